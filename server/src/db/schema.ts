@@ -1,0 +1,124 @@
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+// Times are Unix seconds, money is integer fen. Both are bigint columns; the PostgreSQL
+// driver is told to read them back as numbers (see dialect.ts).
+
+export interface SettingTable {
+  name: string;
+  value: string;
+}
+
+export interface CompanyTable {
+  id: Generated<number>;
+  /** 1 dealer company, 2 manufacturer company; its users' user_type is type + 2. */
+  type: number;
+  company_name: string;
+  legal_person: string;
+  /** The administrator's mobile, shown to other companies as the number to call. */
+  mobile: string;
+  provinces: string;
+  city: string;
+  county: string;
+  address: string;
+  business_license: string;
+  slide_image: string;
+  qualification: string;
+  /** Membership end, Unix seconds; 0 = never a member. */
+  end_time: number;
+  /** Membership level: 0 none, 1 city card, 2 province card. */
+  level: number;
+  balance: number;
+  freeze_balance: number;
+  create_time: number;
+  update_time: number;
+}
+
+export interface CompanyImageTable {
+  id: Generated<number>;
+  company_id: number;
+  image_url: string;
+  sort: number;
+}
+
+export interface UserTable {
+  id: Generated<number>;
+  mobile: string;
+  user_nickname: string;
+  /** Relative path under /upload/, or empty. */
+  avatar: string;
+  user_type: number;
+  is_admin: number;
+  company_id: number;
+  /** The inviting user's id, 0 when none. */
+  pid: number;
+  city: string;
+  /** 1 active, 0 cancelled. */
+  status: number;
+  create_time: number;
+}
+
+export interface SessionTable {
+  /** SHA-256 of the token, hex. The token itself is never stored. */
+  token_hash: string;
+  user_id: number;
+  expires_at: number;
+  create_time: number;
+}
+
+export interface SmsCodeTable {
+  id: Generated<number>;
+  phone: string;
+  /** SHA-256 of phone and code, hex. */
+  code_hash: string;
+  expires_at: number;
+  tries: number;
+  /** 0 open, 1 verified, 2 void (used up or too many wrong tries). */
+  state: number;
+  create_time: number;
+}
+
+export interface GoodsTable {
+  id: Generated<number>;
+  company_id: number;
+  specifications: string;
+  model: string;
+  price1: string;
+  price2: string;
+  price3: string;
+  sort: number;
+  create_time: number;
+  update_time: number;
+}
+
+export interface NoticeTable {
+  id: Generated<number>;
+  content: string;
+  create_time: number;
+}
+
+export interface InformationTable {
+  id: Generated<number>;
+  company_id: number;
+  content: string;
+  create_time: number;
+}
+
+export interface Database {
+  settings: SettingTable;
+  companies: CompanyTable;
+  company_images: CompanyImageTable;
+  users: UserTable;
+  sessions: SessionTable;
+  sms_codes: SmsCodeTable;
+  goods: GoodsTable;
+  notices: NoticeTable;
+  information: InformationTable;
+}
+
+export type Company = Selectable<CompanyTable>;
+export type NewCompany = Insertable<CompanyTable>;
+export type CompanyUpdate = Updateable<CompanyTable>;
+export type User = Selectable<UserTable>;
+export type NewUser = Insertable<UserTable>;
+export type Goods = Selectable<GoodsTable>;
+export type NewGoods = Insertable<GoodsTable>;

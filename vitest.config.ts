@@ -1,0 +1,19 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: 'server',
+          root: './server',
+          include: ['src/**/*.test.ts'],
+          environment: 'node',
+          // Each file opens its own database; PostgreSQL runs need a little more room.
+          testTimeout: 20000,
+        },
+      },
+      './app/vitest.config.ts',
+    ],
+  },
+});
