@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
@@ -14,6 +15,7 @@ export default defineConfig({
         },
       },
       './app/vitest.config.ts',
+      ...(fs.existsSync('./e2e/vitest.config.ts') ? ['./e2e/vitest.config.ts'] : []),
     ],
   },
 });

@@ -1,3 +1,4 @@
+import type { FastifyBaseLogger } from 'fastify';
 import type { Db, DialectName } from './db/index.js';
 import type { Settings } from './settings.js';
 import type { Providers } from './providers/index.js';
@@ -10,6 +11,7 @@ export interface Context {
   settings: Settings;
   providers: Providers;
   im: ImService;
+  log: FastifyBaseLogger;
   /** Unix seconds; tests move it through the clock they pass to build. */
   now(): number;
 }

@@ -12,9 +12,11 @@ export interface DatabaseHandle {
   close(): Promise<void>;
 }
 
-export async function migrate(db: Kysely<unknown>, dialect: DialectName): Promise<void> {
+export async function migrate(db: Kysely<unknown>, dialect: DialectName, pgSchema?: string): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => allMigrations(dialect) };
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  // Named explicitly: the migrator looks for its table across all schemas, and another
+  // schema's table (a parallel test's) must not count as ours.
+  const { error, results } = await new Migrator({ db, provider, ...(pgSchema ? { migrationTableSchema: pgSchema } : {}) }).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String((error as Error)?.message ?? error)}`);
@@ -26,7 +28,7 @@ export async function openDatabase(opts: { url: string | null; dataDir: string; 
     ? { url: opts.url, pgSchema: opts.pgSchema }
     : { sqliteFile: opts.dataDir === ':memory:' ? ':memory:' : path.join(opts.dataDir, 'kavelo.sqlite') };
   const { db, dialect } = openKysely(open);
-  await migrate(db as unknown as Kysely<unknown>, dialect);
+  await migrate(db as unknown as Kysely<unknown>, dialect, opts.url ? opts.pgSchema : undefined);
   return { db, dialect, close: () => db.destroy() };
 }
 

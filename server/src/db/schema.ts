@@ -1,4 +1,5 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { ImTables } from '../im/schema.js';
 
 // Times are Unix seconds, money is integer fen. Both are bigint columns; the PostgreSQL
 // driver is told to read them back as numbers (see dialect.ts).
@@ -96,6 +97,14 @@ export interface NoticeTable {
   create_time: number;
 }
 
+export interface MemberReminderTable {
+  user_id: number;
+  company_id: number;
+  /** Local date, YYYY-MM-DD. */
+  day: string;
+  create_time: number;
+}
+
 export interface InformationTable {
   id: Generated<number>;
   company_id: number;
@@ -103,7 +112,8 @@ export interface InformationTable {
   create_time: number;
 }
 
-export interface Database {
+/** The IM service's tables live in the same database but belong to it alone. */
+export interface Database extends ImTables {
   settings: SettingTable;
   companies: CompanyTable;
   company_images: CompanyImageTable;
@@ -113,6 +123,7 @@ export interface Database {
   goods: GoodsTable;
   notices: NoticeTable;
   information: InformationTable;
+  member_reminders: MemberReminderTable;
 }
 
 export type Company = Selectable<CompanyTable>;

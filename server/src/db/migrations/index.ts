@@ -1,10 +1,14 @@
 import type { Migration } from 'kysely';
 import type { DialectName } from '../dialect.js';
 import { core } from './2026_12_22_0001_core.js';
+import { im } from './2026_12_22_0002_im.js';
+import { reminders } from './2026_12_22_0003_reminders.js';
 
 /** Every migration, keyed by its timestamped name; Kysely runs them in name order. */
 export function allMigrations(dialect: DialectName): Record<string, Migration> {
   return {
     '2026_12_22_0001_core': core(dialect),
+    '2026_12_22_0002_im': im(dialect),
+    '2026_12_22_0003_reminders': reminders(dialect),
   };
 }

@@ -1,0 +1,7 @@
+import { build, ensureInstalled, root, spawn } from './lib.mjs';
+
+ensureInstalled();
+build();
+const child = spawn(process.execPath, ['server/dist/main.js'], { cwd: root, stdio: 'inherit', env: process.env });
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
+child.on('exit', (code) => process.exit(code ?? 0));

@@ -1,0 +1,18 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { bin, build, ensureInstalled, root, run } from './lib.mjs';
+
+// Every test: type checks, the server and app unit tests on SQLite, the server tests again on
+// PostgreSQL when KAVELO_TEST_PG names one, then the browser journeys against a built app.
+ensureInstalled();
+run(bin('tsc'), ['--noEmit', '-p', 'server/tsconfig.json']);
+const { KAVELO_TEST_PG: pgUrl, ...sqliteEnv } = process.env;
+run(bin('vitest'), ['run', '--project', 'server', '--project', 'app'], { env: sqliteEnv });
+if (pgUrl) {
+  console.log('\nServer tests against PostgreSQL …');
+  run(bin('vitest'), ['run', '--project', 'server'], { env: { ...process.env, KAVELO_TEST_PG: pgUrl } });
+}
+if (fs.existsSync(path.join(root, 'e2e', 'vitest.config.ts'))) {
+  build();
+  run(bin('vitest'), ['run', '--project', 'e2e']);
+}

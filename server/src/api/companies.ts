@@ -1,0 +1,48 @@
+import type { FastifyInstance } from 'fastify';
+import type { Context } from '../context.js';
+import { ok } from '../http/envelope.js';
+import { sessionUser } from '../http/frame.js';
+import { fileUrl } from '../http/urls.js';
+import { companyList, companyProfile, homeBanners } from '../services/companies.js';
+
+const id = { type: 'integer', minimum: 1 } as const;
+const text = { type: 'string', maxLength: 100 } as const;
+
+export async function companyRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
+  app.get<{ Querystring: { company_id?: number } }>(
+    '/company/get_company_info',
+    { schema: { querystring: { type: 'object', properties: { company_id: id } } }, config: { session: 'required' } },
+    async (request) => {
+      const user = sessionUser(request);
+      return ok(await companyProfile(ctx.db, request.query.company_id ?? user.company_id, user), '');
+    },
+  );
+
+  app.get<{ Querystring: { city?: string } }>(
+    '/company/get_home_list',
+    { schema: { querystring: { type: 'object', properties: { city: text } } }, config: { session: 'required' } },
+    async (request) => {
+      const city = request.query.city || sessionUser(request).city;
+      return ok(await homeBanners(ctx.db, city, ctx.now(), fileUrl(ctx, request)), '');
+    },
+  );
+
+  app.post<{ Body: { city?: string; type: number; page: number; key?: string } }>(
+    '/company/get_company_list',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['type'],
+          properties: { city: text, type: { type: 'integer', enum: [1, 2] }, page: { type: 'integer', minimum: 1, default: 1 }, key: text },
+        },
+      },
+      config: { session: 'required' },
+    },
+    async (request) => {
+      const b = request.body;
+      const city = b.city || sessionUser(request).city;
+      return ok(await companyList(ctx.db, { city, type: b.type, page: b.page, key: (b.key ?? '').trim() }), '');
+    },
+  );
+}

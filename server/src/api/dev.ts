@@ -1,0 +1,23 @@
+import type { FastifyInstance } from 'fastify';
+import type { Context } from '../context.js';
+import { Refusal, ok } from '../http/envelope.js';
+import { endSessionsOf } from '../services/sessions.js';
+
+/** Development mode only: what a person or a journey test needs instead of a phone. */
+export async function devRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
+  app.get<{ Querystring: { phone?: string } }>('/dev/sms', async (request) => {
+    const code = ctx.providers.devOutbox?.latestCode(String(request.query.phone ?? ''));
+    if (!code) throw new Refusal('该号码没有收到验证码');
+    return ok({ code }, '');
+  });
+
+  app.post<{ Querystring: { phone?: string } }>('/dev/end_sessions', async (request) => {
+    const user = await ctx.db
+      .selectFrom('users')
+      .select('id')
+      .where('mobile', '=', String(request.query.phone ?? ''))
+      .executeTakeFirst();
+    if (!user) throw new Refusal('该手机号未注册');
+    return ok({ ended: await endSessionsOf(ctx.db, user.id) }, '');
+  });
+}

@@ -1,0 +1,105 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import { companyRoutes } from './api/companies.js';
+import { configRoutes } from './api/config.js';
+import { devRoutes } from './api/dev.js';
+import { fileRoutes } from './api/files.js';
+import { goodsRoutes } from './api/goods.js';
+import { imAccessRoutes } from './api/im.js';
+import { noticeRoutes } from './api/notices.js';
+import { sessionRoutes } from './api/session.js';
+import type { Context } from './context.js';
+import type { DatabaseHandle } from './db/index.js';
+import { installErrors } from './http/errors.js';
+import { installFrame } from './http/frame.js';
+import { createIm, imRoutes } from './im/index.js';
+import { createProviders } from './providers/index.js';
+import type { Settings } from './settings.js';
+
+export interface BuildOptions {
+  settings: Settings;
+  database: DatabaseHandle;
+  /** Unix seconds; tests pass their own clock. */
+  now?: () => number;
+  logger?: FastifyServerOptions['logger'];
+  /** One log line per request; off by default so the console stays readable. */
+  requestLog?: boolean;
+}
+
+export interface Built {
+  app: FastifyInstance;
+  ctx: Context;
+}
+
+const PLACEHOLDER = `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>Kavelo</title><body style="font-family:sans-serif;padding:2rem"><h1>Kavelo</h1><p>The backend is running. The application has not been built yet: run <code>npm run build</code>.</p></body></html>`;
+
+/** The whole server: backend under /api/app, uploads, the IM service and the built app. */
+export async function buildApp(opts: BuildOptions): Promise<Built> {
+  const app = Fastify({
+    // The phone's token and IM signatures travel in headers and bodies, never in URLs, so the
+    // default request log line (method, URL, address) carries no secret.
+    logger: opts.logger ?? false,
+    logController: new LogController({ disableRequestLogging: !opts.requestLog }),
+  });
+  const now = opts.now ?? (() => Math.floor(Date.now() / 1000));
+  const providers = createProviders(opts.settings, app.log);
+  const im = createIm({ db: opts.database.db, settings: opts.settings, now, log: app.log });
+  const ctx: Context = {
+    db: opts.database.db,
+    dialect: opts.database.dialect,
+    settings: opts.settings,
+    providers,
+    im,
+    log: app.log,
+    now,
+  };
+  app.addHook('onClose', async () => im.close());
+
+  installErrors(app);
+  await app.register(multipart);
+
+  await app.register(
+    async (api) => {
+      installFrame(api, ctx);
+      await sessionRoutes(api, ctx);
+      await configRoutes(api, ctx);
+      await fileRoutes(api, ctx);
+      await imAccessRoutes(api, ctx);
+      await companyRoutes(api, ctx);
+      await goodsRoutes(api, ctx);
+      await noticeRoutes(api, ctx);
+    },
+    { prefix: '/api/app' },
+  );
+  if (opts.settings.dev) await app.register(async (dev) => devRoutes(dev, ctx));
+  await app.register(async (imScope) => imRoutes(imScope, im));
+
+  const uploadDir = path.join(opts.settings.dataDir, 'upload');
+  fs.mkdirSync(uploadDir, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: uploadDir,
+    prefix: '/upload/',
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    setHeaders(res, file) {
+      // Stored names and extensions are the server's own, so the type is right; nosniff and the
+      // sandbox keep a crafted file from ever running as a page of this origin.
+      res.setHeader('X-Content-Type-Options', 'nosniff');
+      res.setHeader('Content-Security-Policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox");
+      if (!/\.(jpg|png|gif|webp|bmp|heic)$/.test(file)) res.setHeader('Content-Disposition', 'attachment');
+    },
+  });
+
+  const appDir = opts.settings.appDir;
+  const hasApp = !!appDir && fs.existsSync(path.join(appDir, 'index.html'));
+  if (hasApp) {
+    await app.register(fastifyStatic, { root: appDir, prefix: '/', decorateReply: false, index: 'index.html', wildcard: true });
+  } else {
+    app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(PLACEHOLDER));
+  }
+  return { app, ctx };
+}

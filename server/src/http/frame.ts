@@ -1,0 +1,69 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Context } from '../context.js';
+import type { User } from '../db/schema.js';
+import { userOfToken } from '../services/sessions.js';
+import { CODE, Refusal, fail } from './envelope.js';
+import { signMatches } from './sign.js';
+
+/** How far a request's `time` may be from the server clock, seconds. */
+export const TIME_WINDOW = 300;
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** 'required': 401 without a live session; 'optional': the user when a token is given. */
+    session?: 'required' | 'optional';
+    /** The route checks the signature itself (multipart bodies are read inside the route). */
+    signedInRoute?: boolean;
+  }
+  interface FastifyRequest {
+    user: User | null;
+  }
+}
+
+/** Refuses a field record whose `time` is outside the window or whose `sign` does not match. */
+export function checkSigned(fields: Record<string, unknown>, now: number): void {
+  const time = Number(fields.time);
+  if (fields.time === undefined || fields.time === '' || !Number.isInteger(time)) {
+    throw new Refusal('请求缺少时间戳', CODE.badSign);
+  }
+  if (Math.abs(now - time) > TIME_WINDOW) {
+    throw new Refusal('请求已过期，请检查手机时间是否准确', CODE.badSign);
+  }
+  if (!signMatches(fields, fields.sign)) throw new Refusal('签名错误', CODE.badSign);
+}
+
+function fieldsOf(request: FastifyRequest): Record<string, unknown> {
+  const source = request.method === 'GET' ? request.query : request.body;
+  if (source === undefined || source === null) return {};
+  if (typeof source !== 'object' || Array.isArray(source)) throw new Refusal('请求格式不正确');
+  return source as Record<string, unknown>;
+}
+
+function tokenOf(request: FastifyRequest): string {
+  const t = request.headers.token;
+  return typeof t === 'string' ? t : '';
+}
+
+/**
+ * The frame of every endpoint under /api/app: time window and signature, then the session the
+ * `token` header names. Registered once on the /api/app scope, so no route repeats it.
+ */
+export function installFrame(app: FastifyInstance, ctx: Context): void {
+  app.decorateRequest('user', null);
+  app.addHook('preValidation', async (request: FastifyRequest, reply: FastifyReply) => {
+    const config = request.routeOptions.config;
+    if (!config.signedInRoute) checkSigned(fieldsOf(request), ctx.now());
+    if (!config.session) return;
+    const token = tokenOf(request);
+    request.user = token ? await userOfToken(ctx.db, token, ctx.now()) : null;
+    if (!request.user && config.session === 'required') {
+      return reply.send(fail(token ? '登录已过期，请重新登录' : '请先登录', CODE.noSession));
+    }
+  });
+}
+
+/** The user of a route declared with session 'required'. */
+export function sessionUser(request: FastifyRequest): User {
+  if (!request.user) throw new Refusal('请先登录', CODE.noSession);
+  return request.user;
+}

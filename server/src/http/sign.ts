@@ -1,0 +1,28 @@
+import crypto from 'node:crypto';
+
+/**
+ * The text a request signature covers: the values of every field but `file` and `sign`, in
+ * ascending code-unit order of their names, joined without separator. Empty and absent values
+ * add nothing. Must stay byte-for-byte what the application computes.
+ */
+export function signText(fields: Record<string, unknown>): string {
+  return Object.keys(fields)
+    .filter((name) => name !== 'file' && name !== 'sign')
+    .sort()
+    .map((name) => {
+      const v = fields[name];
+      return v === undefined || v === null ? '' : String(v);
+    })
+    .join('');
+}
+
+export function signOf(fields: Record<string, unknown>): string {
+  return crypto.createHash('md5').update(signText(fields), 'utf8').digest('hex');
+}
+
+/** Constant-time check of a client's `sign` (lower-case hex, as the client writes it). */
+export function signMatches(fields: Record<string, unknown>, given: unknown): boolean {
+  if (typeof given !== 'string' || given.length !== 32) return false;
+  const want = Buffer.from(signOf(fields), 'latin1');
+  return crypto.timingSafeEqual(want, Buffer.from(given, 'latin1'));
+}

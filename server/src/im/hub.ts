@@ -1,0 +1,107 @@
+import type { WebSocket } from 'ws';
+
+/** Close code sent to a connection replaced by a newer login of the same user. */
+export const CLOSE_KICKED_OUT = 4001;
+
+/** One open application socket and who, if anyone, is logged in on it. */
+export interface Connection {
+  socket: WebSocket;
+  userID: string | null;
+  /** Cleared by every ping round; a connection still false at the next round is dead. */
+  alive: boolean;
+}
+
+function send(c: Connection, frame: unknown): void {
+  if (c.socket.readyState === c.socket.OPEN) c.socket.send(JSON.stringify(frame));
+}
+
+/**
+ * The live connections, at most one per logged-in user: a user is on one device at a time,
+ * so a second login replaces the first rather than sharing its pushes.
+ */
+export class Hub {
+  private readonly all = new Set<Connection>();
+  private readonly byUser = new Map<string, Connection>();
+  private heartbeat: NodeJS.Timeout | null = null;
+
+  /**
+   * `heartbeatMs`: how often silent connections are probed with a WebSocket ping. A phone that
+   * drops off the network never closes its socket, and would otherwise keep its place as the
+   * user's live connection.
+   */
+  constructor(heartbeatMs: number) {
+    if (heartbeatMs > 0) {
+      this.heartbeat = setInterval(() => this.probe(), heartbeatMs);
+      this.heartbeat.unref();
+    }
+  }
+
+  add(socket: WebSocket): Connection {
+    const c: Connection = { socket, userID: null, alive: true };
+    this.all.add(c);
+    socket.on('pong', () => {
+      c.alive = true;
+    });
+    return c;
+  }
+
+  remove(c: Connection): void {
+    this.all.delete(c);
+    this.logout(c);
+  }
+
+  /** Logs `c` in as `userID`; an older connection of that user is told and closed. */
+  login(c: Connection, userID: string): void {
+    // The socket may have closed while the login was being checked.
+    if (!this.all.has(c)) return;
+    if (c.userID && c.userID !== userID) this.logout(c);
+    const older = this.byUser.get(userID);
+    if (older && older !== c) {
+      older.userID = null;
+      send(older, { event: 'kickedOut', data: { reason: 'multipleLogin' } });
+      older.socket.close(CLOSE_KICKED_OUT, 'kicked out by a newer login');
+    }
+    c.userID = userID;
+    this.byUser.set(userID, c);
+  }
+
+  logout(c: Connection): void {
+    if (c.userID && this.byUser.get(c.userID) === c) this.byUser.delete(c.userID);
+    c.userID = null;
+  }
+
+  isOnline(userID: string): boolean {
+    return this.byUser.has(userID);
+  }
+
+  /** Sends a push to the user's connection, unless that is `except` (it got a reply instead). */
+  push(userID: string, event: string, data: unknown, except?: Connection): void {
+    const c = this.byUser.get(userID);
+    if (c && c !== except) send(c, { event, data });
+  }
+
+  reply(c: Connection, frame: unknown): void {
+    send(c, frame);
+  }
+
+  private probe(): void {
+    for (const c of this.all) {
+      if (!c.alive) {
+        c.socket.terminate();
+        this.remove(c);
+        continue;
+      }
+      c.alive = false;
+      c.socket.ping();
+    }
+  }
+
+  /** Closes every connection, as the server goes down. */
+  close(): void {
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.heartbeat = null;
+    for (const c of this.all) c.socket.close(1001, 'server shutting down');
+    this.all.clear();
+    this.byUser.clear();
+  }
+}

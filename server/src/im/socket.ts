@@ -1,0 +1,165 @@
+import type { FastifyInstance } from 'fastify';
+import type { RawData, WebSocket } from 'ws';
+import type { Connection } from './hub.js';
+import { avatarProblem, nickProblem, userIDProblem } from './rules.js';
+import type { ImService } from './service.js';
+import type { ProfileChange } from './store.js';
+
+export const CODE = {
+  ok: 0,
+  malformed: 1,
+  notLoggedIn: 2,
+  accountMissing: 70107,
+  badParameter: 6017,
+} as const;
+
+class OpError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+type Handler = (c: Connection, data: unknown) => Promise<unknown>;
+
+function record(data: unknown): Record<string, unknown> {
+  if (data === undefined || data === null) return {};
+  if (typeof data !== 'object' || Array.isArray(data)) throw new OpError(CODE.badParameter, 'data must be an object');
+  return data as Record<string, unknown>;
+}
+
+function loggedIn(c: Connection): string {
+  if (!c.userID) throw new OpError(CODE.notLoggedIn, 'not logged in');
+  return c.userID;
+}
+
+function handlers(im: ImService): Record<string, Handler> {
+  const profileOrRefuse = async (userID: string) => {
+    const profile = await im.getProfile(userID);
+    if (!profile) throw new OpError(CODE.accountMissing, `account ${userID} does not exist`);
+    return profile;
+  };
+
+  return {
+    async login(c, data) {
+      const d = record(data);
+      const bad = userIDProblem(d.userID);
+      if (bad) throw new OpError(CODE.badParameter, bad);
+      if (typeof d.SDKAppID !== 'number') throw new OpError(CODE.badParameter, 'SDKAppID must be a number');
+      if (typeof d.userSig !== 'string' || d.userSig === '') throw new OpError(CODE.badParameter, 'userSig is missing');
+      const userID = d.userID as string;
+      if (d.SDKAppID !== im.sdkAppId) throw new OpError(70014, 'SDKAppID is not this service’s application ID');
+      const check = im.verifySig(userID, d.userSig);
+      if (!check.ok) {
+        im.log.info({ userID, code: check.code }, 'im login refused');
+        throw new OpError(check.code, check.reason);
+      }
+      const profile = await profileOrRefuse(userID);
+      im.hub.login(c, userID);
+      im.log.info({ userID }, 'im login');
+      return { userID, profile };
+    },
+
+    async logout(c) {
+      loggedIn(c);
+      im.hub.logout(c);
+      return {};
+    },
+
+    async getMyProfile(c) {
+      return { profile: await profileOrRefuse(loggedIn(c)) };
+    },
+
+    async updateMyProfile(c, data) {
+      const userID = loggedIn(c);
+      const d = record(data);
+      const change: ProfileChange = {};
+      for (const [k, v] of Object.entries(d)) {
+        if (k === 'nick') {
+          const bad = nickProblem(v);
+          if (bad) throw new OpError(CODE.badParameter, bad);
+          change.nick = v as string;
+        } else if (k === 'avatar') {
+          const bad = avatarProblem(v);
+          if (bad) throw new OpError(CODE.badParameter, bad);
+          change.avatar = v as string;
+        } else {
+          throw new OpError(CODE.badParameter, `${k} cannot be changed here; only nick and avatar`);
+        }
+      }
+      const profile = await im.updateProfile(userID, change, c);
+      if (!profile) throw new OpError(CODE.accountMissing, `account ${userID} does not exist`);
+      return { profile };
+    },
+
+    async ping() {
+      return { time: Date.now() };
+    },
+  };
+}
+
+interface Request {
+  id: number;
+  op: string;
+  data: unknown;
+}
+
+/** The request in a frame, or the reason it is not one (and the id to answer with, if any). */
+function parse(raw: RawData, isBinary: boolean): Request | { id: number | null; msg: string } {
+  if (isBinary) return { id: null, msg: 'frames must be JSON text' };
+  let v: unknown;
+  try {
+    v = JSON.parse(raw.toString());
+  } catch {
+    return { id: null, msg: 'frame is not JSON' };
+  }
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return { id: null, msg: 'frame must be a JSON object' };
+  const r = v as Record<string, unknown>;
+  const id = typeof r.id === 'number' && Number.isSafeInteger(r.id) && r.id > 0 ? r.id : null;
+  if (id === null) return { id: null, msg: 'id must be a positive integer' };
+  if (typeof r.op !== 'string' || r.op === '') return { id, msg: 'op is missing' };
+  return { id, op: r.op, data: r.data };
+}
+
+/** The application's socket: one JSON request or push per text frame (see README.md). */
+export async function socketRoutes(app: FastifyInstance, im: ImService): Promise<void> {
+  const ops = handlers(im);
+
+  app.get('/im', { websocket: true }, (socket: WebSocket) => {
+    const c = im.hub.add(socket);
+    // One request at a time per connection, in arrival order: a client may send login and its
+    // first query back to back, and the query must see the login.
+    let queue = Promise.resolve();
+
+    socket.on('message', (raw, isBinary) => {
+      queue = queue.then(async () => {
+        const req = parse(raw, isBinary);
+        if (!('op' in req)) {
+          im.hub.reply(c, { id: req.id, code: CODE.malformed, msg: req.msg });
+          return;
+        }
+        const handler = Object.hasOwn(ops, req.op) ? ops[req.op] : undefined;
+        if (!handler) {
+          im.hub.reply(c, { id: req.id, code: CODE.malformed, msg: `unknown op ${req.op.slice(0, 40)}` });
+          return;
+        }
+        try {
+          const data = await handler(c, req.data);
+          im.hub.reply(c, { id: req.id, code: CODE.ok, msg: '', data });
+        } catch (e) {
+          if (e instanceof OpError) {
+            im.hub.reply(c, { id: req.id, code: e.code, msg: e.message });
+          } else {
+            // The request's data may hold a signature, so only the operation is logged.
+            im.log.error({ err: e, op: req.op }, 'im socket operation failed');
+            im.hub.reply(c, { id: req.id, code: 500, msg: 'internal error' });
+          }
+        }
+      });
+    });
+    socket.on('close', () => im.hub.remove(c));
+    socket.on('error', () => im.hub.remove(c));
+  });
+}

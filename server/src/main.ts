@@ -1,0 +1,57 @@
+import { buildApp } from './build.js';
+import { openDatabase } from './db/index.js';
+import { seedDemo } from './db/demo/index.js';
+import { DEV_DEFAULTS, SettingsError, readSettings } from './settings.js';
+
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = readSettings();
+  } catch (e) {
+    if (e instanceof SettingsError) {
+      console.error(`kavelo: ${e.message}`);
+      process.exit(2);
+    }
+    throw e;
+  }
+  const database = await openDatabase({ url: settings.dbUrl, dataDir: settings.dataDir });
+  const { app, ctx } = await buildApp({
+    settings,
+    database,
+    logger: { level: process.env.LOG_LEVEL || 'info', redact: ['req.headers.token', 'req.headers.authorization'] },
+    requestLog: process.env.LOG_REQUESTS === '1',
+  });
+  if (settings.dev) {
+    if (await seedDemo(ctx)) app.log.info('demo market seeded');
+  }
+  await app.listen({ port: settings.port, host: settings.host });
+  const url = `http://${settings.host}:${(app.server.address() as { port: number }).port}`;
+  const lines = [
+    '',
+    `Kavelo is running at ${url}`,
+    `  database: ${settings.dbUrl ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`}`,
+  ];
+  if (settings.dev) {
+    lines.push(
+      '  development mode: SMS codes are printed here and served at /dev/sms?phone=<mobile>',
+      `  IM settings: development defaults (SDKAppID ${DEV_DEFAULTS.imSdkAppId}); set KAVELO_IM_SDKAPPID and KAVELO_IM_SECRET for real ones`,
+      '  demo accounts (郑州市):',
+      '    dealer        13800000001',
+      '    manufacturer  13900000001 (member)',
+      '    manufacturer  13900000002 (no membership)',
+    );
+  }
+  console.log(lines.join('\n') + '\n');
+  const stop = async () => {
+    await app.close();
+    await database.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((e) => {
+  console.error('kavelo failed to start:', e instanceof Error ? e.message : e);
+  process.exit(1);
+});

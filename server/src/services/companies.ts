@@ -1,0 +1,67 @@
+import type { Db } from '../db/index.js';
+import type { Company, User } from '../db/schema.js';
+import { Refusal } from '../http/envelope.js';
+import { contains } from './search.js';
+
+export const DEALER_COMPANY = 1;
+export const MAKER_COMPANY = 2;
+
+/** Membership runs while its end lies in the future; the end second itself counts as expired. */
+export function isMember(company: Pick<Company, 'end_time'>, now: number): boolean {
+  return company.end_time > now;
+}
+
+export async function companyById(db: Db, id: number): Promise<Company | undefined> {
+  return db.selectFrom('companies').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+// Money, membership and the licence are the company's own business; everyone else sees the
+// public profile only.
+const PRIVATE = ['balance', 'freeze_balance', 'end_time', 'level', 'business_license'] as const;
+
+export async function companyProfile(db: Db, id: number, viewer: User) {
+  const company = await companyById(db, id);
+  if (!company) throw new Refusal('企业不存在');
+  const images = await db
+    .selectFrom('company_images')
+    .select(['id', 'image_url'])
+    .where('company_id', '=', id)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+  const record: Record<string, unknown> = { ...company, images };
+  if (viewer.company_id !== id) for (const f of PRIVATE) delete record[f];
+  return record;
+}
+
+export async function homeBanners(db: Db, city: string, now: number, fileUrl: string) {
+  const rows = await db
+    .selectFrom('companies')
+    .select(['id', 'slide_image', 'end_time'])
+    .where('type', '=', MAKER_COMPANY)
+    .where('city', '=', city)
+    .where('slide_image', '!=', '')
+    .orderBy((eb) => eb.case().when('end_time', '>', now).then(0).else(1).end())
+    .orderBy('update_time', 'desc')
+    .limit(10)
+    .execute();
+  return rows.map((r) => ({ id: r.id, image_url: fileUrl + r.slide_image, type: 0 }));
+}
+
+export const PAGE_SIZE = 20;
+
+export async function companyList(db: Db, q: { city: string; type: number; page: number; key: string }) {
+  let query = db
+    .selectFrom('companies')
+    .select(['id', 'mobile', 'company_name', 'legal_person', 'provinces', 'city', 'county', 'address', 'type'])
+    .where('type', '=', q.type)
+    .where('city', '=', q.city);
+  if (q.key) query = query.where(contains('company_name', q.key));
+  const rows = await query
+    .orderBy('company_name')
+    .orderBy('id')
+    .limit(PAGE_SIZE)
+    .offset((Math.max(1, q.page) - 1) * PAGE_SIZE)
+    .execute();
+  return { data: rows, page: q.page, limit: PAGE_SIZE };
+}

@@ -1,0 +1,70 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { buildApp, type Built } from '../build.js';
+import { seedDemo } from '../db/demo/index.js';
+import { readSettings } from '../settings.js';
+import { sign } from '../../../app/src/utils/sign.js';
+import { freshDb } from './db.js';
+
+export interface TestServer extends Built {
+  url: string;
+  clock: { t: number };
+  /** A signed call as the phone makes it; returns the envelope. */
+  call(path: string, fields?: Record<string, unknown>, opts?: { method?: 'GET' | 'POST'; token?: string }): Promise<Envelope>;
+  /** Logs a demo account in through the SMS outbox; returns its token. */
+  login(mobile: string, userType: number): Promise<string>;
+  close(): Promise<void>;
+}
+
+export interface Envelope {
+  code: number;
+  msg: string;
+  data: any;
+}
+
+/** A real server on a free port over a fresh database and data folder, optionally with the demo market. */
+export async function startServer(opts: { demo?: boolean } = {}): Promise<TestServer> {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kavelo-test-'));
+  const settings = { ...readSettings({ NODE_ENV: 'development', KAVELO_DATA: dataDir, KAVELO_APP_DIR: '' }), dataDir };
+  const database = await freshDb();
+  const clock = { t: 1_800_000_000 };
+  const built = await buildApp({ settings, database, now: () => clock.t });
+  if (opts.demo) await seedDemo(built.ctx);
+  await built.app.listen({ port: 0, host: '127.0.0.1' });
+  const url = `http://127.0.0.1:${(built.app.server.address() as { port: number }).port}`;
+
+  const call: TestServer['call'] = async (p, fields = {}, o = {}) => {
+    const method = o.method ?? 'POST';
+    const signed: Record<string, unknown> = { ...fields, time: clock.t };
+    signed.sign = sign(signed);
+    const headers: Record<string, string> = { 'content-type': 'application/json', 'device-type': 'app', token: o.token ?? '' };
+    const res =
+      method === 'GET'
+        ? await fetch(`${url}/api/app${p}?${new URLSearchParams(signed as Record<string, string>)}`, { headers })
+        : await fetch(`${url}/api/app${p}`, { method, headers, body: JSON.stringify(signed) });
+    return (await res.json()) as Envelope;
+  };
+
+  const login: TestServer['login'] = async (mobile, userType) => {
+    const sent = await call('/VerificationCode/send_code', { phone: mobile });
+    if (sent.code !== 1) throw new Error(`send_code: ${sent.msg}`);
+    const code = built.ctx.providers.devOutbox!.latestCode(mobile)!;
+    const r = await call('/public/login', { mobile, user_type: userType, code });
+    if (r.code !== 1) throw new Error(`login: ${r.msg}`);
+    return r.data.token as string;
+  };
+
+  return {
+    ...built,
+    url,
+    clock,
+    call,
+    login,
+    async close() {
+      await built.app.close();
+      await database.close();
+      await fs.rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
