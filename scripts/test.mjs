@@ -6,6 +6,7 @@ import { bin, build, ensureInstalled, root, run } from './lib.mjs';
 // PostgreSQL when KAVELO_TEST_PG names one, then the browser journeys against a built app.
 ensureInstalled();
 run(bin('tsc'), ['--noEmit', '-p', 'server/tsconfig.json']);
+run('npm', ['run', 'typecheck', '--workspace', 'app']);
 const { KAVELO_TEST_PG: pgUrl, ...sqliteEnv } = process.env;
 run(bin('vitest'), ['run', '--project', 'server', '--project', 'app'], { env: sqliteEnv });
 if (pgUrl) {
@@ -14,5 +15,5 @@ if (pgUrl) {
 }
 if (fs.existsSync(path.join(root, 'e2e', 'vitest.config.ts'))) {
   build();
-  run(bin('vitest'), ['run', '--project', 'e2e']);
+  run(bin('vitest'), ['run', '--project', 'e2e'], { env: { ...process.env, KAVELO_E2E_NO_BUILD: '1' } });
 }

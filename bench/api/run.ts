@@ -44,17 +44,17 @@ try {
   await autocannon({ url: `${echo.info.url}/echo`, method: 'POST', headers, body: checkBody, duration: 2, connections: 10 });
   await autocannon({ url: `${url}/api/app/public/check_token`, method: 'POST', headers, body: checkBody, duration: 2, connections: 10 });
 
-  const sigQuery = new URLSearchParams(JSON.parse(signedBody({})) as Record<string, string>);
+  const listBody = signedBody({ type: 1, page: 1, key: '' });
   const rows = [
     await measure('bare echo (baseline)', { url: `${echo.info.url}/echo`, method: 'POST', headers, body: checkBody }),
     await measure('POST /public/check_token', { url: `${url}/api/app/public/check_token`, method: 'POST', headers, body: checkBody }),
-    await measure('GET /im/user_sig (signed, session)', { url: `${url}/api/app/im/user_sig?${sigQuery}`, headers: { ...headers, token } }),
+    await measure('POST /company/get_company_list (session)', { url: `${url}/api/app/company/get_company_list`, method: 'POST', headers: { ...headers, token }, body: listBody }),
   ];
   const base = rows[0]!.rps;
   console.log(`\n${DURATION} s each, ${CONNECTIONS} connections, body ${checkBody.length} bytes`);
-  console.log('endpoint'.padEnd(40), 'req/s'.padStart(9), 'p99 ms'.padStart(8), 'ratio'.padStart(7), 'failed'.padStart(7));
+  console.log('endpoint'.padEnd(42), 'req/s'.padStart(9), 'p99 ms'.padStart(8), 'ratio'.padStart(7), 'failed'.padStart(7));
   for (const r of rows) {
-    console.log(r.title.padEnd(40), r.rps.toFixed(0).padStart(9), String(r.p99).padStart(8), `${((r.rps / base) * 100).toFixed(0)}%`.padStart(7), String(r.bad).padStart(7));
+    console.log(r.title.padEnd(42), r.rps.toFixed(0).padStart(9), String(r.p99).padStart(8), `${((r.rps / base) * 100).toFixed(0)}%`.padStart(7), String(r.bad).padStart(7));
   }
   console.log('target: 70 % of the bare echo or more');
 } finally {

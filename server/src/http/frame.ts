@@ -1,4 +1,10 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type {
+  FastifyContextConfig,
+  FastifyInstance,
+  FastifyRequest,
+  preValidationAsyncHookHandler,
+  preValidationHookHandler,
+} from 'fastify';
 import type { Context } from '../context.js';
 import type { User } from '../db/schema.js';
 import { userOfToken } from '../services/sessions.js';
@@ -50,15 +56,35 @@ function tokenOf(request: FastifyRequest): string {
  */
 export function installFrame(app: FastifyInstance, ctx: Context): void {
   app.decorateRequest('user', null);
-  app.addHook('preValidation', async (request: FastifyRequest, reply: FastifyReply) => {
-    const config = request.routeOptions.config;
-    if (!config.signedInRoute) checkSigned(fieldsOf(request), ctx.now());
-    if (!config.session) return;
-    const token = tokenOf(request);
-    request.user = token ? await userOfToken(ctx.db, token, ctx.now()) : null;
-    if (!request.user && config.session === 'required') {
-      return reply.send(fail(token ? '登录已过期，请重新登录' : '请先登录', CODE.noSession));
+  // Chosen per route when it is registered, so a request pays only for the checks its route needs.
+  app.addHook('onRoute', (route) => {
+    const config = (route.config ?? {}) as FastifyContextConfig;
+    const checks: (preValidationHookHandler | preValidationAsyncHookHandler)[] = [];
+    if (!config.signedInRoute) {
+      // A callback hook: the check is synchronous, and this runs on every request.
+      const signed: preValidationHookHandler = (request, _reply, done) => {
+        try {
+          checkSigned(fieldsOf(request), ctx.now());
+        } catch (e) {
+          return done(e as Error);
+        }
+        done();
+      };
+      checks.push(signed);
     }
+    if (config.session) {
+      const required = config.session === 'required';
+      const resolveSession: preValidationAsyncHookHandler = async (request, reply) => {
+        const token = tokenOf(request);
+        request.user = token ? await userOfToken(ctx.db, token, ctx.now()) : null;
+        if (!request.user && required) {
+          return reply.send(fail(token ? '登录已过期，请重新登录' : '请先登录', CODE.noSession));
+        }
+      };
+      checks.push(resolveSession);
+    }
+    const own = route.preValidation ? (Array.isArray(route.preValidation) ? route.preValidation : [route.preValidation]) : [];
+    route.preValidation = [...checks, ...own] as typeof route.preValidation;
   });
 }
 

@@ -81,7 +81,7 @@ class Phone {
   }
 
   /** Pushes received and not yet taken, after a round trip (so nothing is still in flight). */
-  async pending_pushes(): Promise<{ event: string; data: any }[]> {
+  async pendingPushes(): Promise<{ event: string; data: any }[]> {
     await this.request('ping');
     return [...this.pushes];
   }
@@ -165,7 +165,7 @@ describe('socket session', () => {
     expect(u.data.profile).toEqual({ userID: DEALER, nick: '郑州线缆 二号店', avatar: '' });
     expect((await p.request('getMyProfile')).data.profile.nick).toBe('郑州线缆 二号店');
     // The connection that made the change got the reply, not a push as well.
-    expect(await p.pending_pushes()).toEqual([]);
+    expect(await p.pendingPushes()).toEqual([]);
     // The change is the service's, not the connection's: a new login sees it.
     const again = await phone();
     expect((await again.login(DEALER)).data.profile.nick).toBe('郑州线缆 二号店');
@@ -264,7 +264,7 @@ describe('socket pushes', () => {
     await a.login(DEALER);
     const b = await phone();
     await b.login(MAKER);
-    expect(await a.pending_pushes()).toEqual([]);
+    expect(await a.pendingPushes()).toEqual([]);
     expect((await a.request('getMyProfile')).code).toBe(0);
   });
 
@@ -278,7 +278,7 @@ describe('socket pushes', () => {
     });
     // An import that changes nothing pushes nothing.
     await rest('im_open_login_svc/account_import', { UserID: MAKER });
-    expect(await p.pending_pushes()).toEqual([]);
+    expect(await p.pendingPushes()).toEqual([]);
     expect((await p.request('getMyProfile')).data.profile.nick).toBe('河南电缆厂有限公司');
   });
 
@@ -395,7 +395,7 @@ describe('REST messages', () => {
     // Without SyncOtherMachine 1 the sender's socket hears nothing.
     await rest('openim/sendmsg', { SyncOtherMachine: 2, From_Account: DEALER, To_Account: MAKER, MsgRandom: 6, MsgBody: text('x') });
     await maker.push('message');
-    expect(await dealer.pending_pushes()).toEqual([]);
+    expect(await dealer.pendingPushes()).toEqual([]);
   });
 
   it('delivers a retry of the same send once', async () => {
@@ -406,7 +406,7 @@ describe('REST messages', () => {
     const b = await rest('openim/sendmsg', send);
     expect(b.body.MsgKey).toBe(a.body.MsgKey);
     await p.push('message');
-    expect(await p.pending_pushes()).toEqual([]);
+    expect(await p.pendingPushes()).toEqual([]);
     // The same random number a second later is a new message.
     clock.t += 1;
     const c = await rest('openim/sendmsg', send);
@@ -435,7 +435,7 @@ describe('REST messages', () => {
     const r = await rest('openim/sendmsg', { To_Account: DEALER, MsgRandom: 7, MsgBody: text('x'), ...change });
     expect(r.body.ActionStatus).toBe('FAIL');
     expect(r.body.ErrorCode).toBe(code);
-    expect(await p.pending_pushes()).toEqual([]);
+    expect(await p.pendingPushes()).toEqual([]);
   });
 
   it('sends one message to many and lists the receivers that do not exist', async () => {
@@ -448,7 +448,7 @@ describe('REST messages', () => {
     const [d, m] = await Promise.all([dealer.push('message'), maker.push('message')]);
     expect(d.msgKey).toBe(r.body.MsgKey);
     expect(m.msgKey).toBe(r.body.MsgKey);
-    expect(await maker.pending_pushes()).toEqual([]);
+    expect(await maker.pendingPushes()).toEqual([]);
     const tooMany = await rest('openim/batchsendmsg', { To_Account: Array.from({ length: 501 }, (_, i) => `u${i}`), MsgRandom: 1, MsgBody: text('x') });
     expect(tooMany.body.ErrorCode).toBe(90011);
   });

@@ -8,6 +8,30 @@ export const SESSION_TTL = 30 * 24 * 3600;
 // into a write; an hour of slack costs nothing.
 const TOUCH_AFTER = 3600;
 
+// Every phone checks its token every 4 s, and every request resolves it: the lookups stay in
+// memory for a few seconds. Changes made in this process drop the entries at once
+// (endSessionsOf, forgetUser); a change by another process sharing a PostgreSQL database is
+// seen within CACHE_SECONDS.
+const CACHE_SECONDS = 10;
+const CACHE_SIZE = 50_000;
+interface Cached {
+  user: User;
+  expiresAt: number;
+  loadedAt: number;
+}
+const caches = new WeakMap<Db, Map<string, Cached>>();
+function cacheOf(db: Db): Map<string, Cached> {
+  let c = caches.get(db);
+  if (!c) caches.set(db, (c = new Map()));
+  return c;
+}
+
+/** Drops what is remembered of a user's sessions; call after changing the user's record. */
+export function forgetUser(db: Db, userId: number): void {
+  const cache = cacheOf(db);
+  for (const [hash, entry] of cache) if (entry.user.id === userId) cache.delete(hash);
+}
+
 export function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
 }
@@ -25,6 +49,12 @@ export async function createSession(db: Db, userId: number, now: number): Promis
 export async function userOfToken(db: Db, token: string, now: number): Promise<User | null> {
   if (!token || token.length > 200) return null;
   const hash = hashToken(token);
+  const cache = cacheOf(db);
+  const hit = cache.get(hash);
+  if (hit && now - hit.loadedAt < CACHE_SECONDS && now >= hit.loadedAt) {
+    if (hit.expiresAt <= now) return null;
+    if (hit.expiresAt - now >= SESSION_TTL - TOUCH_AFTER) return hit.user;
+  }
   const row = await db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
@@ -32,15 +62,23 @@ export async function userOfToken(db: Db, token: string, now: number): Promise<U
     .select('sessions.expires_at')
     .where('sessions.token_hash', '=', hash)
     .executeTakeFirst();
-  if (!row || row.expires_at <= now || row.status !== 1) return null;
-  if (row.expires_at - now < SESSION_TTL - TOUCH_AFTER) {
-    await db.updateTable('sessions').set({ expires_at: now + SESSION_TTL }).where('token_hash', '=', hash).execute();
+  if (!row || row.expires_at <= now || row.status !== 1) {
+    cache.delete(hash);
+    return null;
+  }
+  let expiresAt = row.expires_at;
+  if (expiresAt - now < SESSION_TTL - TOUCH_AFTER) {
+    expiresAt = now + SESSION_TTL;
+    await db.updateTable('sessions').set({ expires_at: expiresAt }).where('token_hash', '=', hash).execute();
   }
   const { expires_at: _expires, ...user } = row;
+  if (cache.size >= CACHE_SIZE) cache.delete(cache.keys().next().value!);
+  cache.set(hash, { user, expiresAt, loadedAt: now });
   return user;
 }
 
 export async function endSessionsOf(db: Db, userId: number): Promise<number> {
   const r = await db.deleteFrom('sessions').where('user_id', '=', userId).executeTakeFirst();
+  forgetUser(db, userId);
   return Number(r.numDeletedRows);
 }

@@ -1,0 +1,73 @@
+import { ChatEngine } from './chatEngine';
+import { createGlobal, type KitGlobal } from './global';
+import { Hub } from './hub';
+import { LoginFacade, type Transport } from './login';
+import { createStore } from './store';
+import { TranslateService } from './translate';
+import type { Logger, SocketFactory, Timers } from './types';
+
+export { IMClient } from './client';
+export { ChatEngine, UserService } from './chatEngine';
+export { TUILoginEvent, TUILoginEventSubKey, TUIServiceName, type LoginState } from './constants';
+export { IMError, LocalErrorCode, NOT_LOGGED_IN } from './errors';
+export { Hub, type Observer } from './hub';
+export type { KitGlobal } from './global';
+export { LoginFacade, type LoginOptions, type LoginContext, type PushConfig, type PushPlugin } from './login';
+export type { StoreState, UserSlice } from './store';
+export { TranslateService, type LanguageResources } from './translate';
+export { kitLanguages } from './locales';
+export type { Credentials, Logger, Profile, ProfileUpdate, SocketFactory, SocketLike, Timers } from './types';
+
+export interface EngineConfig {
+  socket: SocketFactory;
+  /** The service's socket address, e.g. "ws://127.0.0.1:8080/im". */
+  url: string;
+  logger?: Logger;
+  timers?: Timers;
+  connectTimeoutMs?: number;
+  requestTimeoutMs?: number;
+}
+
+export interface IMEngine {
+  TUICore: Hub;
+  TUILogin: LoginFacade;
+  TUIChatEngine: ChatEngine;
+  TUIGlobal: KitGlobal;
+  /** Where the socket goes and who hears the engine's warnings; call before the first login. */
+  configure(config: EngineConfig): void;
+}
+
+const globalTimers: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+
+/** A complete, independent kit: hub, login facade, chat engine, store and global environment. */
+export function createIMEngine(): IMEngine {
+  let config: EngineConfig | null = null;
+  const logger = (): Logger => config?.logger ?? console;
+  const transport = (): Transport => {
+    if (!config) throw new Error('the IM engine has not been configured');
+    return {
+      socket: config.socket,
+      url: config.url,
+      timers: config.timers ?? globalTimers,
+      connectTimeoutMs: config.connectTimeoutMs ?? 10000,
+      requestTimeoutMs: config.requestTimeoutMs ?? 10000,
+    };
+  };
+  const hub = new Hub(logger);
+  const store = createStore();
+  return {
+    TUICore: hub,
+    TUILogin: new LoginFacade(hub, store, transport, logger),
+    TUIChatEngine: new ChatEngine(hub, store, new TranslateService()),
+    TUIGlobal: createGlobal(),
+    configure(c) {
+      config = c;
+    },
+  };
+}
+
+/** The kit of this process; the bootstrap and the pages share it. */
+export const imEngine: IMEngine = createIMEngine();

@@ -1,0 +1,45 @@
+// Shapes shared by the engine's parts. The socket and timer shapes are the subset the engine
+// needs, so a browser WebSocket, the `ws` client and the platform's timers all fit.
+
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: { code?: number; reason?: string }) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+}
+
+export type SocketFactory = (url: string) => SocketLike;
+
+export type TimerHandle = unknown;
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+}
+
+export interface Logger {
+  log(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+}
+
+/** One user's own profile as the IM service keeps it. */
+export interface Profile {
+  userID: string;
+  nick: string;
+  /** A full URL, or empty. */
+  avatar: string;
+}
+
+export interface ProfileUpdate {
+  nick?: string;
+  avatar?: string;
+}
+
+export interface Credentials {
+  SDKAppID: number;
+  userID: string;
+  userSig: string;
+}

@@ -1,0 +1,206 @@
+// The application root: what happens before and between pages. Launch checks the version,
+// offers an update, prompts for notifications on the phones that hide them, restores the
+// session or sends the user to the login page, and closes the splash. Every return to the
+// foreground restarts the token watch and refreshes the market prices.
+
+import { ENTRY_ROUTE, HOME_ROUTE, routes as pageTable } from './pages';
+import type { Platform } from './platform/types';
+import { quiet, registerMidButton, type IMSession, type MarketInfo, type Route, type Services, type UserInfo } from './services';
+import type { Settings } from './settings';
+import { createRequest, type Request } from './utils/request';
+
+const SPLASH_DELAY = 200;
+// Brands whose systems switch an application's notifications off until the user allows them.
+const NOTIFICATION_BRANDS = new Set(['vivo', 'xiaomi']);
+// Android 5.0: older systems have no per-application notification settings page.
+const LOLLIPOP = 21;
+
+interface ConfigData {
+  version?: string;
+  update_package?: string;
+}
+
+/** A dotted version read as one decimal integer: "1.1.6" is 116, "1.2" is 12. */
+export function versionNumber(version: string): number | undefined {
+  const digits = /^\d+/.exec(String(version).replace(/\./g, ''));
+  return digits ? Number.parseInt(digits[0], 10) : undefined;
+}
+
+export function isNewerVersion(service: string, installed: string): boolean {
+  const a = versionNumber(service);
+  const b = versionNumber(installed);
+  return a !== undefined && b !== undefined && a > b;
+}
+
+/**
+ * The chat kit is loaded when a session first needs it, so the login page does not wait for
+ * it. Until then no IM user can be logged in, so an expiry needs no IM logout.
+ */
+export function lazyIM(deps: () => { platform: Platform; request: Request; imUrl: string }): IMSession {
+  let kit: Promise<typeof import('./TUIKit/server')> | undefined;
+  const load = () =>
+    (kit ??= import('./TUIKit/server').then((m) => {
+      m.configureIM(deps());
+      return m;
+    }));
+  return {
+    initIM(userID) {
+      void load().then((m) => m.initIM(userID));
+    },
+    logoutIM(opts) {
+      if (!kit && opts.onlyIfLoggedIn) return;
+      void load().then((m) => m.logoutIM(opts));
+    },
+  };
+}
+
+export interface AppOptions {
+  platform: Platform;
+  settings: Settings;
+  /** The IM session; the chat kit when absent. */
+  im?: IMSession;
+  routes?: Route[];
+}
+
+export function createApplication({ platform, settings, im, routes = pageTable }: AppOptions) {
+  const { ui, storage, nav, timers } = platform;
+  let request: Request;
+  const session: IMSession = im ?? lazyIM(() => ({ platform, request, imUrl: settings.imUrl }));
+  request = createRequest({
+    platform,
+    baseUrl: settings.baseUrl,
+    fileUrl: settings.fileUrl,
+    logoutIM: (opts) => session.logoutIM(opts),
+    defaultTimeout: settings.defaultTimeout,
+  });
+  const services: Services = { platform, request, settings, im: session };
+  nav.install(routes, (factory) => factory(services));
+
+  async function relaunchThenCloseSplash(route: string): Promise<void> {
+    await nav.reLaunch(route);
+    timers.setTimeout(() => platform.app.closeSplash(), SPLASH_DELAY);
+  }
+
+  async function getVersion(): Promise<{ version: string; updatePackage: string }> {
+    const res = await quiet(request.get<ConfigData>('/public/get_config'));
+    if (res?.code === 1 && res.data) {
+      return { version: String(res.data.version ?? ''), updatePackage: String(res.data.update_package ?? '') };
+    }
+    if (res) platform.log('get_config:', res.msg);
+    return { version: '1.0.0', updatePackage: '' };
+  }
+
+  async function updatePackage(url: string): Promise<void> {
+    ui.showToast({ title: '正在后台更新...', icon: 'none', duration: 1000 });
+    let downloaded;
+    try {
+      downloaded = await platform.net.download({ url, timeout: settings.defaultTimeout });
+    } catch {
+      return;
+    }
+    if (downloaded.statusCode !== 200) return;
+    ui.showToast({ title: '更新完成，即将重启', icon: 'none', duration: 3000 });
+    if (!(await platform.app.verifyPackage(downloaded.tempFilePath))) return;
+    try {
+      await platform.app.installPackage(downloaded.tempFilePath);
+      ui.hideToast();
+      platform.app.restart();
+    } catch (error) {
+      platform.log('install failed:', (error as { errMsg?: string })?.errMsg ?? String(error));
+      ui.hideToast();
+    }
+  }
+
+  function promptNotifications(): void {
+    const { permissions, device } = platform;
+    if (!NOTIFICATION_BRANDS.has(device.brand)) return;
+    if (permissions.notificationPermission() !== 'denied') return;
+    if (permissions.notificationsEnabled()) return;
+    void ui
+      .showModal({
+        title: '系统提示',
+        content: '您还没有开启通知权限，无法接收到消息通知，请前往设置',
+        confirmText: '去设置',
+        cancelText: '拒绝',
+      })
+      .then(({ confirm }) => {
+        if (!confirm) return;
+        if (device.os === 'android' && device.androidApiLevel > 0 && device.androidApiLevel < LOLLIPOP) {
+          permissions.openAppSettings();
+        } else {
+          permissions.openNotificationSettings();
+        }
+      });
+  }
+
+  async function initUserInfo(): Promise<void> {
+    const user = storage.get<UserInfo | string>('userInfo');
+    const restorable = typeof user === 'object' && user !== null && typeof user.mobile !== 'undefined' && user.mobile !== '';
+    if (!restorable) {
+      await relaunchThenCloseSplash(ENTRY_ROUTE);
+      ui.showToast({ title: '请先登录后再操作', icon: 'none', duration: 1000 });
+      return;
+    }
+    const token = storage.get<string>('token');
+    const outcome = await request.checkToken(typeof token === 'string' ? token : '');
+    // Invalid: the forced logout relaunches the login page and closes the splash itself.
+    if (outcome === 'invalid') return;
+    // Unreachable: the stored session is kept, and the token watch settles it once the
+    // service answers again; a user who is offline still gets the application.
+    session.initIM(String(user.mobile));
+    registerMidButton(platform);
+    await relaunchThenCloseSplash(HOME_ROUTE);
+  }
+
+  async function getMarket(): Promise<void> {
+    const res = await quiet(request.post<MarketInfo>('/public/get_qihuo', {}, { noload: true }));
+    if (res?.code === 1) storage.set('marketInfo', res.data);
+  }
+
+  async function onLaunch(): Promise<void> {
+    const { version, updatePackage: url } = await getVersion();
+    if (isNewerVersion(version, settings.appVersion)) {
+      const { confirm } = await ui.showModal({
+        title: '系统提示',
+        content: '发现新版本 v' + version,
+        confirmText: '立即升级',
+      });
+      if (confirm) void updatePackage(url);
+    }
+    promptNotifications();
+    await initUserInfo();
+  }
+
+  function onShow(): void {
+    const token = storage.get<string>('token');
+    if (typeof token === 'string' && token) {
+      request.clearTokenCheck();
+      request.startCheckToken(token);
+    }
+    void getMarket();
+  }
+
+  function onHide(): void {
+    request.clearTokenCheck();
+  }
+
+  /** Opens the entry page behind the splash, then runs launch and the first show together. */
+  async function start(): Promise<void> {
+    platform.app.onShow(() => {
+      onShow();
+      nav.setAppVisible(true);
+    });
+    platform.app.onHide(() => {
+      onHide();
+      nav.setAppVisible(false);
+    });
+    await nav.reLaunch(ENTRY_ROUTE);
+    const launched = onLaunch();
+    onShow();
+    await launched;
+  }
+
+  return { services, request, start, onLaunch, onShow, onHide, getVersion, updatePackage, initUserInfo, getMarket };
+}
+
+export type Application = ReturnType<typeof createApplication>;

@@ -1,0 +1,169 @@
+// Sign-in with a one-time SMS code, for the two roles in turn (manufacturers first).
+import { computed, reactive } from 'vue';
+import type { TimerHandle } from '../../platform/types';
+import { HOME_ROUTE } from '../../pages';
+import { quiet, registerMidButton, type MarketInfo, type Page, type UserInfo } from '../../services';
+import { MOBILE_PATTERN } from '../../utils/validate';
+
+export type Role = 3 | 4;
+export type LoginField = 'phone' | 'phoneCode';
+
+const COUNTDOWN = 60;
+
+const ROLE_TEXT: Record<Role, { login: string; register: string }> = {
+  4: { login: '厂家及库房登录', register: '厂家及库房注册' },
+  3: { login: '商家及采购登录', register: '商家及采购注册' },
+};
+
+/** The first rule a value breaks, as the message shown under its field; '' when it passes. */
+export function checkField(field: LoginField, value: string): string {
+  if (field === 'phone') {
+    if (!value) return '请输入手机号';
+    if (!MOBILE_PATTERN.test(value)) return '手机号码不正确';
+    return '';
+  }
+  if (!value || value.length > 6) return '请输入验证码';
+  return '';
+}
+
+export interface LoginState {
+  type: Role;
+  userInfo: Record<LoginField, string>;
+  flag: boolean;
+  send: boolean;
+  time: number;
+  errors: Record<LoginField, string>;
+  readonly title: string;
+  readonly registerText: string;
+  readonly switchText: string;
+  readonly codeText: string;
+}
+
+export const loginPage = (({ platform, request, im }) => {
+  const { ui, storage, timers, nav } = platform;
+
+  const state: LoginState = reactive({
+    type: 4 as Role,
+    userInfo: { phone: '', phoneCode: '' },
+    flag: false,
+    send: true,
+    time: COUNTDOWN,
+    errors: { phone: '', phoneCode: '' },
+    title: computed((): string => ROLE_TEXT[state.type].login),
+    registerText: computed((): string => ROLE_TEXT[state.type].register),
+    switchText: computed((): string => ROLE_TEXT[state.type === 4 ? 3 : 4].login),
+    codeText: computed((): string => (state.send ? '获取验证码' : `${state.time}秒`)),
+  }) as LoginState;
+
+  // The countdown belongs to the page but outlives it: it ends by itself at 0.
+  let countdown: TimerHandle | undefined;
+
+  function stopCountdown(): void {
+    timers.clearInterval(countdown);
+    countdown = undefined;
+    state.time = COUNTDOWN;
+    state.send = true;
+  }
+
+  function startCountdown(): void {
+    timers.clearInterval(countdown);
+    state.send = false;
+    state.time = COUNTDOWN;
+    countdown = timers.setInterval(() => {
+      state.time -= 1;
+      if (state.time <= 0) stopCountdown();
+    }, 1000);
+  }
+
+  function clearForm(): void {
+    state.userInfo.phone = '';
+    state.userInfo.phoneCode = '';
+  }
+
+  const page = {
+    state,
+
+    switchType(): void {
+      state.type = state.type === 4 ? 3 : 4;
+      clearForm();
+      state.errors.phone = '';
+      state.errors.phoneCode = '';
+    },
+
+    /** A field lost focus: its rules are checked on their own. */
+    blurField(field: LoginField): void {
+      state.errors[field] = checkField(field, state.userInfo[field]);
+    },
+
+    toggleAgreement(): void {
+      state.flag = !state.flag;
+    },
+
+    openRegister(): void {
+      void nav.navigateTo(`/pages/register/register?type=${state.type}`);
+    },
+
+    openAgreement(): void {
+      void nav.navigateTo('/pages/userAgreement/userAgreement');
+    },
+
+    openPrivacy(): void {
+      void nav.navigateTo('/pages/privacyPolicy/privacyPolicy');
+    },
+
+    async sendCode(): Promise<void> {
+      if (!state.send) {
+        ui.showToast({ title: '已发送验证码', icon: 'none' });
+        return;
+      }
+      // The number is not checked here: the service says what is wrong with it.
+      const res = await quiet(request.post('/VerificationCode/send_code', { ...state.userInfo }));
+      if (!res) return;
+      if (res.code === 1) startCountdown();
+      else ui.showToast({ title: res.msg, icon: 'error', duration: 1000 });
+    },
+
+    async login(): Promise<void> {
+      const errors = (['phone', 'phoneCode'] as const).map((f) => [f, checkField(f, state.userInfo[f])] as const);
+      for (const [f, message] of errors) state.errors[f] = message;
+      if (errors.some(([, message]) => message)) {
+        ui.showToast({ title: '请输入手机号或验证码！', icon: 'none' });
+        clearForm();
+        return;
+      }
+      if (!state.flag) {
+        ui.showToast({ title: '请勾选协议', icon: 'none' });
+        return;
+      }
+      const { phone, phoneCode } = state.userInfo;
+      const checked = await quiet(request.post('/VerificationCode/check_code', { phone, code: phoneCode }));
+      if (!checked) return;
+      if (checked.code !== 1) {
+        ui.showToast({ title: checked.msg, icon: 'none' });
+        return;
+      }
+      const res = await quiet(request.post<UserInfo>('/public/login', { mobile: phone, user_type: state.type, code: phoneCode }));
+      if (!res) return;
+      if (res.code !== 1) {
+        stopCountdown();
+        state.userInfo.phoneCode = '';
+        ui.showToast({ title: res.msg, icon: 'error', duration: 1000 });
+        return;
+      }
+      const user: UserInfo = { ...res.data, avatar: request.fileUrl + (res.data.avatar ?? '') };
+      storage.set('userInfo', user);
+      storage.set('token', user.token);
+      request.startCheckToken(user.token);
+      im.initIM(String(user.mobile));
+      ui.showToast({ title: res.msg, icon: 'success', duration: 1000 });
+      registerMidButton(platform);
+      const market = await quiet(request.post<MarketInfo>('/public/get_qihuo', {}, { noload: true }));
+      if (market?.code !== 1) return;
+      storage.set('marketInfo', market.data);
+      await nav.reLaunch(HOME_ROUTE);
+    },
+  };
+  return page;
+}) satisfies Page;
+
+export type LoginPage = ReturnType<typeof loginPage>;

@@ -1,0 +1,399 @@
+// The platform for tests: a real implementation held in memory. It records what a user would
+// see (toasts, dialogs, the loading indicator, pages), keeps a clock that moves only when a test
+// says so, and lets the test answer for the user, the system and the network.
+
+import { Navigator } from '../navigator/navigator';
+import { TabBar } from '../navigator/tabBar';
+import type {
+  ActionSheetOptions,
+  ChooseImageOptions,
+  ChooseImageResult,
+  DocumentUploadRequest,
+  DocumentUploadResult,
+  DownloadRequest,
+  DownloadResponse,
+  Failure,
+  HttpRequest,
+  HttpResponse,
+  LoadingOptions,
+  ModalOptions,
+  ModalResult,
+  NetworkType,
+  PermissionAnswer,
+  PermissionState,
+  Platform,
+  SocketLike,
+  TimerHandle,
+  ToastOptions,
+  UploadRequest,
+  UploadResponse,
+} from './types';
+
+// ---- clock -------------------------------------------------------------------------------------
+
+interface Timer {
+  id: number;
+  due: number;
+  every: number | undefined;
+  fn: () => void;
+}
+
+/** Lets pending promise continuations run, as the event loop would between two events. */
+export async function settle(rounds = 3): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+export class MemoryClock {
+  private timers = new Map<number, Timer>();
+  private nextId = 1;
+  constructor(public current = Date.UTC(2026, 0, 5, 8, 0, 0)) {}
+
+  now = (): number => this.current;
+
+  setTimeout = (fn: () => void, ms: number): TimerHandle => this.add(fn, ms, undefined);
+  setInterval = (fn: () => void, ms: number): TimerHandle => this.add(fn, ms, Math.max(1, ms));
+  clearTimeout = (handle: TimerHandle | undefined): void => this.remove(handle);
+  clearInterval = (handle: TimerHandle | undefined): void => this.remove(handle);
+
+  /** Timers waiting to fire, intervals included. */
+  pending(): number {
+    return this.timers.size;
+  }
+
+  pendingIntervals(): number {
+    return [...this.timers.values()].filter((t) => t.every !== undefined).length;
+  }
+
+  /** Moves the clock by `ms`, firing every timer that falls due on the way, in order. */
+  async elapse(ms: number): Promise<void> {
+    const target = this.current + ms;
+    await settle();
+    for (;;) {
+      let next: Timer | undefined;
+      for (const t of this.timers.values()) if (t.due <= target && (!next || t.due < next.due)) next = t;
+      if (!next) break;
+      this.current = next.due;
+      if (next.every === undefined) this.timers.delete(next.id);
+      else next.due += next.every;
+      next.fn();
+      await settle();
+    }
+    this.current = target;
+    await settle();
+  }
+
+  private add(fn: () => void, ms: number, every: number | undefined): TimerHandle {
+    const id = this.nextId++;
+    this.timers.set(id, { id, due: this.current + Math.max(0, ms), every, fn });
+    return id;
+  }
+
+  private remove(handle: TimerHandle | undefined): void {
+    if (handle === undefined) return;
+    this.timers.delete(typeof handle === 'number' ? handle : handle.id);
+  }
+}
+
+// ---- the user's side of the screen ---------------------------------------------------------
+
+export interface OpenModal {
+  options: ModalOptions;
+  answer(confirm: boolean): void;
+}
+
+export interface OpenSheet {
+  options: ActionSheetOptions;
+  choose(index: number): void;
+}
+
+class MemoryUi {
+  readonly toasts: ToastOptions[] = [];
+  readonly modals: ModalOptions[] = [];
+  readonly open: OpenModal[] = [];
+  readonly sheets: OpenSheet[] = [];
+  /** Every show and hide of the loading indicator, in order. */
+  readonly loadingEvents: string[] = [];
+  loading: LoadingOptions | undefined;
+  /** Answers a modal at once when it returns a boolean; leaves it open otherwise. */
+  autoAnswer: ((options: ModalOptions) => boolean | undefined) | undefined;
+
+  showToast = (options: ToastOptions): void => {
+    this.loading = undefined;
+    this.toasts.push({ icon: 'none', ...options });
+  };
+  hideToast = (): void => {};
+  showLoading = (options: LoadingOptions): void => {
+    this.loading = options;
+    this.loadingEvents.push(`show:${options.title}`);
+  };
+  hideLoading = (): void => {
+    this.loading = undefined;
+    this.loadingEvents.push('hide');
+  };
+  showModal = (options: ModalOptions): Promise<ModalResult> => {
+    this.modals.push(options);
+    return new Promise<ModalResult>((resolve) => {
+      const entry: OpenModal = {
+        options,
+        answer: (confirm) => {
+          this.open.splice(this.open.indexOf(entry), 1);
+          resolve({ confirm, cancel: !confirm });
+        },
+      };
+      const auto = this.autoAnswer?.(options);
+      if (auto === undefined) this.open.push(entry);
+      else resolve({ confirm: auto, cancel: !auto });
+    });
+  };
+  showActionSheet = (options: ActionSheetOptions): Promise<number> =>
+    new Promise<number>((resolve) => {
+      const entry: OpenSheet = {
+        options,
+        choose: (index) => {
+          this.sheets.splice(this.sheets.indexOf(entry), 1);
+          resolve(index);
+        },
+      };
+      this.sheets.push(entry);
+    });
+
+  /** The texts of every toast so far. */
+  toastTitles(): string[] {
+    return this.toasts.map((t) => t.title);
+  }
+
+  /** Answers the oldest open modal whose title or text contains `text` (any, when absent). */
+  answer(confirm: boolean, text?: string): void {
+    const entry = this.open.find((m) => !text || m.options.content.includes(text) || m.options.title?.includes(text));
+    if (!entry) throw new Error(`no open modal${text ? ` with "${text}"` : ''}`);
+    entry.answer(confirm);
+  }
+}
+
+// ---- storage ----------------------------------------------------------------------------------
+
+class MemoryStorage {
+  /** What persists across a simulated restart: values as the web adapter would serialise them. */
+  readonly saved = new Map<string, string>();
+  get = <T = unknown>(key: string): T | undefined => {
+    const text = this.saved.get(key);
+    return text === undefined ? undefined : (JSON.parse(text) as T);
+  };
+  set = (key: string, value: unknown): void => {
+    if (value === undefined) this.saved.delete(key);
+    else this.saved.set(key, JSON.stringify(value));
+  };
+  remove = (key: string): void => void this.saved.delete(key);
+  clear = (): void => this.saved.clear();
+  keys = (): string[] => [...this.saved.keys()];
+  flush = (): Promise<void> => Promise.resolve();
+}
+
+// ---- network ----------------------------------------------------------------------------------
+
+export type HttpHandler = (req: HttpRequest) => HttpResponse | Failure | Promise<HttpResponse | Failure>;
+
+function isFailure(x: unknown): x is Failure {
+  return typeof x === 'object' && x !== null && 'errMsg' in x && !('statusCode' in x);
+}
+
+class MemoryNet {
+  type: NetworkType = 'wifi';
+  readonly requests: HttpRequest[] = [];
+  readonly uploads: UploadRequest[] = [];
+  readonly downloads: DownloadRequest[] = [];
+  private handlers = new Map<string, HttpHandler>();
+  uploadHandler: ((req: UploadRequest) => UploadResponse | Failure | Promise<UploadResponse | Failure>) | undefined;
+  downloadHandler: ((req: DownloadRequest) => DownloadResponse | Failure | Promise<DownloadResponse | Failure>) | undefined;
+  documentHandler:
+    | ((req: DocumentUploadRequest) => DocumentUploadResult | Failure | Promise<DocumentUploadResult | Failure>)
+    | undefined;
+  readonly documentUploads: DocumentUploadRequest[] = [];
+
+  /** Answers requests whose path ends with `path`: a body is sent as a 200 reply. */
+  on(path: string, answer: HttpHandler | object): void {
+    this.handlers.set(path, typeof answer === 'function' ? (answer as HttpHandler) : () => ({ statusCode: 200, data: answer }));
+  }
+
+  /** The requests made to the path ending with `path`. */
+  sent(path: string): HttpRequest[] {
+    return this.requests.filter((r) => pathOf(r.url).endsWith(path));
+  }
+
+  networkType = async (): Promise<NetworkType> => this.type;
+
+  request = async (req: HttpRequest): Promise<HttpResponse> => {
+    this.requests.push(req);
+    const path = pathOf(req.url);
+    let handler: HttpHandler | undefined;
+    for (const [suffix, h] of this.handlers) if (path.endsWith(suffix)) handler = h;
+    if (!handler) throw { errMsg: `request:fail no answer for ${path}` } satisfies Failure;
+    const out = await handler(req);
+    if (isFailure(out)) throw out;
+    return out;
+  };
+
+  upload = async (req: UploadRequest): Promise<UploadResponse> => {
+    this.uploads.push(req);
+    const out = this.uploadHandler ? await this.uploadHandler(req) : { errMsg: 'uploadFile:fail no answer' };
+    if (isFailure(out)) throw out;
+    return out;
+  };
+
+  download = async (req: DownloadRequest): Promise<DownloadResponse> => {
+    this.downloads.push(req);
+    const out = this.downloadHandler ? await this.downloadHandler(req) : { errMsg: 'downloadFile:fail no answer' };
+    if (isFailure(out)) throw out;
+    return out;
+  };
+
+  pickAndUploadDocument = async (req: DocumentUploadRequest): Promise<DocumentUploadResult> => {
+    this.documentUploads.push(req);
+    const out = this.documentHandler ? await this.documentHandler(req) : { errMsg: 'chooseFile:fail cancel' };
+    if (isFailure(out)) throw out;
+    return out;
+  };
+}
+
+function pathOf(url: string): string {
+  const mark = url.indexOf('?');
+  return mark < 0 ? url : url.slice(0, mark);
+}
+
+// ---- permissions, device, application ---------------------------------------------------
+
+class MemoryPermissions {
+  readonly state = new Map<string, PermissionState>();
+  /** What the system answers to a request, by permission; "granted" when absent. */
+  readonly answers = new Map<string, 'granted' | 'deniedOnce' | 'deniedAlways'>();
+  requestFails = false;
+  readonly requested: string[][] = [];
+  readonly opened: string[] = [];
+  notification: PermissionState = 'granted';
+  notificationsOn = true;
+
+  check = async (permission: string): Promise<PermissionState> => this.state.get(permission) ?? 'undetermined';
+
+  request = async (permissions: string[]): Promise<PermissionAnswer> => {
+    this.requested.push(permissions);
+    if (this.requestFails) throw { errMsg: 'requestPermissions:fail' } satisfies Failure;
+    const answer: PermissionAnswer = { granted: [], deniedOnce: [], deniedAlways: [] };
+    for (const p of permissions) {
+      const a = this.answers.get(p) ?? 'granted';
+      answer[a].push(p);
+      this.state.set(p, a === 'granted' ? 'granted' : 'denied');
+    }
+    return answer;
+  };
+  openAppSettings = (): void => void this.opened.push('app');
+  openNotificationSettings = (): void => void this.opened.push('notifications');
+  notificationPermission = (): PermissionState => this.notification;
+  notificationsEnabled = (): boolean => this.notificationsOn;
+}
+
+class MemoryApp {
+  splashClosed = false;
+  splashClosedAt: number | undefined;
+  packageValid = true;
+  installFails = false;
+  readonly installed: string[] = [];
+  restarts = 0;
+  private showListeners: Array<() => void> = [];
+  private hideListeners: Array<() => void> = [];
+  constructor(private clock: MemoryClock) {}
+
+  closeSplash = (): void => {
+    if (this.splashClosed) return;
+    this.splashClosed = true;
+    this.splashClosedAt = this.clock.now();
+  };
+  verifyPackage = async (): Promise<boolean> => this.packageValid;
+  installPackage = async (path: string): Promise<void> => {
+    if (this.installFails) throw { errMsg: 'install:fail' } satisfies Failure;
+    this.installed.push(path);
+  };
+  restart = (): void => void this.restarts++;
+  onShow = (listener: () => void): void => void this.showListeners.push(listener);
+  onHide = (listener: () => void): void => void this.hideListeners.push(listener);
+
+  /** The user brings the application back to the foreground. */
+  foreground(): void {
+    for (const l of this.showListeners) l();
+  }
+
+  /** The user sends the application to the background. */
+  background(): void {
+    for (const l of this.hideListeners) l();
+  }
+}
+
+class MemoryPickers {
+  readonly asked: ChooseImageOptions[] = [];
+  /** The images the user picks next; empty means the user cancels. */
+  nextImages: string[] = [];
+  chooseImage = async (options: ChooseImageOptions): Promise<ChooseImageResult> => {
+    this.asked.push(options);
+    if (!this.nextImages.length) throw { errMsg: 'chooseImage:fail cancel' } satisfies Failure;
+    return { tempFilePaths: this.nextImages.slice(0, options.count) };
+  };
+}
+
+// ---- assembly ---------------------------------------------------------------------------------
+
+export interface MemoryOptions {
+  brand?: string;
+  os?: string;
+  androidApiLevel?: number;
+  origin?: string;
+  clock?: MemoryClock;
+  socket?: (url: string) => SocketLike;
+  plugins?: Record<string, unknown>;
+}
+
+export interface MemoryPlatform extends Platform {
+  clock: MemoryClock;
+  ui: MemoryUi;
+  storage: MemoryStorage;
+  net: MemoryNet;
+  pickers: MemoryPickers;
+  permissions: MemoryPermissions;
+  app: MemoryApp;
+  logs: string[];
+  warnings: string[];
+}
+
+export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatform {
+  const clock = options.clock ?? new MemoryClock();
+  const logs: string[] = [];
+  const warnings: string[] = [];
+  const plugins = options.plugins ?? {};
+  const text = (args: unknown[]) => args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' ');
+  const nav = new Navigator();
+  return {
+    clock,
+    nav,
+    tabBar: new TabBar(),
+    ui: new MemoryUi(),
+    storage: new MemoryStorage(),
+    net: new MemoryNet(),
+    pickers: new MemoryPickers(),
+    permissions: new MemoryPermissions(),
+    device: {
+      brand: options.brand ?? '',
+      os: options.os ?? 'android',
+      androidApiLevel: options.androidApiLevel ?? 33,
+      origin: options.origin ?? 'http://kavelo.test',
+    },
+    app: new MemoryApp(clock),
+    timers: clock,
+    socket(url) {
+      if (!options.socket) throw new Error(`no socket factory for ${url}`);
+      return options.socket(url);
+    },
+    requirePlugin: (name) => plugins[name],
+    logs,
+    warnings,
+    log: (...args) => void logs.push(text(args)),
+    warn: (...args) => void warnings.push(text(args)),
+  };
+}

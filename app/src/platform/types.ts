@@ -1,0 +1,270 @@
+// The phone's services, as the application's code sees them. Pages, utils and the chat kit reach
+// the device only through this interface; `web.ts` implements it in a browser and `memory.ts`
+// in tests (recording what a user would see and letting a test answer for the user).
+
+import type { Navigator } from '../navigator/navigator';
+import type { TabBar } from '../navigator/tabBar';
+
+/** What a failed transport call, picker or navigation hands to its caller. */
+export interface Failure {
+  errMsg: string;
+}
+
+// ---- toasts, dialogs, loading, sheets -------------------------------------------------------
+
+export type ToastIcon = 'none' | 'success' | 'error';
+
+export interface ToastOptions {
+  title: string;
+  /** 'none' when absent. */
+  icon?: ToastIcon;
+  /** Milliseconds; 1500 when absent. */
+  duration?: number;
+  /** Blocks touches while shown. */
+  mask?: boolean;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content: string;
+  /** True when absent. */
+  showCancel?: boolean;
+  /** "确定" when absent. */
+  confirmText?: string;
+  /** "取消" when absent. */
+  cancelText?: string;
+}
+
+export interface ModalResult {
+  confirm: boolean;
+  cancel: boolean;
+}
+
+export interface LoadingOptions {
+  title: string;
+  /** Blocks touches; the API client always asks for this. */
+  mask?: boolean;
+}
+
+export interface ActionSheetOptions {
+  itemList: string[];
+  /** Text of the closing entry; "取消" when absent. */
+  cancelText?: string;
+}
+
+export interface UiPort {
+  /** One layer for toasts and the loading indicator: a toast replaces the indicator and back. */
+  showToast(options: ToastOptions): void;
+  hideToast(): void;
+  showLoading(options: LoadingOptions): void;
+  hideLoading(): void;
+  showModal(options: ModalOptions): Promise<ModalResult>;
+  /** Resolves with the index tapped, or -1 for cancel and a tap outside. */
+  showActionSheet(options: ActionSheetOptions): Promise<number>;
+}
+
+// ---- storage -------------------------------------------------------------------------------
+
+/**
+ * The local key-value store that survives restarts. Reads and writes are synchronous against a
+ * copy held in memory; persisting (encrypted on the web) runs behind and `flush` waits for it.
+ */
+export interface StoragePort {
+  get<T = unknown>(key: string): T | undefined;
+  set(key: string, value: unknown): void;
+  remove(key: string): void;
+  clear(): void;
+  keys(): string[];
+  flush(): Promise<void>;
+}
+
+// ---- network -------------------------------------------------------------------------------
+
+export type NetworkType = 'none' | 'wifi' | '2g' | '3g' | '4g' | '5g' | 'ethernet' | 'unknown';
+
+export type HttpMethod = 'GET' | 'POST';
+
+export interface HttpRequest {
+  url: string;
+  method: HttpMethod;
+  header: Record<string, string>;
+  /** GET: query parameters; POST: the JSON body. */
+  data?: Record<string, unknown>;
+  /** Milliseconds. */
+  timeout: number;
+}
+
+export interface HttpResponse {
+  statusCode: number;
+  /** The decoded JSON body, or the raw text when it is not JSON. */
+  data: unknown;
+}
+
+export interface UploadRequest {
+  url: string;
+  /** Local path of the file (on the web: an object URL handed out by a picker). */
+  filePath: string;
+  /** Name of the file part. */
+  name: string;
+  formData: Record<string, string>;
+  header?: Record<string, string>;
+  timeout: number;
+}
+
+export interface UploadResponse {
+  statusCode: number;
+  /** The raw body text. */
+  data: string;
+}
+
+export interface DownloadRequest {
+  url: string;
+  timeout: number;
+}
+
+export interface DownloadResponse {
+  statusCode: number;
+  /** Local path of the downloaded file. */
+  tempFilePath: string;
+}
+
+/** The platform's document picker that also uploads what the user picked. */
+export interface DocumentUploadRequest {
+  url: string;
+  formData: Record<string, string>;
+  timeout: number;
+}
+
+export interface DocumentUploadResult {
+  /** The reply body, decoded from JSON when it is JSON. */
+  data: unknown;
+  fileName: string;
+}
+
+export interface NetPort {
+  networkType(): Promise<NetworkType>;
+  /** Rejects with a `Failure` on a transport failure or time-out. */
+  request(req: HttpRequest): Promise<HttpResponse>;
+  upload(req: UploadRequest): Promise<UploadResponse>;
+  download(req: DownloadRequest): Promise<DownloadResponse>;
+  /** Rejects with a `Failure` when the user picks nothing or the upload fails. */
+  pickAndUploadDocument(req: DocumentUploadRequest): Promise<DocumentUploadResult>;
+}
+
+/** The subset of a WebSocket that the chat kit uses. */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: { code?: number; reason?: string }) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+}
+
+// ---- pickers --------------------------------------------------------------------------------
+
+export type ImageSource = 'album' | 'camera';
+
+export interface ChooseImageOptions {
+  count: number;
+  sourceType: ImageSource[];
+  sizeType?: Array<'original' | 'compressed'>;
+}
+
+export interface ChooseImageResult {
+  tempFilePaths: string[];
+}
+
+export interface PickerPort {
+  /** Rejects with a `Failure` when the user cancels. */
+  chooseImage(options: ChooseImageOptions): Promise<ChooseImageResult>;
+}
+
+// ---- permissions and system pages ---------------------------------------------------------
+
+export type PermissionState = 'granted' | 'denied' | 'undetermined';
+
+export interface PermissionAnswer {
+  granted: string[];
+  /** Refused this time; the system may ask again. */
+  deniedOnce: string[];
+  /** Refused for good: the system will not ask again. */
+  deniedAlways: string[];
+}
+
+export interface PermissionPort {
+  check(permission: string): Promise<PermissionState>;
+  /** Rejects with a `Failure` when the request itself fails. */
+  request(permissions: string[]): Promise<PermissionAnswer>;
+  /** The application's page in the system settings (its permissions). */
+  openAppSettings(): void;
+  /** The per-application notification settings page, where the system has one. */
+  openNotificationSettings(): void;
+  /** The application's notification permission as the platform reports it. */
+  notificationPermission(): PermissionState;
+  /** Whether the system currently delivers the application's notifications. */
+  notificationsEnabled(): boolean;
+}
+
+// ---- device and application -------------------------------------------------------------
+
+export interface DevicePort {
+  /** Lower-case maker name ("vivo", "xiaomi", …); empty when unknown. */
+  brand: string;
+  /** "android", "ios" or "web". */
+  os: string;
+  /** Android API level; 0 elsewhere. */
+  androidApiLevel: number;
+  /** Where the application was served from (no trailing slash). */
+  origin: string;
+}
+
+export interface AppPort {
+  /** Hides the launch splash screen; harmless when it is already hidden. */
+  closeSplash(): void;
+  /** Whether the package at `path` carries the running application's signature. */
+  verifyPackage(path: string): Promise<boolean>;
+  /** Installs an update package (also over the same or a newer version). */
+  installPackage(path: string): Promise<void>;
+  restart(): void;
+  /** Listeners for the application's move to the foreground and to the background. */
+  onShow(listener: () => void): void;
+  onHide(listener: () => void): void;
+}
+
+// ---- timers ------------------------------------------------------------------------------------
+
+export type TimerHandle = number | { readonly id: number };
+
+export interface TimerPort {
+  /** Milliseconds since the epoch. */
+  now(): number;
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle | undefined): void;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle | undefined): void;
+}
+
+// ---- the whole port ---------------------------------------------------------------------------
+
+export interface Platform {
+  /** Page stack: open, back, relaunch, tab switch, redirect, with live page instances. */
+  nav: Navigator;
+  tabBar: TabBar;
+  ui: UiPort;
+  storage: StoragePort;
+  net: NetPort;
+  pickers: PickerPort;
+  permissions: PermissionPort;
+  device: DevicePort;
+  app: AppPort;
+  timers: TimerPort;
+  /** Opens a socket (the chat kit's connection). */
+  socket(url: string): SocketLike;
+  /** A native plug-in by name; undefined where none is installed (always in a browser). */
+  requirePlugin(name: string): unknown | undefined;
+  /** Diagnostics for the console only; never pass the session token. */
+  log(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+}

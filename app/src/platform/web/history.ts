@@ -1,0 +1,69 @@
+// Mirrors the page stack into the browser history, so the browser's back button is the back
+// action and a page's address shows in the location bar. The history holds one entry for the
+// bottom page and one per page above it; on a root page the browser's back leaves the app.
+import type { NavHistory, NavKind, Navigator } from '../../navigator/navigator';
+
+interface Entry {
+  kavelo: number;
+}
+
+export class BrowserHistory implements NavHistory {
+  private depth = 0;
+  private started = false;
+  /** Pops we caused ourselves, with what to write once each has landed. */
+  private own: Array<() => void> = [];
+  /** Depth a browser back is taking us to, while the navigator catches up. */
+  private poppingTo: number | undefined;
+
+  constructor(private nav: Navigator) {
+    window.addEventListener('popstate', (event) => this.onPop(event.state as Entry | null));
+  }
+
+  sync(kind: NavKind, depth: number, url: string): void {
+    const hash = '#' + url;
+    if (!this.started) {
+      this.started = true;
+      history.replaceState({ kavelo: 0 } satisfies Entry, '', hash);
+    }
+    if (kind === 'navigateTo') {
+      history.pushState({ kavelo: depth } satisfies Entry, '', hash);
+      this.depth = depth;
+      return;
+    }
+    if (kind === 'navigateBack' && this.poppingTo === depth) {
+      this.poppingTo = undefined;
+      this.depth = depth;
+      return;
+    }
+    const replace = () => history.replaceState({ kavelo: depth } satisfies Entry, '', hash);
+    if (this.depth > depth) {
+      const steps = this.depth - depth;
+      this.depth = depth;
+      this.own.push(kind === 'navigateBack' ? () => {} : replace);
+      history.go(-steps);
+    } else {
+      replace();
+    }
+  }
+
+  leave(): void {
+    history.back();
+  }
+
+  private onPop(entry: Entry | null): void {
+    const own = this.own.shift();
+    if (own) {
+      own();
+      return;
+    }
+    const target = entry?.kavelo ?? 0;
+    if (target < this.depth) {
+      this.poppingTo = target;
+      void this.nav.navigateBack(this.depth - target);
+    } else if (target > this.depth) {
+      // Forward into pages that no longer exist: step back to where the stack is.
+      this.own.push(() => {});
+      history.go(this.depth - target);
+    }
+  }
+}

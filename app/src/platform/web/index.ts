@@ -1,0 +1,212 @@
+// The platform in a browser: Vant for toasts, dialogs and the loading indicator, fetch for HTTP,
+// the sealed store for storage, the browser history for the back action.
+import { reactive } from 'vue';
+import { closeToast, showDialog, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant';
+import 'vant/es/toast/style/index.mjs';
+import 'vant/es/dialog/style/index.mjs';
+import { Navigator } from '../../navigator/navigator';
+import { TabBar } from '../../navigator/tabBar';
+import type {
+  ActionSheetOptions,
+  AppPort,
+  ChooseImageOptions,
+  Failure,
+  PermissionAnswer,
+  PermissionPort,
+  PermissionState,
+  Platform,
+  SocketLike,
+  TimerHandle,
+  UiPort,
+} from '../types';
+import { pickFiles } from './files';
+import { BrowserHistory } from './history';
+import { webNet } from './net';
+import { sealedStore } from './secureStore';
+import { openStorage } from './storage';
+
+/** The action sheet that the root view renders (Vant has no imperative one). */
+export interface SheetState {
+  show: boolean;
+  actions: Array<{ name: string }>;
+  cancelText: string;
+  choose(index: number): void;
+}
+
+export interface WebPlatform extends Platform {
+  sheet: SheetState;
+}
+
+function webUi(sheet: SheetState): UiPort {
+  // One layer: a toast replaces the indicator; hiding the indicator leaves a toast alone.
+  let loadingShown = false;
+  return {
+    showToast({ title, icon = 'none', duration = 1500, mask = false }) {
+      loadingShown = false;
+      const options = { message: title, duration, forbidClick: mask };
+      if (icon === 'success') showSuccessToast(options);
+      else if (icon === 'error') showFailToast(options);
+      else showToast(options);
+    },
+    hideToast() {
+      loadingShown = false;
+      closeToast();
+    },
+    showLoading({ title, mask = true }) {
+      loadingShown = true;
+      showLoadingToast({ message: title, forbidClick: mask, duration: 0 });
+    },
+    hideLoading() {
+      if (!loadingShown) return;
+      loadingShown = false;
+      closeToast();
+    },
+    async showModal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
+      try {
+        await showDialog({
+          title,
+          message: content,
+          showCancelButton: showCancel,
+          confirmButtonText: confirmText,
+          cancelButtonText: cancelText,
+        });
+        return { confirm: true, cancel: false };
+      } catch {
+        return { confirm: false, cancel: true };
+      }
+    },
+    showActionSheet({ itemList, cancelText = '取消' }: ActionSheetOptions) {
+      return new Promise<number>((resolve) => {
+        sheet.actions = itemList.map((name) => ({ name }));
+        sheet.cancelText = cancelText;
+        sheet.choose = (index) => {
+          sheet.show = false;
+          resolve(index);
+        };
+        sheet.show = true;
+      });
+    },
+  };
+}
+
+// The Android names the application asks for, and what a browser can ask for in their place.
+// Storage and dialling need no permission in a browser.
+const BROWSER_PERMISSION: Record<string, PermissionName | undefined> = {
+  'android.permission.CAMERA': 'camera' as PermissionName,
+};
+
+async function queryBrowser(name: PermissionName): Promise<PermissionState> {
+  try {
+    const status = await navigator.permissions.query({ name });
+    return status.state === 'granted' ? 'granted' : status.state === 'denied' ? 'denied' : 'undetermined';
+  } catch {
+    return 'undetermined';
+  }
+}
+
+function webPermissions(warn: (...a: unknown[]) => void): PermissionPort {
+  const check = async (permission: string): Promise<PermissionState> => {
+    const name = BROWSER_PERMISSION[permission];
+    return name ? queryBrowser(name) : 'granted';
+  };
+  return {
+    check,
+    async request(permissions) {
+      const answer: PermissionAnswer = { granted: [], deniedOnce: [], deniedAlways: [] };
+      for (const p of permissions) {
+        if (!BROWSER_PERMISSION[p]) {
+          answer.granted.push(p);
+          continue;
+        }
+        try {
+          const stream = await navigator.mediaDevices.getUserMedia({ video: true });
+          for (const track of stream.getTracks()) track.stop();
+          answer.granted.push(p);
+        } catch (error) {
+          if ((error as DOMException)?.name !== 'NotAllowedError') throw { errMsg: `requestPermissions:fail ${String(error)}` } satisfies Failure;
+          // A browser that remembers the refusal reports it as denied: only its settings can undo that.
+          ((await check(p)) === 'denied' ? answer.deniedAlways : answer.deniedOnce).push(p);
+        }
+      }
+      return answer;
+    },
+    openAppSettings: () => warn('settings: a browser has no application settings page'),
+    openNotificationSettings: () => warn('settings: a browser has no notification settings page'),
+    notificationPermission() {
+      if (typeof Notification === 'undefined') return 'undetermined';
+      return Notification.permission === 'granted' ? 'granted' : Notification.permission === 'denied' ? 'denied' : 'undetermined';
+    },
+    notificationsEnabled: () => typeof Notification !== 'undefined' && Notification.permission === 'granted',
+  };
+}
+
+function webApp(): AppPort {
+  const show: Array<() => void> = [];
+  const hide: Array<() => void> = [];
+  document.addEventListener('visibilitychange', () => {
+    for (const l of document.visibilityState === 'visible' ? show : hide) l();
+  });
+  return {
+    closeSplash() {
+      document.getElementById('kv-splash')?.remove();
+    },
+    // A browser serves the current build itself: there is no package to check or install.
+    verifyPackage: async () => false,
+    installPackage: async () => {
+      throw { errMsg: 'install:fail not available in a browser' } satisfies Failure;
+    },
+    restart: () => location.reload(),
+    onShow: (l) => void show.push(l),
+    onHide: (l) => void hide.push(l),
+  };
+}
+
+const BRANDS = ['xiaomi', 'vivo', 'oppo', 'huawei', 'honor'];
+
+function brandOf(userAgent: string): string {
+  const ua = userAgent.toLowerCase();
+  if (/\b(redmi|mi \d|xiaomi)\b/.test(ua)) return 'xiaomi';
+  return BRANDS.find((b) => ua.includes(b)) ?? '';
+}
+
+export async function createWebPlatform(): Promise<WebPlatform> {
+  const log = (...args: unknown[]) => console.log(...args);
+  const warn = (...args: unknown[]) => console.warn(...args);
+  const sheet: SheetState = reactive({ show: false, actions: [], cancelText: '取消', choose: () => {} });
+  const nav = new Navigator();
+  nav.bindHistory(new BrowserHistory(nav));
+  return {
+    nav,
+    tabBar: new TabBar(),
+    ui: webUi(sheet),
+    storage: await openStorage(sealedStore(), warn),
+    net: webNet(),
+    pickers: {
+      async chooseImage({ count, sourceType }: ChooseImageOptions) {
+        const files = await pickFiles({ accept: 'image/*', multiple: count > 1, capture: !sourceType.includes('album') });
+        if (!files.length) throw { errMsg: 'chooseImage:fail cancel' } satisfies Failure;
+        return { tempFilePaths: files.slice(0, count).map((f) => URL.createObjectURL(f)) };
+      },
+    },
+    permissions: webPermissions(warn),
+    device: {
+      brand: brandOf(navigator.userAgent),
+      os: 'web',
+      androidApiLevel: 0,
+      origin: location.origin,
+    },
+    app: webApp(),
+    timers: {
+      now: () => Date.now(),
+      setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+      clearTimeout: (h: TimerHandle | undefined) => window.clearTimeout(h as number | undefined),
+      setInterval: (fn, ms) => window.setInterval(fn, ms),
+      clearInterval: (h: TimerHandle | undefined) => window.clearInterval(h as number | undefined),
+    },
+    socket: (url) => new WebSocket(url) as unknown as SocketLike,
+    requirePlugin: () => undefined,
+    log,
+    warn,
+    sheet,
+  };
+}

@@ -1,0 +1,119 @@
+// Launch of the production build in Chromium with a 4× CPU slow-down: time until the login
+// page is ready for input, against a blank page from the same server in the same run, and the
+// gzip size of the JavaScript and CSS loaded until then.
+//
+//   npx tsx bench/launch/run.ts [runs=7]
+//
+// Prints figures only; nothing here passes or fails a build.
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import type { Browser, Page } from 'playwright-core';
+import { buildApp, launchBrowser, PHONE, root, startStack } from '../../e2e/harness';
+
+const blankFile = path.join(root, 'app', 'dist', '__bench-blank.html');
+const RUNS = Number(process.argv[2] ?? 7);
+const SLOWDOWN = 4;
+const TARGET = { readyMs: 1500, jsKb: 100, cssKb: 40 };
+
+// Runs in the page before any of its scripts: notes the moment the login page can take input
+// (splash gone, the mobile-number field on screen).
+const READY_PROBE = `
+  (() => {
+    const check = () => {
+      const input = document.querySelector('input[name="phone"]');
+      if (!document.getElementById('kv-splash') && input && input.offsetParent !== null) {
+        window.__kvReady = performance.now();
+        return true;
+      }
+      return false;
+    };
+    const watch = new MutationObserver(() => { if (check()) watch.disconnect(); });
+    document.addEventListener('DOMContentLoaded', () => {
+      if (!check()) watch.observe(document.documentElement, { childList: true, subtree: true, attributes: true });
+    });
+  })();
+`;
+
+interface Sample {
+  ms: number;
+  jsGzip: number;
+  cssGzip: number;
+  files: string[];
+}
+
+async function measure(browser: Browser, url: string, ready: (page: Page) => Promise<number>): Promise<Sample> {
+  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  const page = await context.newPage();
+  await page.addInitScript(READY_PROBE);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
+  const bodies: Array<Promise<{ kind: string; url: string; gzip: number }>> = [];
+  let done = false;
+  page.on('response', (res) => {
+    const kind = res.request().resourceType();
+    if (done || (kind !== 'script' && kind !== 'stylesheet')) return;
+    bodies.push(res.body().then((b) => ({ kind, url: res.url(), gzip: zlib.gzipSync(b, { level: 9 }).length })));
+  });
+  await page.goto(url, { waitUntil: 'commit' });
+  const ms = await ready(page);
+  done = true;
+  const loaded = await Promise.all(bodies);
+  await context.close();
+  const sum = (kind: string) => loaded.filter((b) => b.kind === kind).reduce((n, b) => n + b.gzip, 0);
+  return { ms, jsGzip: sum('script'), cssGzip: sum('stylesheet'), files: loaded.map((b) => `${path.basename(b.url)} ${(b.gzip / 1024).toFixed(1)} KB`) };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const fmt = (xs: number[]) => `median ${median(xs).toFixed(0)} ms (min ${Math.min(...xs).toFixed(0)}, max ${Math.max(...xs).toFixed(0)})`;
+
+async function main(): Promise<void> {
+  buildApp();
+  const stack = await startStack();
+  const browser = await launchBrowser();
+  try {
+    // The blank page sits beside the built application for this run only, so the same server
+    // serves it the same way.
+    fs.writeFileSync(blankFile, '<!doctype html><html><head><meta charset="utf-8"><title>blank</title></head><body></body></html>');
+    const blankUrl = stack.origin + '/' + path.basename(blankFile);
+    const appUrl = stack.origin + '/';
+    const blank: number[] = [];
+    const app: Sample[] = [];
+    // Warm the server once for each, then alternate so drift hits both sides alike.
+    await measure(browser, blankUrl, (p) => p.evaluate(() => new Promise<number>((r) => (document.readyState === 'complete' ? r(performance.now()) : addEventListener('load', () => r(performance.now()))))));
+    await measure(browser, appUrl, (p) => p.waitForFunction(() => (window as unknown as { __kvReady?: number }).__kvReady, null, { timeout: 30_000 }).then((h) => h.jsonValue() as Promise<number>));
+    for (let i = 0; i < RUNS; i++) {
+      const b = await measure(browser, blankUrl, (p) =>
+        p.evaluate(() => new Promise<number>((r) => (document.readyState === 'complete' ? r(performance.now()) : addEventListener('load', () => r(performance.now()))))),
+      );
+      blank.push(b.ms);
+      app.push(
+        await measure(browser, appUrl, (p) =>
+          p.waitForFunction(() => (window as unknown as { __kvReady?: number }).__kvReady, null, { timeout: 30_000 }).then((h) => h.jsonValue() as Promise<number>),
+        ),
+      );
+    }
+    const last = app[app.length - 1];
+    const js = last.jsGzip / 1024;
+    const css = last.cssGzip / 1024;
+    const ready = median(app.map((s) => s.ms));
+    console.log(`launch to a usable login page, Chromium, CPU slowed ${SLOWDOWN}×, ${RUNS} runs, cache off`);
+    console.log(`  blank page (load):          ${fmt(blank)}`);
+    console.log(`  login page ready for input: ${fmt(app.map((s) => s.ms))}   target ≤ ${TARGET.readyMs} ms`);
+    console.log(`  the application's own time over the blank page: ${(ready - median(blank)).toFixed(0)} ms`);
+    console.log(`  JavaScript before usable: ${js.toFixed(1)} KB gzip   target ≤ ${TARGET.jsKb} KB`);
+    console.log(`  CSS before usable:        ${css.toFixed(1)} KB gzip   target ≤ ${TARGET.cssKb} KB`);
+    console.log('  files:');
+    for (const f of last.files) console.log(`    ${f}`);
+  } finally {
+    fs.rmSync(blankFile, { force: true });
+    await browser.close();
+    await stack.stop();
+  }
+}
+
+void main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

@@ -1,0 +1,133 @@
+// Runs the real stack for the journeys: builds the app, starts the server on a free loopback
+// port with its own empty data folder, and opens Debian's Chromium at a phone's size.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { sign } from '../app/src/utils/sign';
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const shots = path.join(root, 'test-results', 'e2e');
+export const PHONE = { width: 390, height: 844 };
+
+/** Builds app/dist once per run, unless the caller says the build is fresh. */
+export function buildApp(): void {
+  if (process.env.KAVELO_E2E_NO_BUILD) return;
+  const vite = path.join(root, 'app', 'node_modules', 'vite', 'bin', 'vite.js');
+  const bin = fs.existsSync(vite) ? vite : path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+  const r = spawnSync(process.execPath, [bin, 'build', '--logLevel', 'warn'], { cwd: path.join(root, 'app'), stdio: 'inherit' });
+  if (r.status !== 0) throw new Error(`app build failed (${r.status ?? r.signal})`);
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitUntilUp(url: string, child: ChildProcess, log: () => string): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`server exited (${child.exitCode}):\n${log()}`);
+    try {
+      const res = await fetch(url);
+      if (res.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`server did not answer at ${url} within 60 s:\n${log()}`);
+}
+
+export interface Stack {
+  origin: string;
+  dataDir: string;
+  /** Calls a backend endpoint as the journeys' operator would, signed like the app. */
+  api(method: 'GET' | 'POST', pathAndQuery: string): Promise<{ code: number; msg: string; data: any }>;
+  /** The development endpoints (the SMS outbox, ending sessions), served beside the backend. */
+  dev(method: 'GET' | 'POST', pathAndQuery: string): Promise<{ code: number; msg: string; data: any }>;
+  stop(): Promise<void>;
+}
+
+export async function startStack(): Promise<Stack> {
+  const port = await freePort();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelo-e2e-'));
+  const tsx = path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+  let output = '';
+  const child = spawn(process.execPath, [tsx, 'server/src/main.ts'], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), KAVELO_DATA: dataDir, NODE_ENV: 'development', HOST: '127.0.0.1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout!.on('data', (d) => (output += d));
+  child.stderr!.on('data', (d) => (output += d));
+  const origin = `http://127.0.0.1:${port}`;
+  await waitUntilUp(origin + '/', child, () => output);
+  return {
+    origin,
+    dataDir,
+    async api(method, pathAndQuery) {
+      const [p, q = ''] = pathAndQuery.split('?');
+      const fields: Record<string, unknown> = Object.fromEntries(new URLSearchParams(q));
+      fields.time = Math.floor(Date.now() / 1000);
+      fields.sign = sign(fields);
+      const query = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]));
+      const res = await fetch(`${origin}/api/app${p}?${query}`, {
+        method,
+        headers: { 'device-type': 'app', 'Content-Type': 'application/json' },
+        body: method === 'POST' ? JSON.stringify(fields) : undefined,
+      });
+      return (await res.json()) as { code: number; msg: string; data: any };
+    },
+    async dev(method, pathAndQuery) {
+      const res = await fetch(origin + pathAndQuery, { method });
+      return (await res.json()) as { code: number; msg: string; data: any };
+    },
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+        if (child.exitCode === null) child.kill('SIGKILL');
+      }
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Chromium from the CHROMIUM_PATH setting, else the first `chromium` on PATH. */
+export function chromiumPath(): string {
+  const candidates = process.env.CHROMIUM_PATH
+    ? [process.env.CHROMIUM_PATH]
+    : (process.env.PATH ?? '').split(path.delimiter).filter(Boolean).map((d) => path.join(d, 'chromium'));
+  const found = candidates.find((p) => fs.existsSync(p));
+  if (!found) throw new Error('no Chromium found: apt-get install -y chromium, or set CHROMIUM_PATH');
+  return found;
+}
+
+export function launchBrowser(args: string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args });
+}
+
+/** A fresh phone: its own storage, at 390×844, touch on, Chinese locale. */
+export async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  const page = await context.newPage();
+  return { context, page };
+}
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  fs.mkdirSync(shots, { recursive: true });
+  const file = path.join(shots, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}

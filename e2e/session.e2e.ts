@@ -1,0 +1,133 @@
+// Signing in and keeping the session, in Chromium at a phone's size against the real server.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp, launchBrowser, phone, screenshot, startStack, type Stack } from './harness';
+
+const DEALER = '13800000001';
+const MANUFACTURER = '13900000001';
+
+let stack: Stack;
+let browser: Browser;
+
+beforeAll(async () => {
+  buildApp();
+  stack = await startStack();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+/** The labels of the tab bar as a user reads them, left to right. */
+async function tabs(page: Page): Promise<string[]> {
+  return page.getByRole('tab').allInnerTexts();
+}
+
+async function logIn(page: Page, mobile: string, role: 'dealer' | 'manufacturer'): Promise<void> {
+  const loginText = role === 'dealer' ? '商家及采购登录' : '厂家及库房登录';
+  if (role === 'dealer') await page.getByRole('button', { name: '商家及采购登录' }).click();
+  await expect.poll(() => page.locator('h1').innerText()).toBe(loginText);
+  await page.getByPlaceholder('请输入手机号').fill(mobile);
+  await page.getByText('获取验证码').click();
+  await page.getByText('60秒').or(page.getByText('59秒')).first().waitFor();
+  const sms = await stack.dev('GET', `/dev/sms?phone=${mobile}`);
+  expect(sms.code).toBe(1);
+  await page.getByPlaceholder('请输入验证码').fill(String(sms.data.code));
+  await page.getByText('已阅读并同意').click();
+  await screenshot(page, `02-login-${role}-filled`);
+  await page.getByRole('button', { name: loginText }).click();
+  await page.getByText('沪铜行情').waitFor();
+}
+
+/** The decrypted store is not reachable from outside; what is at rest is only the sealed blob. */
+async function storedBlob(page: Page): Promise<string | null> {
+  return page.evaluate(() => localStorage.getItem('kavelo.store'));
+}
+
+describe('session journeys', () => {
+  it('a fresh launch shows the login page and 请先登录后再操作', async () => {
+    const { context, page } = await phone(browser);
+    await page.goto(stack.origin + '/');
+    await page.getByText('请先登录后再操作').waitFor();
+    expect(await page.locator('h1').innerText()).toBe('厂家及库房登录');
+    await expect.poll(() => page.locator('#kv-splash').count()).toBe(0);
+    await screenshot(page, '01-login-fresh');
+    await context.close();
+  });
+
+  it('on a desktop the application stands as a centred phone-width column', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+    const page = await context.newPage();
+    await page.goto(stack.origin + '/');
+    await page.locator('h1').waitFor();
+    await expect.poll(() => page.locator('#kv-splash').count()).toBe(0);
+    const box = (await page.locator('.kv-phone').boundingBox())!;
+    expect(box.width).toBe(430);
+    expect(box.x).toBe((1280 - 430) / 2);
+    await screenshot(page, '01b-login-desktop');
+    await context.close();
+  });
+
+  it('the demo dealer logs in, gets the dealer tab bar, a reload restores it, and an ended session returns to login', async () => {
+    const { context, page } = await phone(browser);
+    await page.goto(stack.origin + '/');
+    await page.getByText('请先登录后再操作').waitFor();
+    await logIn(page, DEALER, 'dealer').catch(async (e: unknown) => {
+      await screenshot(page, '02-login-dealer-failed');
+      throw e;
+    });
+    expect(await tabs(page)).toEqual(['首页', '通讯录', '消息', '我的']);
+    await expect.poll(() => page.getByRole('button', { name: '发布采购' }).isVisible()).toBe(true);
+    await screenshot(page, '03-home-dealer');
+
+    const blob = await storedBlob(page);
+    expect(blob).toBeTruthy();
+    expect(blob).not.toContain(DEALER);
+
+    await page.reload();
+    await page.getByText('沪铜行情').waitFor();
+    expect(await tabs(page)).toEqual(['首页', '通讯录', '消息', '我的']);
+    await screenshot(page, '04-home-dealer-restored');
+
+    expect((await stack.dev('POST', `/dev/end_sessions?phone=${DEALER}`)).code).toBe(1);
+    // The token watch notices within one period and the login page follows 1000 ms later.
+    await page.locator('h1', { hasText: '厂家及库房登录' }).waitFor({ timeout: 20_000 });
+    await expect.poll(() => storedBlob(page)).toBeNull();
+    await screenshot(page, '05-forced-logout');
+    await context.close();
+  });
+
+  it('the demo manufacturer logs in and sees 查商家 and 发采购', async () => {
+    const { context, page } = await phone(browser);
+    await page.goto(stack.origin + '/');
+    await page.getByText('请先登录后再操作').waitFor();
+    await logIn(page, MANUFACTURER, 'manufacturer');
+    expect(await tabs(page)).toEqual(['首页', '通讯录', '查商家', '发采购', '消息', '我的']);
+    expect(await page.getByRole('button', { name: '发布采购' }).count()).toBe(0);
+    await screenshot(page, '06-home-manufacturer');
+    await context.close();
+  });
+
+  it('the login rules and the agreement box speak before anything is sent', async () => {
+    const { context, page } = await phone(browser);
+    await page.goto(stack.origin + '/');
+    await page.getByText('请先登录后再操作').waitFor();
+    await page.getByPlaceholder('请输入手机号').fill('12345');
+    await page.getByPlaceholder('请输入验证码').click();
+    await page.getByText('手机号码不正确').waitFor();
+    await page.getByPlaceholder('请输入手机号').fill(DEALER);
+    await page.getByPlaceholder('请输入验证码').fill('123456');
+    // Leaving the field first: its message disappears and the button moves up under the finger.
+    await page.locator('h1').click();
+    await expect.poll(() => page.getByText('手机号码不正确').count()).toBe(0);
+    await page.getByRole('button', { name: '厂家及库房登录' }).click();
+    await page.getByText('请勾选协议').waitFor().catch(async (e: unknown) => {
+      await screenshot(page, '07-login-rules-failed');
+      throw e;
+    });
+    await screenshot(page, '07-login-rules');
+    await context.close();
+  });
+});
