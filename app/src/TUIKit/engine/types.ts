@@ -1,15 +1,9 @@
 // Shapes shared by the engine's parts. The socket and timer shapes are the subset the engine
 // needs, so a browser WebSocket, the `ws` client and the platform's timers all fit.
 
-export interface SocketLike {
-  readonly readyState: number;
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-  onopen: ((ev: unknown) => void) | null;
-  onmessage: ((ev: { data: unknown }) => void) | null;
-  onclose: ((ev: { code?: number; reason?: string }) => void) | null;
-  onerror: ((ev: unknown) => void) | null;
-}
+import type { SocketLike } from '../../platform/types';
+
+export type { SocketLike };
 
 export type SocketFactory = (url: string) => SocketLike;
 
