@@ -10,6 +10,7 @@ import { fileRoutes } from './api/files.js';
 import { goodsRoutes } from './api/goods.js';
 import { imAccessRoutes } from './api/im.js';
 import { noticeRoutes } from './api/notices.js';
+import { publishingRoutes } from './api/publishing.js';
 import { sessionRoutes } from './api/session.js';
 import type { Context } from './context.js';
 import type { DatabaseHandle } from './db/index.js';
@@ -71,6 +72,7 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
       await companyRoutes(api, ctx);
       await goodsRoutes(api, ctx);
       await noticeRoutes(api, ctx);
+      await publishingRoutes(api, ctx);
     },
     { prefix: '/api/app' },
   );

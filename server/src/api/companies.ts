@@ -42,7 +42,7 @@ export async function companyRoutes(app: FastifyInstance, ctx: Context): Promise
     async (request) => {
       const b = request.body;
       const city = b.city || sessionUser(request).city;
-      return ok(await companyList(ctx.db, { city, type: b.type, page: b.page, key: (b.key ?? '').trim() }), '');
+      return ok(await companyList(ctx.db, ctx.dialect, { city, type: b.type, page: b.page, key: (b.key ?? '').trim() }), '');
     },
   );
 }

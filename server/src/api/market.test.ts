@@ -55,6 +55,20 @@ describe('quotation search', () => {
     expect((await search('')).length).toBe(5 * 13);
   });
 
+  it.each(['V', 'yjv', '22', '3*', '2.5', '华通', '线缆', 'BV', 'Z'])('finds exactly the rows a plain scan finds for %j', async (key) => {
+    const all = await s.ctx.db
+      .selectFrom('goods')
+      .innerJoin('companies', 'companies.id', 'goods.company_id')
+      .select(['goods.id', 'goods.specifications', 'goods.model', 'companies.company_name'])
+      .where('companies.city', '=', '郑州市')
+      .execute();
+    const k = key.toLowerCase();
+    const want = all.filter((r) => [r.specifications, r.model, r.company_name].some((t) => t.toLowerCase().includes(k))).map((r) => r.id);
+    const got = (await search(key)).map((r) => r.id);
+    expect(new Set(got)).toEqual(new Set(want));
+    expect(got).toHaveLength(want.length);
+  });
+
   it('counts an expired membership as none', async () => {
     const rows = await search('鑫源');
     expect(rows.length).toBeGreaterThan(0);

@@ -16,7 +16,7 @@ export async function migrate(db: Kysely<unknown>, dialect: DialectName, pgSchem
   const provider: MigrationProvider = { getMigrations: async () => allMigrations(dialect) };
   // Named explicitly: the migrator looks for its table across all schemas, and another
   // schema's table (a parallel test's) must not count as ours.
-  const { error, results } = await new Migrator({ db, provider, ...(pgSchema ? { migrationTableSchema: pgSchema } : {}) }).migrateToLatest();
+  const { error, results } = await new Migrator({ db, provider, allowUnorderedMigrations: true, ...(pgSchema ? { migrationTableSchema: pgSchema } : {}) }).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String((error as Error)?.message ?? error)}`);

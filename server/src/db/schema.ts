@@ -108,7 +108,22 @@ export interface MemberReminderTable {
 export interface InformationTable {
   id: Generated<number>;
   company_id: number;
+  /** 1 in stock, 2 remainders; 0 for lines written by the operator. */
+  type: Generated<number>;
   content: string;
+  mobile: Generated<string>;
+  create_time: number;
+}
+
+export interface PurchaseBroadcastTable {
+  id: Generated<number>;
+  user_id: number;
+  company_id: number;
+  factory: string;
+  msg_type: number;
+  msg_content: string;
+  digest: string;
+  time_window: number;
   create_time: number;
 }
 
@@ -124,6 +139,7 @@ export interface Database extends ImTables {
   notices: NoticeTable;
   information: InformationTable;
   member_reminders: MemberReminderTable;
+  purchase_broadcasts: PurchaseBroadcastTable;
 }
 
 export type Company = Selectable<CompanyTable>;

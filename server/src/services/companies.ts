@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.js';
+import type { Db, DialectName } from '../db/index.js';
 import type { Company, User } from '../db/schema.js';
 import { Refusal } from '../http/envelope.js';
 import { contains } from './search.js';
@@ -50,13 +50,13 @@ export async function homeBanners(db: Db, city: string, now: number, fileUrl: st
 
 export const PAGE_SIZE = 20;
 
-export async function companyList(db: Db, q: { city: string; type: number; page: number; key: string }) {
+export async function companyList(db: Db, dialect: DialectName, q: { city: string; type: number; page: number; key: string }) {
   let query = db
     .selectFrom('companies')
     .select(['id', 'mobile', 'company_name', 'legal_person', 'provinces', 'city', 'county', 'address', 'type'])
     .where('type', '=', q.type)
     .where('city', '=', q.city);
-  if (q.key) query = query.where(contains('company_name', q.key));
+  if (q.key) query = query.where(contains('company_name', q.key, dialect));
   const rows = await query
     .orderBy('company_name')
     .orderBy('id')

@@ -1,0 +1,109 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type TestServer } from '../test/server.js';
+
+let s: TestServer;
+let dealer: string;
+let maker: string;
+beforeAll(async () => {
+  s = await startServer({ demo: true });
+  dealer = await s.login('13800000001', 3);
+  maker = await s.login('13900000001', 4);
+});
+afterAll(async () => s.close());
+
+const DEALER = '13800000001';
+const post = (p: string, f: Record<string, unknown>, token: string) => s.call(p, f, { token });
+
+async function between(a: string, b: string) {
+  const q = new URLSearchParams({ sdkappid: String(s.ctx.im.sdkAppId), identifier: 'administrator', usersig: s.ctx.im.adminSig(), random: '7', contenttype: 'json' });
+  const res = await fetch(`${s.url}/v4/openim/admin_getroammsg?${q}`, {
+    method: 'POST',
+    body: JSON.stringify({ Operator_Account: a, Peer_Account: b, MaxCnt: 100, MinTime: 0, MaxTime: 4_000_000_000 }),
+  });
+  const body = (await res.json()) as { MsgList?: { From_Account: string; MsgBody: { MsgType: string; MsgContent: Record<string, unknown> }[] }[] };
+  return body.MsgList ?? [];
+}
+
+describe('manufacturers to choose from', () => {
+  it('lists the dealer’s city’s manufacturers, members first, with their IM accounts', async () => {
+    const r = await s.call('/user/get_factory', {}, { method: 'GET', token: dealer });
+    expect(r.code).toBe(1);
+    expect(r.data.count).toBe(5);
+    expect(r.data.data.map((f: any) => f.mobile).slice(0, 3).sort()).toEqual(['13900000001', '13900000003', '13900000004']);
+    expect(r.data.data[0]).toMatchObject({ id: expect.any(Number), company_name: expect.any(String), avatar: '' });
+  });
+
+  it('gives a manufacturer its own specifications once each, in list order', async () => {
+    const r = await post('/goods/specifications_list', {}, maker);
+    expect(r.data).toEqual(['YJV', 'YJV22', 'VV', 'BV', 'BVR', 'RVV', 'KVV', 'YJLV']);
+    expect((await post('/goods/specifications_list', {}, dealer)).code).toBe(0);
+  });
+});
+
+describe('stock announcements', () => {
+  it('publishes a manufacturer’s announcement into today’s feed', async () => {
+    const content = '河南华通线缆股份有限公司,新增产品YJV BV欢迎选购,详情请咨询';
+    expect(await post('/information/add_information', { type: 1, content, mobile: '13900000001' }, maker)).toMatchObject({ code: 1, msg: '发布成功' });
+    const feed = await s.call('/information/company_specifications', {}, { method: 'GET', token: dealer });
+    expect(feed.data.some((l: string) => l.endsWith(content))).toBe(true);
+  });
+
+  it.each([
+    ['a dealer', () => dealer, { type: 1, content: 'x', mobile: '1' }, /只有厂家/],
+    ['an unknown kind', () => maker, { type: 3, content: 'x', mobile: '1' }, /参数/],
+    ['empty content', () => maker, { type: 1, content: '', mobile: '1' }, /参数/],
+    ['no phone number', () => maker, { type: 2, content: 'x' }, /参数/],
+  ])('refuses %s', async (_name, who, body, msg) => {
+    const r = await post('/information/add_information', body, who());
+    expect(r.code).toBe(0);
+    expect(r.msg).toMatch(msg);
+  });
+});
+
+describe('purchase broadcast', () => {
+  it('delivers a text from the dealer’s own account to every chosen manufacturer, once', async () => {
+    const text = `求购YJV 3*95+1*50 500米 ${s.clock.t}`;
+    const r = await post('/user/batch_send_purchase', { factory: '13900000001,13900000003', msg_content: text, msg_type: 1 }, dealer);
+    expect(r).toMatchObject({ code: 1, msg: '消息群发成功', data: { repeated: false } });
+    for (const m of ['13900000001', '13900000003']) {
+      const msgs = await between(m, DEALER);
+      expect(msgs.filter((x) => x.From_Account === DEALER && x.MsgBody[0]!.MsgContent.Text === text)).toHaveLength(1);
+    }
+    expect((await between('13900000004', DEALER)).length).toBe(0);
+    // The same request again at once is the same broadcast; later it is a new one.
+    expect((await post('/user/batch_send_purchase', { factory: '13900000001,13900000003', msg_content: text, msg_type: 1 }, dealer)).data.repeated).toBe(true);
+    s.clock.t += 11;
+    expect((await post('/user/batch_send_purchase', { factory: '13900000001,13900000003', msg_content: text, msg_type: 1 }, dealer)).data.repeated).toBe(false);
+    expect((await between('13900000001', DEALER)).filter((x) => x.MsgBody[0]!.MsgContent.Text === text)).toHaveLength(2);
+  });
+
+  it('sends a file to the manufacturers and to the purchase account', async () => {
+    const url = `${s.url}/upload/file/20261222/abc.pdf`;
+    const r = await post('/user/batch_send_purchase', { factory: '13900000004,fabucaigou', msg_content: url, msg_type: 3 }, dealer);
+    expect(r.code).toBe(1);
+    for (const peer of ['13900000004', 'fabucaigou']) {
+      const [m] = await between(peer, DEALER);
+      expect(m!.MsgBody[0]).toMatchObject({ MsgType: 'TIMFileElem', MsgContent: { Url: url, FileName: 'abc.pdf' } });
+    }
+  });
+
+  const cases: [string, () => string, Record<string, unknown>, RegExp][] = [
+    ['a manufacturer sending', () => maker, { factory: '13900000003', msg_content: 'x', msg_type: 1 }, /只有商家/],
+    ['empty content', () => dealer, { factory: '13900000003', msg_content: '  ', msg_type: 1 }, /请输入采购内容/],
+    ['no recipient', () => dealer, { factory: '', msg_content: 'x', msg_type: 1 }, /格式不正确|请选择厂家/],
+    ['an unknown recipient', () => dealer, { factory: '13900000003,13911112222', msg_content: 'x', msg_type: 1 }, /厂家不存在：13911112222/],
+    ['a dealer as recipient', () => dealer, { factory: '13800000002', msg_content: 'x', msg_type: 1 }, /厂家不存在/],
+    ['a duplicate recipient', () => dealer, { factory: '13900000003,13900000003', msg_content: 'x', msg_type: 1 }, /重复/],
+    ['six recipients', () => dealer, { factory: '13900000001,13900000002,13900000003,13900000004,13900000005,13900000011', msg_content: 'x', msg_type: 1 }, /最多选择5名厂家/],
+    ['an unknown kind', () => dealer, { factory: '13900000003', msg_content: 'x', msg_type: 4 }, /消息类型/],
+    ['a picture from elsewhere', () => dealer, { factory: '13900000003', msg_content: 'http://evil.example/x.png', msg_type: 2 }, /请先上传/],
+    ['the purchase account with a text', () => dealer, { factory: '13900000003,fabucaigou', msg_content: 'x', msg_type: 1 }, /格式不正确/],
+  ];
+  it.each(cases)('refuses %s and delivers nothing', async (_name, who, body, msg) => {
+    const before = (await between('13900000003', DEALER)).length;
+    const r = await post('/user/batch_send_purchase', body, who());
+    expect(r.code).toBe(0);
+    expect(r.msg).toMatch(msg);
+    expect((await between('13900000003', DEALER)).length).toBe(before);
+  });
+});
