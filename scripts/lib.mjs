@@ -22,6 +22,9 @@ export function ensureInstalled() {
   if (mtime(marker) >= newest && fs.existsSync(path.join(root, 'node_modules', 'better-sqlite3', 'build'))) return;
   console.log('Installing npm packages …');
   run('npm', ['install', '--no-audit', '--no-fund']);
+  // npm leaves its marker alone when nothing changed; touch it so the next start skips this.
+  const t = new Date();
+  fs.utimesSync(marker, t, t);
 }
 
 export function run(cmd, args, opts = {}) {

@@ -18,7 +18,7 @@ const SUMMARY: Record<PurchaseKind, (content: string) => string> = {
   3: () => '[文件]',
 };
 
-function elementOf(kind: PurchaseKind, content: string): unknown {
+function elementOf(kind: PurchaseKind, content: string): { MsgType: string; MsgContent: Record<string, unknown> } {
   if (kind === 1) return { MsgType: 'TIMTextElem', MsgContent: { Text: content } };
   const name = decodeURIComponent(new URL(content).pathname.split('/').pop() ?? '');
   if (kind === 2) {
