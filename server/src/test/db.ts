@@ -2,27 +2,34 @@ import crypto from 'node:crypto';
 import pg from 'pg';
 import { openDatabase, type DatabaseHandle } from '../db/index.js';
 
+async function admin(url: string, statement: string): Promise<void> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    await c.query(statement);
+  } finally {
+    await c.end();
+  }
+}
+
 /**
  * A fresh, migrated database for one test: in-memory SQLite, or, when KAVELO_TEST_PG holds a
- * postgres URL, a schema of its own in that database (dropped again by close()).
+ * postgres URL, a database of its own on that server (dropped again by close()). Whole
+ * databases rather than schemas, so tests running side by side share nothing at all.
  */
 export async function freshDb(): Promise<DatabaseHandle> {
   const url = process.env.KAVELO_TEST_PG;
   if (!url) return openDatabase({ url: null, dataDir: ':memory:' });
-  const schema = `t_${crypto.randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`create schema ${schema}`);
-  await admin.end();
-  const handle = await openDatabase({ url, dataDir: '', pgSchema: schema });
+  const name = `kavelo_t_${crypto.randomBytes(6).toString('hex')}`;
+  await admin(url, `create database ${name}`);
+  const own = new URL(url);
+  own.pathname = `/${name}`;
+  const handle = await openDatabase({ url: own.toString(), dataDir: '' });
   return {
     ...handle,
     async close() {
       await handle.close();
-      const c = new pg.Client({ connectionString: url });
-      await c.connect();
-      await c.query(`drop schema ${schema} cascade`);
-      await c.end();
+      await admin(url, `drop database if exists ${name} with (force)`);
     },
   };
 }
