@@ -118,9 +118,11 @@ export function launchBrowser(args: string[] = []): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args });
 }
 
-/** A fresh phone: its own storage, at 390×844, touch on, Chinese locale. */
+/** A fresh phone: its own storage, at 390×844, touch on, Chinese locale and clock. */
 export async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  // The backend writes its times (notices, quotations) on the Chinese clock; a phone on another
+  // zone would show them beside its own chat times hours apart.
+  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
   const page = await context.newPage();
   return { context, page };
 }

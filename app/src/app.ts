@@ -51,6 +51,12 @@ export function lazyIM(deps: () => { platform: Platform; request: Request; imUrl
       if (!kit && opts.onlyIfLoggedIn) return;
       void load().then((m) => m.logoutIM(opts));
     },
+    switchConversation(conversationID) {
+      void load()
+        .then(() => import('./TUIKit/components/kit'))
+        .then(({ processKit }) => processKit().engine.TUIConversationService.switchConversation(conversationID))
+        .catch((e: unknown) => deps().platform.warn('[switchConversation]', (e as Error)?.message ?? String(e)));
+    },
   };
 }
 

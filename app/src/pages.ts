@@ -19,6 +19,60 @@ export const routes: Route[] = [
     logic: () => import('./pages/index/index').then((m) => m.indexPage),
     view: () => import('./pages/index/index.vue').then((m) => m.default),
   },
+  {
+    path: '/pages/manufactorInfo/manufactorInfo',
+    bar: { title: '厂家信息' },
+    logic: () => import('./pages/manufactorInfo/manufactorInfo').then((m) => m.manufactorInfoPage),
+    view: () => import('./pages/manufactorInfo/manufactorInfo.vue').then((m) => m.default),
+  },
+  {
+    path: '/pages/notice/notice',
+    bar: { title: '公告中心' },
+    pullToRefresh: true,
+    logic: () => import('./pages/notice/notice').then((m) => m.noticePage),
+    view: () => import('./pages/notice/notice.vue').then((m) => m.default),
+  },
+  {
+    path: '/pages/releaseType/releaseType',
+    bar: { title: null },
+    tab: true,
+    backLeavesApp: true,
+    logic: () => import('./pages/releaseType/releaseType').then((m) => m.releaseTypePage),
+    view: () => import('./pages/releaseType/releaseType.vue').then((m) => m.default),
+  },
+  {
+    path: '/pages/releasePurchase/releasePurchase',
+    bar: { title: '发布采购' },
+    logic: () => import('./pages/releasePurchase/releasePurchase').then((m) => m.releasePurchasePage),
+    view: () => import('./pages/releasePurchase/releasePurchase.vue').then((m) => m.default),
+  },
+  {
+    path: '/TUIKit/components/TUIConversation/index',
+    bar: { title: '消息', align: 'left', backButton: false },
+    tab: true,
+    backLeavesApp: true,
+    logic: () => import('./TUIKit/components/TUIConversation/index').then((m) => m.conversationPage),
+    view: () => import('./TUIKit/components/TUIConversation/index.vue').then((m) => m.default),
+  },
+  {
+    // The page draws its own title bar: its two buttons collapse one by one as the chat goes on.
+    path: '/TUIKit/components/TUIChat/index',
+    bar: { title: null },
+    logic: () => import('./TUIKit/components/TUIChat/index').then((m) => m.chatPage),
+    view: () => import('./TUIKit/components/TUIChat/index.vue').then((m) => m.default),
+  },
+  {
+    path: '/TUIKit/components/TUIChat/video-play',
+    bar: { title: '腾讯云 IM' },
+    logic: () => import('./TUIKit/components/TUIChat/video-play/video-play').then((m) => m.videoPlayPage),
+    view: () => import('./TUIKit/components/TUIChat/video-play/video-play.vue').then((m) => m.default),
+  },
+  {
+    path: '/TUIKit/components/TUIChat/web-view',
+    bar: { title: '腾讯云 IM' },
+    logic: () => import('./TUIKit/components/TUIChat/web-view/web-view').then((m) => m.webViewPage),
+    view: () => import('./TUIKit/components/TUIChat/web-view/web-view.vue').then((m) => m.default),
+  },
 ];
 
 export const ENTRY_ROUTE = '/pages/login/login';

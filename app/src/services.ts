@@ -10,6 +10,8 @@ export interface IMSession {
   initIM(userID: string): void;
   /** Closes it; with `onlyIfLoggedIn` nothing happens unless a user is logged in. */
   logoutIM(opts: { onlyIfLoggedIn: boolean }): void;
+  /** Makes a conversation the chat kit's current one (before the login has finished, too). */
+  switchConversation?(conversationID: string): void;
 }
 
 export interface Services {

@@ -109,6 +109,8 @@ export function configureIM(d: IMDeps): void {
     url: d.imUrl,
     logger: logger(),
     timers: d.platform.timers,
+    // Files of chat messages go to the IM service through the platform's upload.
+    upload: (req) => d.platform.net.upload(req),
   });
 }
 

@@ -8,6 +8,7 @@ import type {
   ActionSheetOptions,
   ChooseImageOptions,
   ChooseImageResult,
+  ChooseVideoOptions,
   DocumentUploadRequest,
   DocumentUploadResult,
   DownloadRequest,
@@ -21,7 +22,9 @@ import type {
   NetworkType,
   PermissionAnswer,
   PermissionState,
+  PickedFile,
   Platform,
+  Rect,
   SocketLike,
   TimerHandle,
   ToastOptions,
@@ -247,6 +250,10 @@ class MemoryNet {
     return out;
   };
 
+  /** Times every running download was dropped. */
+  abortedDownloads = 0;
+  abortDownloads = (): void => void this.abortedDownloads++;
+
   pickAndUploadDocument = async (req: DocumentUploadRequest): Promise<DocumentUploadResult> => {
     this.documentUploads.push(req);
     const out = this.documentHandler ? await this.documentHandler(req) : { errMsg: 'chooseFile:fail cancel' };
@@ -329,13 +336,78 @@ class MemoryApp {
 
 class MemoryPickers {
   readonly asked: ChooseImageOptions[] = [];
+  readonly askedVideo: ChooseVideoOptions[] = [];
   /** The images the user picks next; empty means the user cancels. */
   nextImages: string[] = [];
+  /** The video and the document the user picks next (taken once); undefined means a cancel. */
+  nextVideo: PickedFile | undefined;
+  nextFile: PickedFile | undefined;
   chooseImage = async (options: ChooseImageOptions): Promise<ChooseImageResult> => {
     this.asked.push(options);
     if (!this.nextImages.length) throw { errMsg: 'chooseImage:fail cancel' } satisfies Failure;
     return { tempFilePaths: this.nextImages.slice(0, options.count) };
   };
+  chooseVideo = async (options: ChooseVideoOptions): Promise<PickedFile> => {
+    this.askedVideo.push(options);
+    const picked = this.nextVideo;
+    this.nextVideo = undefined;
+    if (!picked) throw { errMsg: 'chooseVideo:fail cancel' } satisfies Failure;
+    return picked;
+  };
+  chooseFile = async (): Promise<PickedFile> => {
+    const picked = this.nextFile;
+    this.nextFile = undefined;
+    if (!picked) throw { errMsg: 'chooseFile:fail cancel' } satisfies Failure;
+    return picked;
+  };
+}
+
+class MemoryMedia {
+  readonly previews: Array<{ urls: string[]; current: string }> = [];
+  readonly opened: string[] = [];
+  /** The viewer refuses the next documents. */
+  openFails = false;
+  previewImage = (options: { urls: string[]; current: string }): void => void this.previews.push(options);
+  openDocument = async (filePath: string): Promise<void> => {
+    if (this.openFails) throw { errMsg: 'openDocument:fail' } satisfies Failure;
+    this.opened.push(filePath);
+  };
+}
+
+class MemoryPhone {
+  /** Every number handed to the dialler, in order. */
+  readonly calls: string[] = [];
+  makePhoneCall = (phoneNumber: string): void => void this.calls.push(phoneNumber);
+}
+
+/** Boxes a test lays out by selector; a selector without one is an element not shown. */
+class MemoryLayout {
+  readonly boxes = new Map<string, Rect>();
+  readonly measured: string[] = [];
+  setHeight(selector: string, height: number): void {
+    this.boxes.set(selector, { width: 375, height, top: 0, left: 0 });
+  }
+  measure = async (selector: string): Promise<Rect> => {
+    this.measured.push(selector);
+    const box = this.boxes.get(selector);
+    if (!box) throw { errMsg: `measure:fail no shown element for ${selector}` } satisfies Failure;
+    return { ...box };
+  };
+}
+
+class MemoryKeyboard {
+  private listeners = new Set<(height: number) => void>();
+  onHeightChange = (listener: (height: number) => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+  /** The keyboard opens to `height` px, or closes with 0. */
+  setHeight(height: number): void {
+    for (const l of [...this.listeners]) l(height);
+  }
+  listening(): number {
+    return this.listeners.size;
+  }
 }
 
 // ---- assembly ---------------------------------------------------------------------------------
@@ -356,8 +428,12 @@ export interface MemoryPlatform extends Platform {
   storage: MemoryStorage;
   net: MemoryNet;
   pickers: MemoryPickers;
+  media: MemoryMedia;
   permissions: MemoryPermissions;
   app: MemoryApp;
+  phone: MemoryPhone;
+  layout: MemoryLayout;
+  keyboard: MemoryKeyboard;
   logs: string[];
   warnings: string[];
 }
@@ -377,6 +453,7 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
     storage: new MemoryStorage(),
     net: new MemoryNet(),
     pickers: new MemoryPickers(),
+    media: new MemoryMedia(),
     permissions: new MemoryPermissions(),
     device: {
       brand: options.brand ?? '',
@@ -385,6 +462,9 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
       origin: options.origin ?? 'http://kavelo.test',
     },
     app: new MemoryApp(clock),
+    phone: new MemoryPhone(),
+    layout: new MemoryLayout(),
+    keyboard: new MemoryKeyboard(),
     timers: clock,
     socket(url) {
       if (!options.socket) throw new Error(`no socket factory for ${url}`);

@@ -120,6 +120,11 @@ export interface UploadResponse {
 export interface DownloadRequest {
   url: string;
   timeout: number;
+  /**
+   * Where to keep the file, relative to the top of the phone's shared storage ("Kavelo/x.pdf");
+   * a temporary file when absent. A browser saves it in its downloads under the last name.
+   */
+  filePath?: string;
 }
 
 export interface DownloadResponse {
@@ -147,6 +152,8 @@ export interface NetPort {
   request(req: HttpRequest): Promise<HttpResponse>;
   upload(req: UploadRequest): Promise<UploadResponse>;
   download(req: DownloadRequest): Promise<DownloadResponse>;
+  /** Drops every download still running; each rejects with a `Failure`. */
+  abortDownloads(): void;
   /** Rejects with a `Failure` when the user picks nothing or the upload fails. */
   pickAndUploadDocument(req: DocumentUploadRequest): Promise<DocumentUploadResult>;
 }
@@ -176,9 +183,37 @@ export interface ChooseImageResult {
   tempFilePaths: string[];
 }
 
+/** A file picked on the phone, not yet sent anywhere. */
+export interface PickedFile {
+  /** Local path (on the web: an object URL). */
+  tempFilePath: string;
+  name: string;
+  /** Bytes. */
+  size: number;
+  /** MIME type when the platform knows it, else empty. */
+  type: string;
+}
+
+export interface ChooseVideoOptions {
+  sourceType: ImageSource[];
+}
+
 export interface PickerPort {
   /** Rejects with a `Failure` when the user cancels. */
   chooseImage(options: ChooseImageOptions): Promise<ChooseImageResult>;
+  /** One video from the album or the camera; rejects with a `Failure` when the user cancels. */
+  chooseVideo(options: ChooseVideoOptions): Promise<PickedFile>;
+  /** One document of any kind; rejects with a `Failure` when the user cancels. */
+  chooseFile(): Promise<PickedFile>;
+}
+
+// ---- media and documents ----------------------------------------------------------------------
+
+export interface MediaPort {
+  /** The full-screen image viewer, starting at `current`. */
+  previewImage(options: { urls: string[]; current: string }): void;
+  /** Opens a downloaded document in the phone's viewer; rejects with a `Failure` when it cannot. */
+  openDocument(filePath: string): Promise<void>;
 }
 
 // ---- permissions and system pages ---------------------------------------------------------
@@ -246,6 +281,33 @@ export interface TimerPort {
   clearInterval(handle: TimerHandle | undefined): void;
 }
 
+// ---- dialling, layout, keyboard -----------------------------------------------------------
+
+export interface PhonePort {
+  /** Hands the number to the phone's dialler. */
+  makePhoneCall(phoneNumber: string): void;
+}
+
+export interface Rect {
+  width: number;
+  height: number;
+  top: number;
+  left: number;
+}
+
+export interface LayoutPort {
+  /**
+   * The laid-out box of the first shown element matching `selector`, after the pending render;
+   * rejects with a `Failure` when none is shown.
+   */
+  measure(selector: string): Promise<Rect>;
+}
+
+export interface KeyboardPort {
+  /** Hears the on-screen keyboard's height in px (0 once it closes); returns the way to stop. */
+  onHeightChange(listener: (height: number) => void): () => void;
+}
+
 // ---- the whole port ---------------------------------------------------------------------------
 
 export interface Platform {
@@ -256,10 +318,14 @@ export interface Platform {
   storage: StoragePort;
   net: NetPort;
   pickers: PickerPort;
+  media: MediaPort;
   permissions: PermissionPort;
   device: DevicePort;
   app: AppPort;
   timers: TimerPort;
+  phone: PhonePort;
+  layout: LayoutPort;
+  keyboard: KeyboardPort;
   /** Opens a socket (the chat kit's connection). */
   socket(url: string): SocketLike;
   /** A native plug-in by name; undefined where none is installed (always in a browser). */

@@ -55,6 +55,10 @@ export function boot(options: MemoryOptions & { store?: Record<string, unknown> 
   platform.net.on('/public/get_config', ok({ version: '1.1.5', update_package: '' }));
   platform.net.on('/public/check_token', ok());
   platform.net.on('/public/get_qihuo', ok(MARKET));
+  // The home page, where every sign-in lands, reads these in the background.
+  platform.net.on('/company/get_home_list', ok([]));
+  platform.net.on('/notice/index', ok({ data: [], total: 0 }));
+  platform.net.on('/information/company_specifications', ok([]));
   const im = new RecordingIM();
   const app = createApplication({
     platform,

@@ -9,7 +9,13 @@ export interface Connection {
   userID: string | null;
   /** Cleared by every ping round; a connection still false at the next round is dead. */
   alive: boolean;
+  /** Users whose coming and going this connection is told of. */
+  watching: Set<string>;
 }
+
+/** 1 online, 2 offline (the vendor's numbering, which the phone's online dot reads). */
+export const ONLINE = 1;
+export const OFFLINE = 2;
 
 function send(c: Connection, frame: unknown): void {
   if (c.socket.readyState === c.socket.OPEN) c.socket.send(JSON.stringify(frame));
@@ -22,6 +28,7 @@ function send(c: Connection, frame: unknown): void {
 export class Hub {
   private readonly all = new Set<Connection>();
   private readonly byUser = new Map<string, Connection>();
+  private readonly watchers = new Map<string, Set<Connection>>();
   private heartbeat: NodeJS.Timeout | null = null;
 
   /**
@@ -37,7 +44,7 @@ export class Hub {
   }
 
   add(socket: WebSocket): Connection {
-    const c: Connection = { socket, userID: null, alive: true };
+    const c: Connection = { socket, userID: null, alive: true, watching: new Set() };
     this.all.add(c);
     socket.on('pong', () => {
       c.alive = true;
@@ -47,6 +54,7 @@ export class Hub {
 
   remove(c: Connection): void {
     this.all.delete(c);
+    this.unwatch(c);
     this.logout(c);
   }
 
@@ -61,13 +69,44 @@ export class Hub {
       send(older, { event: 'kickedOut', data: { reason: 'multipleLogin' } });
       older.socket.close(CLOSE_KICKED_OUT, 'kicked out by a newer login');
     }
+    const cameOnline = !this.byUser.has(userID);
     c.userID = userID;
     this.byUser.set(userID, c);
+    if (cameOnline) this.tellWatchers(userID, ONLINE);
   }
 
   logout(c: Connection): void {
-    if (c.userID && this.byUser.get(c.userID) === c) this.byUser.delete(c.userID);
+    const user = c.userID;
     c.userID = null;
+    if (user && this.byUser.get(user) === c) {
+      this.byUser.delete(user);
+      this.tellWatchers(user, OFFLINE);
+    }
+    // Subscriptions belong to a session: the next user of this socket starts without them.
+    this.unwatch(c);
+  }
+
+  watch(c: Connection, userIDs: string[]): void {
+    for (const u of userIDs) {
+      c.watching.add(u);
+      const set = this.watchers.get(u) ?? new Set();
+      set.add(c);
+      this.watchers.set(u, set);
+    }
+  }
+
+  /** Stops telling `c` about `userIDs`, or about anyone when none are given. */
+  unwatch(c: Connection, userIDs?: string[]): void {
+    for (const u of userIDs ?? [...c.watching]) {
+      c.watching.delete(u);
+      const set = this.watchers.get(u);
+      set?.delete(c);
+      if (set && set.size === 0) this.watchers.delete(u);
+    }
+  }
+
+  private tellWatchers(userID: string, statusType: number): void {
+    for (const w of this.watchers.get(userID) ?? []) if (w.userID) send(w, { event: 'userStatus', data: { userID, statusType } });
   }
 
   isOnline(userID: string): boolean {
@@ -103,5 +142,6 @@ export class Hub {
     for (const c of this.all) c.socket.close(1001, 'server shutting down');
     this.all.clear();
     this.byUser.clear();
+    this.watchers.clear();
   }
 }

@@ -159,7 +159,7 @@ describe('socket session', () => {
       id: 1,
       code: 0,
       msg: '',
-      data: { userID: DEALER, profile: { userID: DEALER, nick: '郑州线缆商行', avatar: 'https://img.example.com/a.png' } },
+      data: { userID: DEALER, profile: { userID: DEALER, nick: '郑州线缆商行', avatar: 'https://img.example.com/a.png' }, time: clock.t },
     });
     const u = await p.request('updateMyProfile', { nick: '郑州线缆 二号店', avatar: '' });
     expect(u.data.profile).toEqual({ userID: DEALER, nick: '郑州线缆 二号店', avatar: '' });
@@ -363,15 +363,21 @@ describe('REST messages', () => {
     const r = await rest('openim/sendmsg', body, { query: { random: '987654320' } });
     expect(r.body).toEqual({ ActionStatus: 'OK', ErrorCode: 0, ErrorInfo: '', MsgTime: clock.t, MsgKey: `1_987654321_${clock.t}` });
     expect(await p.push('message')).toEqual({
+      ID: `${r.body.MsgKey}-${MAKER}`,
       conversationID: 'C2Cadministrator',
+      conversationType: 'C2C',
       msgKey: r.body.MsgKey,
       from: 'administrator',
       to: MAKER,
+      groupID: '',
       seq: 1,
       random: 987654321,
       time: clock.t,
+      status: 'normal',
+      version: 0,
       body: body.MsgBody,
       cloudCustomData: '',
+      needReadReceipt: false,
     });
     const [stored] = await database.db.selectFrom('im_messages').selectAll().execute();
     expect(JSON.parse(stored!.offline_push)).toEqual({ PushFlag: 0, Title: '系统通知' });

@@ -1,5 +1,6 @@
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
+import { fileRoutes } from './files.js';
 import { restRoutes } from './rest.js';
 import type { ImService } from './service.js';
 import { socketRoutes } from './socket.js';
@@ -15,9 +16,12 @@ export async function imRoutes(app: FastifyInstance, im: ImService): Promise<voi
   }
   await app.register(async (scope) => socketRoutes(scope, im));
   await app.register(async (scope) => restRoutes(scope, im));
+  await app.register(async (scope) => fileRoutes(scope, im));
 }
 
-export { createIm, ImError, ADMIN_ACCOUNTS, PURCHASE_ACCOUNT, messageEvent } from './service.js';
+export { createIm, ImError, ADMIN_ACCOUNTS, PURCHASE_ACCOUNT } from './service.js';
+export { wireMessage, type WireMessage, type WireConversation } from './messages.js';
+export { logPushProvider, type PushProvider, type PushNote } from './push.js';
 export type { ImService, CreateImOptions, SendInput, SendResult } from './service.js';
 export type { Profile, ProfileChange, StoredMessage } from './store.js';
 export type { ImTables, ImAccount, ImAccountTable, ImMessageTable } from './schema.js';

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { avatarProblem, nickProblem, userIDProblem } from './rules.js';
+import { checkMsgBody, REST_BODY_CODES } from './elements.js';
 import { ADMIN_ACCOUNTS, ImError, type ImService } from './service.js';
 
 /**
@@ -14,7 +15,6 @@ type Reply = Record<string, unknown>;
 
 /** Per the vendor: batch sends take at most 500 receivers, a message body at most 12 KB. */
 const MAX_BATCH = 500;
-const MAX_BODY_BYTES = 12 * 1024;
 const MAX_ROAM = 100;
 const UINT32_MAX = 0xffffffff;
 
@@ -28,27 +28,6 @@ function fail(code: number, info: string): Reply {
 
 const isUint32 = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= UINT32_MAX;
 const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
-
-/** Checks a message element list; the element contents are stored as given. */
-function checkMsgBody(v: unknown): unknown[] {
-  if (!Array.isArray(v)) throw new ImError(90007, 'MsgBody must be an array');
-  if (v.length === 0) throw new ImError(90002, 'MsgBody must hold at least one element');
-  for (const [i, el] of v.entries()) {
-    if (!el || typeof el !== 'object' || Array.isArray(el)) throw new ImError(90002, `MsgBody[${i}] must be an object`);
-    const e = el as Record<string, unknown>;
-    if (typeof e.MsgType !== 'string' || !/^TIM\w+Elem$/.test(e.MsgType)) {
-      throw new ImError(90002, `MsgBody[${i}].MsgType must name an element type such as TIMTextElem`);
-    }
-    if (!e.MsgContent || typeof e.MsgContent !== 'object' || Array.isArray(e.MsgContent)) {
-      throw new ImError(90002, `MsgBody[${i}].MsgContent must be an object`);
-    }
-    if (e.MsgType === 'TIMTextElem' && typeof (e.MsgContent as Record<string, unknown>).Text !== 'string') {
-      throw new ImError(90002, `MsgBody[${i}].MsgContent.Text must be a text`);
-    }
-  }
-  if (Buffer.byteLength(JSON.stringify(v)) > MAX_BODY_BYTES) throw new ImError(93000, 'MsgBody is longer than 12 KB');
-  return v;
-}
 
 /** The fields sendmsg and batchsendmsg share. */
 function messageFields(b: Body) {
@@ -75,7 +54,7 @@ function messageFields(b: Body) {
     syncSender: sync === 1,
     random: b.MsgRandom,
     seq: b.MsgSeq as number | undefined,
-    body: checkMsgBody(b.MsgBody),
+    body: checkMsgBody(b.MsgBody, REST_BODY_CODES),
     cloudCustomData: b.CloudCustomData as string | undefined,
     offlinePushInfo: push,
   };

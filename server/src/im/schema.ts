@@ -31,12 +31,87 @@ export interface ImMessageTable {
   offline_push: string;
   /** 1 when the sender's other devices also see the message (SyncOtherMachine 1). */
   sync_sender: number;
+  /** The conversation the message belongs to: `c:<a>:<b>` (a < b) or `g:<groupID>`; seq runs within it. */
+  conv_key: string;
+  /** Empty for one-to-one messages; to_account is then the receiver, else the group ID. */
+  group_id: string;
+  /** The sender's message ID (socket sends), or `<msg_key>-<receiver>` (REST sends). */
+  msg_id: string;
+  /** The vendor's MsgSeq: the REST caller's, or else seq; it goes into msg_key. */
+  msg_seq: number;
+  /** 0 normal, 1 recalled. */
+  status: number;
+  /** Raised by every change of the sender (modify). */
+  version: number;
+  need_receipt: number;
+}
+
+/** The last seq handed out per conversation; the row lock of its update orders concurrent sends. */
+export interface ImConvSeqTable {
+  conv_key: string;
+  last_seq: number;
+}
+
+/** One user's view of one conversation. */
+export interface ImConversationTable {
+  owner: string;
+  /** `C2C<peer>` or `GROUP<groupID>`, as the owner sees it. */
+  conv_id: string;
+  conv_key: string;
+  /** 'C2C' or 'GROUP'. */
+  type: string;
+  peer: string;
+  unread: Generated<number>;
+  read_seq: Generated<number>;
+  last_seq: Generated<number>;
+  /** The owner sees no message with seq at or below this (history cleared or deleted). */
+  clear_seq: Generated<number>;
+  pinned: Generated<number>;
+  muted: Generated<number>;
+  /** 1 while deleted: out of the list until the next message. */
+  deleted: Generated<number>;
+  /** JSON list of unread mentions `{seq, atType}`. */
+  at_info: Generated<string>;
+  update_time: number;
+}
+
+export interface ImFriendTable {
+  owner: string;
+  friend: string;
+  remark: string;
+  source: string;
+  add_time: number;
+}
+
+export interface ImGroupTable {
+  group_id: string;
+  name: string;
+  type: string;
+  avatar: string;
+  introduction: string;
+  owner_id: string;
+  create_time: number;
+}
+
+export interface ImGroupMemberTable {
+  group_id: string;
+  user_id: string;
+  /** 'Owner' or 'Member'. */
+  role: string;
+  join_time: number;
 }
 
 export interface ImTables {
   im_accounts: ImAccountTable;
   im_messages: ImMessageTable;
+  im_conv_seq: ImConvSeqTable;
+  im_conversations: ImConversationTable;
+  im_friends: ImFriendTable;
+  im_groups: ImGroupTable;
+  im_group_members: ImGroupMemberTable;
 }
 
 export type ImAccount = Selectable<ImAccountTable>;
 export type ImMessageRow = Selectable<ImMessageTable>;
+export type ImConversationRow = Selectable<ImConversationTable>;
+export type ImGroupRow = Selectable<ImGroupTable>;

@@ -1,26 +1,26 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Settings } from '../settings.js';
 import { Hub, type Connection } from './hub.js';
 import { avatarProblem, nickProblem, userIDProblem } from './rules.js';
 import type { ImTables } from './schema.js';
-import { createStore, type ImStore, type Profile, type ProfileChange, type StoredMessage } from './store.js';
+import { ImError } from './errors.js';
+import { checkMsgBody, REST_BODY_CODES } from './elements.js';
+import { createMessageStore, wireMessage, type MessageStore, type Saved } from './messages.js';
+import { logPushProvider, pushFields, type PushProvider } from './push.js';
+import { createSocialStore, type SocialStore } from './social.js';
+import { createStore, type ImStore, type Profile, type ProfileChange } from './store.js';
 import { genUserSig, verifyUserSig, type UserSigCheck } from './usersig.js';
+
+export { ImError };
 
 /** Accounts that may call the REST API. */
 export const ADMIN_ACCOUNTS: ReadonlySet<string> = new Set(['administrator']);
 /** The peer of the phone's purchase composition screen. */
 export const PURCHASE_ACCOUNT = 'fabucaigou';
-
-/** A refusal with the vendor's error code; the REST API and the socket both report these. */
-export class ImError extends Error {
-  constructor(
-    readonly code: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 export interface SendInput {
   /** Sender; must exist. */
@@ -59,7 +59,14 @@ export interface ImService {
   updateProfile(userID: string, change: ProfileChange, origin?: Connection): Promise<Profile | undefined>;
   /** Stores and delivers a one-to-one message; refuses with ImError. */
   sendMessage(input: SendInput): Promise<SendResult>;
+  /** Pushes a stored message to its receivers (and offline ones to the push provider). */
+  deliver(saved: Saved, origin?: Connection): void;
   store: ImStore;
+  messages: MessageStore;
+  social: SocialStore;
+  push: PushProvider;
+  /** Where the files of chat messages are kept. */
+  fileDir: string;
   hub: Hub;
   now(): number;
   log: FastifyBaseLogger;
@@ -74,21 +81,13 @@ export interface CreateImOptions<DB extends ImTables = ImTables> {
   log: FastifyBaseLogger;
   /** How often idle sockets are probed; 0 turns probing off. Default 30 s. */
   heartbeatMs?: number;
-}
-
-/** The socket form of a stored message, as a `message` push carries it. */
-export function messageEvent(m: StoredMessage, viewer: string) {
-  return {
-    conversationID: `C2C${viewer === m.from ? m.to : m.from}`,
-    msgKey: m.msgKey,
-    from: m.from,
-    to: m.to,
-    seq: m.seq,
-    random: m.random,
-    time: m.time,
-    body: m.body,
-    cloudCustomData: m.cloudCustomData,
-  };
+  /** Offline push; by default a log line per note. */
+  push?: PushProvider;
+  /**
+   * Where uploaded chat files live; it must outlast the process for messages to keep their
+   * files. Default: a directory of its own under the system's temporary directory.
+   */
+  fileDir?: string;
 }
 
 export function createIm<DB extends ImTables>(opts: CreateImOptions<DB>): ImService {
@@ -98,6 +97,35 @@ export function createIm<DB extends ImTables>(opts: CreateImOptions<DB>): ImServ
   const store = createStore(opts.db as unknown as Kysely<ImTables>);
   const hub = new Hub(opts.heartbeatMs ?? 30_000);
   const log = opts.log;
+  const messages = createMessageStore(opts.db as unknown as Kysely<ImTables>);
+  const social = createSocialStore(opts.db as unknown as Kysely<ImTables>);
+  const push = opts.push ?? logPushProvider(log);
+  const fileDir = opts.fileDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kavelo-im-files-'));
+
+  function deliver(saved: Saved, origin?: Connection): void {
+    const r = saved.row;
+    const info = r.offline_push ? (JSON.parse(r.offline_push) as unknown) : null;
+    const fields = pushFields(info);
+    for (const { userID, muted } of saved.receivers) {
+      const m = wireMessage(r, userID);
+      hub.push(userID, 'message', m);
+      if (hub.isOnline(userID) || muted || fields.disabled) continue;
+      push
+        .notify({
+          to: userID,
+          from: r.from_account,
+          conversationID: m.conversationID,
+          msgKey: r.msg_key,
+          title: fields.title,
+          description: fields.description,
+          extension: fields.extension,
+          androidSound: fields.androidSound,
+          apnsSound: fields.apnsSound,
+        })
+        .catch((e: unknown) => log.warn({ to: userID, err: e instanceof Error ? e.message : String(e) }, 'im offline push failed'));
+    }
+    if (r.sync_sender === 1) hub.push(r.from_account, 'message', wireMessage(r, r.from_account), origin);
+  }
 
   const userSig = (userID: string) => genUserSig(sdkAppId, secret, userID, expire, now());
 
@@ -106,6 +134,11 @@ export function createIm<DB extends ImTables>(opts: CreateImOptions<DB>): ImServ
   return {
     sdkAppId,
     store,
+    messages,
+    social,
+    push,
+    fileDir,
+    deliver,
     hub,
     now,
     log,
@@ -133,6 +166,7 @@ export function createIm<DB extends ImTables>(opts: CreateImOptions<DB>): ImServ
     },
 
     async sendMessage(input) {
+      const body = checkMsgBody(input.body, REST_BODY_CODES);
       const receivers = [...new Set(input.to)];
       const known = await store.existing([input.from, ...receivers]);
       if (!known.has(input.from)) throw new ImError(70107, `From_Account ${input.from} does not exist`);
@@ -142,13 +176,20 @@ export function createIm<DB extends ImTables>(opts: CreateImOptions<DB>): ImServ
       if (deliverable.length === 0) {
         return { msgKey: '', time, failed };
       }
-      const saved = await store.saveMessages({ ...input, to: deliverable, time });
-      for (const { message, duplicate } of saved) {
-        if (duplicate) continue;
-        hub.push(message.to, 'message', messageEvent(message, message.to));
-        if (message.syncSender) hub.push(message.from, 'message', messageEvent(message, message.from));
-      }
-      return { msgKey: saved[0]!.message.msgKey, time: saved[0]!.message.time, failed };
+      const saved = await messages.saveRest({
+        from: input.from,
+        to: deliverable,
+        random: input.random,
+        time,
+        msgSeq: input.seq,
+        body,
+        cloudCustomData: input.cloudCustomData ?? '',
+        offlinePushInfo: input.offlinePushInfo,
+        syncSender: input.syncSender,
+        needReceipt: false,
+      });
+      for (const s of saved) if (!s.duplicate) deliver(s);
+      return { msgKey: saved[0]!.row.msg_key, time: Number(saved[0]!.row.time), failed };
     },
 
     async close() {

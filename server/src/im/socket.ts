@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import type { Connection } from './hub.js';
+import { ImError } from './errors.js';
+import { messagingOps } from './ops.js';
 import { avatarProblem, nickProblem, userIDProblem } from './rules.js';
 import type { ImService } from './service.js';
 import type { ProfileChange } from './store.js';
@@ -59,7 +61,7 @@ function handlers(im: ImService): Record<string, Handler> {
       const profile = await profileOrRefuse(userID);
       im.hub.login(c, userID);
       im.log.info({ userID }, 'im login');
-      return { userID, profile };
+      return { userID, profile, time: im.now() };
     },
 
     async logout(c) {
@@ -97,6 +99,10 @@ function handlers(im: ImService): Record<string, Handler> {
     async ping() {
       return { time: Date.now() };
     },
+
+    ...Object.fromEntries(
+      Object.entries(messagingOps).map(([name, op]) => [name, (c: Connection, data: unknown) => op(im, c, loggedIn(c), record(data))]),
+    ),
   };
 }
 
@@ -149,7 +155,7 @@ export async function socketRoutes(app: FastifyInstance, im: ImService): Promise
           const data = await handler(c, req.data);
           im.hub.reply(c, { id: req.id, code: CODE.ok, msg: '', data });
         } catch (e) {
-          if (e instanceof OpError) {
+          if (e instanceof OpError || e instanceof ImError) {
             im.hub.reply(c, { id: req.id, code: e.code, msg: e.message });
           } else {
             // The request's data may hold a signature, so only the operation is logged.

@@ -12,7 +12,7 @@ export interface ProfileChange {
   avatar?: string;
 }
 
-/** A stored one-to-one message in the form the socket and the REST API hand out. */
+/** A stored one-to-one message in the form the REST API hands out (`seq` is the vendor's MsgSeq). */
 export interface StoredMessage {
   msgKey: string;
   from: string;
@@ -23,20 +23,6 @@ export interface StoredMessage {
   body: unknown[];
   cloudCustomData: string;
   offlinePushInfo: unknown | null;
-  syncSender: boolean;
-}
-
-export interface NewMessage {
-  from: string;
-  /** One or more receivers (distinct). */
-  to: string[];
-  /** Chosen by the sender, or the next of the pair when absent. */
-  seq?: number;
-  random: number;
-  time: number;
-  body: unknown[];
-  cloudCustomData?: string;
-  offlinePushInfo?: unknown;
   syncSender: boolean;
 }
 
@@ -59,7 +45,7 @@ function messageOf(r: ImMessageRow): StoredMessage {
     msgKey: r.msg_key,
     from: r.from_account,
     to: r.to_account,
-    seq: Number(r.seq),
+    seq: Number(r.msg_seq),
     random: Number(r.random),
     time: Number(r.time),
     body: JSON.parse(r.msg_body) as unknown[],
@@ -122,64 +108,6 @@ export function createStore(db: Kysely<ImTables>) {
     },
 
     /**
-     * Stores one message from `from` to each of `to`, all with one seq, random number and
-     * time, so a batch has one message key. A retry (same pair, random number and second) is
-     * recognised and answered with the first copy, so a sender that repeats a timed-out
-     * request does not deliver twice; `duplicate` tells the caller not to push it again.
-     */
-    async saveMessages(m: NewMessage): Promise<{ message: StoredMessage; duplicate: boolean }[]> {
-      if (m.to.length === 0) return [];
-      return db.transaction().execute(async (tx) => {
-        const earlier = await tx
-          .selectFrom('im_messages')
-          .selectAll()
-          .where('from_account', '=', m.from)
-          .where('to_account', 'in', m.to)
-          .where('time', '=', m.time)
-          .where('random', '=', m.random)
-          .execute();
-        const repeated = new Map(earlier.map((r) => [r.to_account, r]));
-        let seq = m.seq;
-        if (seq === undefined) {
-          const last = await tx
-            .selectFrom('im_messages')
-            .select((eb) => eb.fn.max('seq').as('seq'))
-            .where((eb) =>
-              eb.or([
-                eb.and([eb('from_account', '=', m.from), eb('to_account', 'in', m.to)]),
-                eb.and([eb('from_account', 'in', m.to), eb('to_account', '=', m.from)]),
-              ]),
-            )
-            .executeTakeFirst();
-          seq = Number(last?.seq ?? 0) + 1;
-        }
-        const out: { message: StoredMessage; duplicate: boolean }[] = [];
-        for (const to of m.to) {
-          const same = repeated.get(to);
-          if (same) {
-            out.push({ message: messageOf(same), duplicate: true });
-            continue;
-          }
-          const row = {
-            from_account: m.from,
-            to_account: to,
-            seq,
-            random: m.random,
-            time: m.time,
-            msg_key: `${seq}_${m.random}_${m.time}`,
-            msg_body: JSON.stringify(m.body),
-            cloud_custom_data: m.cloudCustomData ?? '',
-            offline_push: m.offlinePushInfo === undefined || m.offlinePushInfo === null ? '' : JSON.stringify(m.offlinePushInfo),
-            sync_sender: m.syncSender ? 1 : 0,
-          };
-          const { id } = await tx.insertInto('im_messages').values(row).returning('id').executeTakeFirstOrThrow();
-          out.push({ message: messageOf({ id, ...row }), duplicate: false });
-        }
-        return out;
-      });
-    },
-
-    /**
      * The messages between `a` and `b` within [minTime, maxTime], newest `limit` of them,
      * oldest first. `more` says that older ones remain in the range.
      */
@@ -209,6 +137,7 @@ export function createStore(db: Kysely<ImTables>) {
             eb.and([eb('from_account', '=', q.b), eb('to_account', '=', q.a)]),
           ]),
         )
+        .where('group_id', '=', '')
         .where('time', '>=', q.minTime)
         .where('time', '<=', q.maxTime)
         .$if(before !== undefined, (qb) =>

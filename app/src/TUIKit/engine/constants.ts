@@ -10,7 +10,7 @@ export const TUILoginEventSubKey = {
   USER_KICKED_OUT: 'userKickedOut',
   /** A logout asked for by this application. */
   USER_LOGOUT: 'userLogout',
-  /** The socket closed under a logged-in session; there is no automatic reconnection. */
+  /** The session could not be kept: reconnection was refused or gave up after its attempts. */
   CONNECTION_LOST: 'connectionLost',
 } as const;
 
@@ -20,3 +20,15 @@ export const TUIServiceName = {
 } as const;
 
 export type LoginState = 'none' | 'pending' | 'loggedIn';
+
+export const TUIChatEvent = {
+  MESSAGE: 'chatMessage',
+  CHAT: 'chat',
+} as const;
+
+export const TUIChatEventSubKey = {
+  /** A new incoming message, in any conversation; params: `{ message }`. */
+  RECEIVED: 'received',
+  /** Raised by the chat page when it opens a conversation; params: `{ groupID }`. */
+  OPENED: 'opened',
+} as const;

@@ -166,10 +166,10 @@ describe('end of a session', () => {
     await newer.TUILogin.logout();
   });
 
-  it('the service going away ends the session as lost', async () => {
+  it('the service staying away beyond the reconnection attempts ends the session as lost', async () => {
     const own = await startTestIm({ [A]: 'a' });
     const k = createIMEngine();
-    k.configure({ socket: (u) => own.socket(u), url: own.url, logger: { log() {}, warn() {} } });
+    k.configure({ socket: (u) => own.socket(u), url: own.url, logger: { log() {}, warn() {} }, reconnect: { baseMs: 20, maxAttempts: 3 } });
     const subs: string[] = [];
     k.TUICore.registerEvent(TUILoginEvent.LOGIN_STATE_CHANGED, TUILoginEventSubKey.CONNECTION_LOST, { onNotifyEvent: (_e, s) => void subs.push(s) });
     await k.TUILogin.login({ SDKAppID: SDK_APP_ID, userID: A, userSig: own.sig(A) });

@@ -1,4 +1,5 @@
-import { ChatEngine } from './chatEngine';
+import { ChatEngine, type UploadPort } from './chatEngine';
+import type { ReconnectOptions } from './client';
 import { createGlobal, type KitGlobal } from './global';
 import { Hub } from './hub';
 import { LoginFacade, type Transport } from './login';
@@ -7,13 +8,16 @@ import { TranslateService } from './translate';
 import type { Logger, SocketFactory, Timers } from './types';
 
 export { IMClient } from './client';
-export { ChatEngine, UserService } from './chatEngine';
-export { TUILoginEvent, TUILoginEventSubKey, TUIServiceName, type LoginState } from './constants';
+export { ChatEngine, type UploadPort } from './chatEngine';
+export { UserService, ConversationService, ChatService, FriendService, GroupService, MAX_FILE_BYTES } from './services';
+export type { Envelope, SendOptions, OfflinePushInfo } from './services';
+export { TUILoginEvent, TUILoginEventSubKey, TUIChatEvent, TUIChatEventSubKey, TUIServiceName, type LoginState } from './constants';
+export { AT_ALL, type Conversation, type ConversationType, type Message, type MessageStatus, type Friend, type GroupInfo, type Element } from './model';
 export { IMError, LocalErrorCode, NOT_LOGGED_IN } from './errors';
 export { Hub, type Observer } from './hub';
 export type { KitGlobal } from './global';
 export { LoginFacade, type LoginOptions, type LoginContext, type PushConfig, type PushPlugin } from './login';
-export type { StoreState, UserSlice } from './store';
+export type { StoreState, UserSlice, ConvSlice, ChatSlice, ConnectionState } from './store';
 export { TranslateService, type LanguageResources } from './translate';
 export { kitLanguages } from './locales';
 export type { Credentials, Logger, Profile, ProfileUpdate, SocketFactory, SocketLike, Timers } from './types';
@@ -26,6 +30,12 @@ export interface EngineConfig {
   timers?: Timers;
   connectTimeoutMs?: number;
   requestTimeoutMs?: number;
+  /** The platform's upload (`platform.net.upload`), for the files of messages. */
+  upload?: UploadPort;
+  /** Pauses between attempts to reopen a lost connection; default 0.5 s doubling to 30 s, without end. */
+  reconnect?: Partial<ReconnectOptions>;
+  /** Keep-alive ping of the service, ms; default 25000, 0 for none. */
+  pingMs?: number;
 }
 
 export interface IMEngine {
@@ -54,6 +64,8 @@ export function createIMEngine(): IMEngine {
       timers: config.timers ?? globalTimers,
       connectTimeoutMs: config.connectTimeoutMs ?? 10000,
       requestTimeoutMs: config.requestTimeoutMs ?? 10000,
+      reconnect: { baseMs: 500, maxMs: 30000, maxAttempts: Number.POSITIVE_INFINITY, ...config.reconnect },
+      pingMs: config.pingMs ?? 25000,
     };
   };
   const hub = new Hub(logger);
@@ -61,7 +73,10 @@ export function createIMEngine(): IMEngine {
   return {
     TUICore: hub,
     TUILogin: new LoginFacade(hub, store, transport, logger),
-    TUIChatEngine: new ChatEngine(hub, store, new TranslateService()),
+    TUIChatEngine: new ChatEngine(hub, store, new TranslateService(), () => {
+      const t = transport();
+      return { url: t.url, upload: config?.upload, timers: t.timers, logger: logger() };
+    }),
     TUIGlobal: createGlobal(),
     configure(c) {
       config = c;

@@ -1,4 +1,4 @@
-import { IMClient } from './client';
+import { IMClient, type ReconnectOptions } from './client';
 import { TUILoginEvent, TUILoginEventSubKey } from './constants';
 import { IMError, LocalErrorCode, NOT_LOGGED_IN } from './errors';
 import type { Hub } from './hub';
@@ -48,6 +48,8 @@ export interface Transport {
   timers: Timers;
   connectTimeoutMs: number;
   requestTimeoutMs: number;
+  reconnect: ReconnectOptions;
+  pingMs: number;
 }
 
 function isPushPlugin(v: unknown): v is PushPlugin {
@@ -90,6 +92,8 @@ export class LoginFacade {
       timers: t.timers,
       connectTimeoutMs: t.connectTimeoutMs,
       requestTimeoutMs: t.requestTimeoutMs,
+      reconnect: t.reconnect,
+      pingMs: t.pingMs,
     });
     this.client = client;
     this.context = { chat: null, SDKAppID: options.SDKAppID, userID: options.userID, userSig: options.userSig };

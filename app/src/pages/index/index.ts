@@ -1,12 +1,82 @@
-// The home page frame: the tab bar for the signed-in role and the two metal prices in the
-// header. The market content below the header grows here with the home market work.
-import { reactive } from 'vue';
+// The home market page. Dealers search the manufacturers' price lists of their city and call or
+// chat with a manufacturer; manufacturers read the system notices and look up companies. Both
+// see the metal prices, the banners and, until a search has rows, the moving information feed.
+import { computed, reactive } from 'vue';
 import { HOME_ROUTE } from '../../pages';
-import type { MarketInfo, Page, UserInfo } from '../../services';
+import type { TimerHandle } from '../../platform/types';
+import { quiet, type MarketInfo, type Page, type UserInfo } from '../../services';
 import type { TabBar } from '../../navigator/tabBar';
+import { openChat } from '../../utils/openChat';
 
 export const PROCUREMENT_ICON = '/static/images/procurement@3x.png';
+const DEALER = 3;
 const MANUFACTURER = 4;
+
+export const MANUFACTURER_ROUTE = '/pages/manufactorInfo/manufactorInfo';
+export const NOTICE_ROUTE = '/pages/notice/notice';
+export const GATE_TITLE = '系统提示';
+export const GATE_TEXT = '该厂家未充值会员，暂时无法查看厂家信息和联系该厂家';
+export const EMPTY_TEXT = '暂无数据，请搜索获得数据';
+export const ALL = '全部';
+
+/** The first pager page and the feed inside it: the feed moves only when it overflows the page. */
+export const FEED_PANE = '.home__pane--first';
+export const FEED_BLOCK = '.home__feed';
+
+const TICKER_PERIOD = 2000;
+const TICKER_WINDOW = 4;
+const FEED_PERIOD = 300;
+const FEED_STEP = 3;
+// The tab strip moves one tab's width per step, keeping the tab before the active one in view.
+const TAB_WIDTH = 64;
+
+export interface QuotationRow {
+  id: number;
+  company_id: number;
+  /** 0: the manufacturer has no membership and may not be contacted. */
+  status: number;
+  /** The manufacturer account's mobile, which is also its IM user ID. */
+  mobile: string;
+  /** The number dialled. */
+  admin_mobile: string;
+  company_name: string;
+  specifications: string;
+  model: string;
+  price1: string;
+  price2: string;
+  price3: string;
+}
+
+export interface CompanyRow {
+  id: number;
+  mobile: string;
+  company_name: string;
+  city: string;
+  county: string;
+  /** 1 dealer company, 2 manufacturer company. */
+  type?: number;
+}
+
+export interface Banner {
+  id: number;
+  image_url: string;
+  /** 0: a manufacturer's company page; other values do nothing. */
+  type: number;
+}
+
+export interface Notice {
+  id?: number;
+  content: string;
+  time: string;
+}
+
+export interface Tab<T> {
+  name: string;
+  list: T[];
+}
+
+export type Role = 'dealer' | 'manufacturer' | 'other';
+export type PaneContent = 'rows' | 'feed' | 'empty' | 'none';
 
 /** Manufacturers search dealers and announce stock; everyone else gets the middle button. */
 export function applyRoleTabBar(tabBar: TabBar, userType: number | string | undefined): void {
@@ -17,30 +87,357 @@ export function applyRoleTabBar(tabBar: TabBar, userType: number | string | unde
   else tabBar.setMidButton({ iconPath: PROCUREMENT_ICON, iconWidth: '80px' });
 }
 
-export const indexPage = (({ platform }) => {
+function tab<T>(name: string): Tab<T> {
+  return { name, list: [] };
+}
+
+/** The category of a specification: the text before its first "-" (all of it without one). */
+export function cableType(specifications: string): string {
+  const text = String(specifications ?? '');
+  const dash = text.indexOf('-');
+  return dash < 0 ? text : text.slice(0, dash);
+}
+
+/** One tab per category, in the order the categories first appear, rows in reply order. */
+export function getCableType(list: QuotationRow[]): Tab<QuotationRow>[] {
+  const tabs = new Map<string, Tab<QuotationRow>>();
+  for (const row of list) {
+    const name = cableType(row.specifications);
+    let t = tabs.get(name);
+    if (!t) tabs.set(name, (t = tab(name)));
+    t.list.push(row);
+  }
+  return [...tabs.values()];
+}
+
+/** "￥" and the integer part of each price that is there, in the order price1, price2, price3. */
+export function priceTexts(row: Pick<QuotationRow, 'price1' | 'price2' | 'price3'>): string[] {
+  return [row.price1, row.price2, row.price3]
+    .filter((p) => p !== undefined && p !== null && String(p) !== '')
+    .map((p) => '￥' + String(p).split('.')[0]);
+}
+
+/** Where the strip scrolls when tab `n` becomes active. */
+export function stripOffset(n: number): number {
+  return n <= 1 ? 0 : TAB_WIDTH * (n - 1);
+}
+
+export function roleOf(userType: number | string | undefined): Role {
+  const t = Number(userType);
+  return t === DEALER ? 'dealer' : t === MANUFACTURER ? 'manufacturer' : 'other';
+}
+
+/** What pager page `index` shows, by the rules of each role. */
+export function paneContent(role: Role, tabs: Tab<unknown>[], index: number, feedLines: number): PaneContent {
+  const own = tabs[index]?.list.length ?? 0;
+  if (own) return 'rows';
+  if (role === 'dealer') return feedLines ? 'feed' : 'empty';
+  if ((tabs[0]?.list.length ?? 0) === 0 && feedLines) return 'feed';
+  return feedLines ? 'none' : 'empty';
+}
+
+export const indexPage = ((services) => {
+  const { platform, request } = services;
+  const { ui, storage, nav, timers, layout, keyboard, tabBar } = platform;
+
   const state = reactive({
     userInfo: undefined as UserInfo | undefined,
     cuPrice: '',
     alPrice: '',
+    banner: [] as Banner[],
+    current: 0,
+    keyword: '',
+    category: [tab<QuotationRow>(ALL)],
+    categoryMill: [tab<CompanyRow>(ALL)],
+    /** The manufacturer search has set "全部" (possibly to nothing): the strip shows. */
+    millSearched: false,
+    isActive: 0,
+    currentindex: 0,
+    scrollLeft: 0,
+    notice: [] as Notice[],
+    displayedNotifications: [] as Notice[],
+    currentIndex: TICKER_WINDOW - 1,
+    noticeI: [] as string[],
+    /** The feed's upward offset in 750ths of the screen width (negative). */
+    scrollTop: 0,
+    num: 0,
+    role: computed((): Role => roleOf(state.userInfo?.user_type)),
+    tabs: computed((): Tab<QuotationRow | CompanyRow>[] => (state.role === 'dealer' ? state.category : state.categoryMill)),
+    showTabs: computed((): boolean => (state.role === 'dealer' ? state.category[0].list.length > 0 : state.millSearched)),
   });
 
-  return {
+  let ticker: TimerHandle | undefined;
+  let feedTimer: TimerHandle | undefined;
+  let stopKeyboard: (() => void) | undefined;
+
+  const city = () => state.userInfo?.city ?? '';
+
+  // ---- banners ------------------------------------------------------------------------------
+
+  async function getBanner(): Promise<void> {
+    const res = await quiet(request.get<Banner[]>('/company/get_home_list', { city: city() }));
+    if (!res) return;
+    if (res.code !== 1) {
+      ui.showToast({ title: res.msg, icon: 'error', duration: 1000 });
+      return;
+    }
+    state.banner = Array.isArray(res.data) ? res.data : [];
+    if (state.current >= state.banner.length) state.current = 0;
+  }
+
+  // ---- notice ticker ------------------------------------------------------------------------
+
+  function stopTicker(): void {
+    timers.clearInterval(ticker);
+    ticker = undefined;
+  }
+
+  function advanceTicker(): void {
+    const all = state.notice;
+    if (all.length <= TICKER_WINDOW) return;
+    state.currentIndex = (state.currentIndex + 1) % all.length;
+    if (state.currentIndex === 0) {
+      // Past the end: a fresh load starts the window at the first four again.
+      void getNotice();
+      return;
+    }
+    state.displayedNotifications.push(all[state.currentIndex]);
+    if (state.displayedNotifications.length > TICKER_WINDOW) state.displayedNotifications.shift();
+  }
+
+  async function getNotice(): Promise<void> {
+    const res = await quiet(request.get<{ data: Notice[] }>('/notice/index', { page: 1, limit: 10 }, { noload: true }));
+    if (res?.code !== 1) return;
+    state.notice = Array.isArray(res.data?.data) ? res.data.data : [];
+    state.displayedNotifications = state.notice.slice(0, TICKER_WINDOW);
+    state.currentIndex = TICKER_WINDOW - 1;
+    stopTicker();
+    // A window that already holds every notice never moves: no timer is needed for it.
+    if (state.notice.length > TICKER_WINDOW) ticker = timers.setInterval(advanceTicker, TICKER_PERIOD);
+  }
+
+  // ---- information feed ---------------------------------------------------------------------
+
+  function stopFeed(): void {
+    timers.clearInterval(feedTimer);
+    feedTimer = undefined;
+  }
+
+  /** (Re)starts the feed's slow climb when its lines overflow the first pager page. */
+  async function removeTouch(): Promise<void> {
+    stopFeed();
+    let pane, content;
+    try {
+      [pane, content] = await Promise.all([layout.measure(FEED_PANE), layout.measure(FEED_BLOCK)]);
+    } catch (error) {
+      platform.log('Error obtaining heights:', error);
+      return;
+    }
+    if (content.height <= pane.height) return;
+    const height = content.height;
+    // A second start may have run while this one measured: only one timer lives.
+    stopFeed();
+    feedTimer = timers.setInterval(() => {
+      state.scrollTop -= FEED_STEP;
+      state.num += FEED_STEP;
+      if (state.num > height) {
+        stopFeed();
+        state.scrollTop = 0;
+        state.num = 0;
+        void getNoticeI();
+      }
+    }, FEED_PERIOD);
+  }
+
+  async function getNoticeI(): Promise<void> {
+    const res = await quiet(request.get<string[]>('/information/company_specifications', {}, { noload: true }));
+    if (res?.code !== 1) return;
+    state.noticeI = Array.isArray(res.data) ? res.data.map(String) : [];
+    await removeTouch();
+  }
+
+  // ---- search -------------------------------------------------------------------------------
+
+  function resetActive(): void {
+    state.isActive = 0;
+    state.currentindex = 0;
+    state.scrollLeft = 0;
+  }
+
+  async function searchQuotations(): Promise<void> {
+    const res = await quiet(
+      request.post<{ list?: QuotationRow[] }>('/goods/search_goods_list', { city: city(), key: state.keyword, specifications: '' }),
+    );
+    if (!res) return;
+    state.category = [tab<QuotationRow>(ALL)];
+    resetActive();
+    const list = res.data?.list;
+    // A failed search leaves the typed keyword for another try.
+    if (!Array.isArray(list)) return;
+    if (list.length) {
+      state.category[0].list = list;
+      state.category.push(...getCableType(list));
+    }
+    state.keyword = '';
+  }
+
+  async function searchCompanies(): Promise<void> {
+    const key = state.keyword;
+    if (!key) {
+      state.categoryMill = [tab<CompanyRow>(ALL)];
+      state.millSearched = false;
+      resetActive();
+      return;
+    }
+    const fields = { city: city(), type: 1, page: 1, key };
+    const dealers = await quiet(request.post<{ data?: CompanyRow[] }>('/company/get_company_list', fields));
+    if (!dealers) return;
+    state.categoryMill = [tab<CompanyRow>(ALL), tab<CompanyRow>('商家'), tab<CompanyRow>('厂家')];
+    state.millSearched = false;
+    resetActive();
+    state.keyword = '';
+    if (dealers.code !== 1) return;
+    const [all, dealerTab, makerTab] = state.categoryMill;
+    if (dealers.data?.data?.length) dealerTab.list = dealers.data.data;
+    const makers = await quiet(request.post<{ data?: CompanyRow[] }>('/company/get_company_list', { ...fields, type: 2 }));
+    if (makers?.code !== 1) return;
+    if (makers.data?.data?.length) makerTab.list = makers.data.data;
+    all.list = [...dealerTab.list, ...makerTab.list];
+    state.millSearched = true;
+  }
+
+  // ---- actions on rows ----------------------------------------------------------------------
+
+  function openManufacturer(id: number | string): void {
+    void nav.navigateTo(`${MANUFACTURER_ROUTE}?id=${id}`);
+  }
+
+  /** The membership reminder goes out from the backend, which holds the IM administrator. */
+  async function singlePush(mobile: string): Promise<void> {
+    const res = await quiet(request.post<{ sent: boolean }>('/im/remind_member', { mobile }, { noload: true }));
+    platform.log('remind_member:', res ? { code: res.code, msg: res.msg, data: res.data } : 'no reply');
+  }
+
+  /** A dealer may not reach a manufacturer without membership; the manufacturer hears of it. */
+  async function gated(row: QuotationRow, remindTo: string, action: () => void): Promise<void> {
+    if (state.role === 'dealer' && Number(row.status) === 0) {
+      const { confirm } = await ui.showModal({ title: GATE_TITLE, content: GATE_TEXT, showCancel: false });
+      if (confirm) await singlePush(remindTo);
+      return;
+    }
+    action();
+  }
+
+  const page = {
     state,
 
     onLoad(): void {
-      const user = platform.storage.get<UserInfo>('userInfo');
+      const user = storage.get<UserInfo>('userInfo');
       state.userInfo = typeof user === 'object' && user !== null ? user : undefined;
-      applyRoleTabBar(platform.tabBar, state.userInfo?.user_type);
+      applyRoleTabBar(tabBar, state.userInfo?.user_type);
       // Read once: the market request of the launch may answer after this page opened.
-      const market = platform.storage.get<MarketInfo>('marketInfo');
+      const market = storage.get<MarketInfo>('marketInfo');
       state.cuPrice = market?.cu?.o ?? '';
       state.alPrice = market?.al?.o ?? '';
+      void getNoticeI();
+    },
+
+    /** The first layout is done: what needs the page's boxes can load now. */
+    onReady(): void {
+      void getBanner();
+      void getNotice();
+      void getNoticeI();
+    },
+
+    onShow(): void {
+      stopKeyboard?.();
+      stopKeyboard = keyboard.onHeightChange((height) => (height ? tabBar.hide() : tabBar.show()));
+      void getNotice();
+    },
+
+    onHide(): void {
+      stopKeyboard?.();
+      stopKeyboard = undefined;
+    },
+
+    onUnload(): void {
+      stopKeyboard?.();
+      stopKeyboard = undefined;
+      stopTicker();
+      stopFeed();
     },
 
     onPullDownRefresh(): void {
-      void platform.nav.reLaunch(HOME_ROUTE);
+      void getBanner();
+      void nav.reLaunch(HOME_ROUTE);
+      stopFeed();
     },
+
+    getBanner,
+    getNotice,
+    getNoticeI,
+    removeTouch,
+
+    /** A finger on the feed holds it still. */
+    touchNoticeI(): void {
+      stopFeed();
+    },
+
+    searchKey(): Promise<void> {
+      return state.role === 'dealer' ? searchQuotations() : searchCompanies();
+    },
+
+    tapBanner(index: number): void {
+      const b = state.banner[index];
+      if (b && Number(b.type) === 0) openManufacturer(b.id);
+    },
+
+    bannerChange(index: number): void {
+      state.current = index;
+    },
+
+    selectTab(n: number): void {
+      state.isActive = n;
+      state.scrollLeft = stripOffset(n);
+    },
+
+    swiperChange(n: number): void {
+      state.currentindex = n;
+      state.isActive = n;
+      state.scrollLeft = stripOffset(n);
+    },
+
+    pane(index: number): PaneContent {
+      return paneContent(state.role, state.tabs, index, state.noticeI.length);
+    },
+
+    openNotices(): void {
+      void nav.navigateTo(NOTICE_ROUTE);
+    },
+
+    openQuotation(row: QuotationRow): Promise<void> {
+      return gated(row, row.mobile, () => openManufacturer(row.company_id));
+    },
+    callQuotation(row: QuotationRow): Promise<void> {
+      return gated(row, row.admin_mobile, () => platform.phone.makePhoneCall(row.admin_mobile));
+    },
+    chatQuotation(row: QuotationRow): Promise<void> {
+      return gated(row, row.mobile, () => void openChat(services, row.mobile));
+    },
+
+    openCompany(row: CompanyRow): void {
+      openManufacturer(row.id);
+    },
+    callCompany(row: CompanyRow): void {
+      platform.phone.makePhoneCall(row.mobile);
+    },
+    chatCompany(row: CompanyRow): Promise<void> {
+      return openChat(services, row.mobile);
+    },
+
+    priceTexts,
   };
+  return page;
 }) satisfies Page;
 
 export type IndexPage = ReturnType<typeof indexPage>;

@@ -11,14 +11,17 @@ import type {
   AppPort,
   ChooseImageOptions,
   Failure,
+  MediaPort,
   PermissionAnswer,
   PermissionPort,
   PermissionState,
+  PickedFile,
   Platform,
   SocketLike,
   TimerHandle,
   UiPort,
 } from '../types';
+import { webKeyboard, webLayout, webPhone } from './device';
 import { pickFiles } from './files';
 import { BrowserHistory } from './history';
 import { webNet } from './net';
@@ -161,6 +164,24 @@ function webApp(): AppPort {
   };
 }
 
+function pickedFile(file: File): PickedFile {
+  return { tempFilePath: URL.createObjectURL(file), name: file.name, size: file.size, type: file.type };
+}
+
+function webMedia(): MediaPort {
+  return {
+    previewImage({ urls, current }) {
+      // Loaded on first use: the viewer is not needed before a chat shows a picture.
+      void import('./imagePreview').then((m) => m.previewImage(urls, current));
+    },
+    async openDocument(filePath) {
+      // A browser's own viewer is a new tab; a blocked pop-up is the viewer failing.
+      const opened = window.open(filePath, '_blank', 'noopener');
+      if (opened === null && !document.hasFocus()) throw { errMsg: 'openDocument:fail blocked' } satisfies Failure;
+    },
+  };
+}
+
 const BRANDS = ['xiaomi', 'vivo', 'oppo', 'huawei', 'honor'];
 
 function brandOf(userAgent: string): string {
@@ -187,7 +208,18 @@ export async function createWebPlatform(): Promise<WebPlatform> {
         if (!files.length) throw { errMsg: 'chooseImage:fail cancel' } satisfies Failure;
         return { tempFilePaths: files.slice(0, count).map((f) => URL.createObjectURL(f)) };
       },
+      async chooseVideo({ sourceType }) {
+        const [file] = await pickFiles({ accept: 'video/*', multiple: false, capture: !sourceType.includes('album') });
+        if (!file) throw { errMsg: 'chooseVideo:fail cancel' } satisfies Failure;
+        return pickedFile(file);
+      },
+      async chooseFile() {
+        const [file] = await pickFiles({ accept: '', multiple: false });
+        if (!file) throw { errMsg: 'chooseFile:fail cancel' } satisfies Failure;
+        return pickedFile(file);
+      },
     },
+    media: webMedia(),
     permissions: webPermissions(warn),
     device: {
       brand: brandOf(navigator.userAgent),
@@ -196,6 +228,9 @@ export async function createWebPlatform(): Promise<WebPlatform> {
       origin: location.origin,
     },
     app: webApp(),
+    phone: webPhone(),
+    layout: webLayout(),
+    keyboard: webKeyboard(),
     timers: {
       now: () => Date.now(),
       setTimeout: (fn, ms) => window.setTimeout(fn, ms),

@@ -47,7 +47,20 @@ interface Connection {
   type?: string;
 }
 
+/** Offers a fetched file to the browser's downloads under `name`. */
+function saveAs(objectUrl: string, name: string): void {
+  const link = document.createElement('a');
+  link.href = objectUrl;
+  link.download = name;
+  link.style.display = 'none';
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+}
+
 export function webNet(): NetPort {
+  // Running downloads, so that a failed one can take the others down with it.
+  const downloads = new Set<AbortController>();
   return {
     async networkType(): Promise<NetworkType> {
       if (!navigator.onLine) return 'none';
@@ -83,10 +96,22 @@ export function webNet(): NetPort {
 
     download(req: DownloadRequest): Promise<DownloadResponse> {
       return withTimeout('downloadFile', req.timeout, async (signal) => {
-        const res = await fetch(req.url, { signal });
-        const tempFilePath = res.ok ? URL.createObjectURL(await res.blob()) : '';
-        return { statusCode: res.status, tempFilePath };
+        const own = new AbortController();
+        downloads.add(own);
+        try {
+          const res = await fetch(req.url, { signal: AbortSignal.any([signal, own.signal]) });
+          const tempFilePath = res.ok ? URL.createObjectURL(await res.blob()) : '';
+          if (tempFilePath && req.filePath) saveAs(tempFilePath, fileNameOf(req.filePath));
+          return { statusCode: res.status, tempFilePath };
+        } finally {
+          downloads.delete(own);
+        }
       });
+    },
+
+    abortDownloads(): void {
+      for (const d of downloads) d.abort();
+      downloads.clear();
     },
 
     async pickAndUploadDocument(req: DocumentUploadRequest): Promise<DocumentUploadResult> {

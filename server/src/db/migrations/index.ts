@@ -3,6 +3,7 @@ import type { DialectName } from '../dialect.js';
 import { core } from './2026_12_22_0001_core.js';
 import { im } from './2026_12_22_0002_im.js';
 import { reminders } from './2026_12_22_0003_reminders.js';
+import { imMessaging } from './2026_12_22_0004_im_messaging.js';
 import { publishing } from './2026_12_22_0005_publishing.js';
 import { search } from './2026_12_22_0006_search.js';
 
@@ -12,6 +13,7 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '2026_12_22_0001_core': core(dialect),
     '2026_12_22_0002_im': im(dialect),
     '2026_12_22_0003_reminders': reminders(dialect),
+    '2026_12_22_0004_im_messaging': imMessaging(dialect),
     '2026_12_22_0005_publishing': publishing(dialect),
     '2026_12_22_0006_search': search(dialect),
   };

@@ -1,0 +1,209 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { TestIm } from '../../imTestService';
+import type { MemoryPlatform } from '../../../platform/memory';
+import { TUIChatEvent, TUIChatEventSubKey } from '../../engine';
+import { DEALER, MAKER, OTHER, PURCHASE_PEER, services, signIn, startService, until, type Phone } from '../testKit';
+import { chatEvents } from './events';
+import { makeChatPage, type ChatPage } from './index';
+import { createSender } from './sendMessage';
+
+let svc: TestIm;
+const phones: Phone[] = [];
+
+beforeAll(async () => {
+  svc = await startService();
+});
+afterEach(async () => {
+  for (const p of phones.splice(0)) await p.logout();
+});
+afterAll(async () => {
+  await svc?.close();
+});
+
+async function phone(userID: string): Promise<Phone> {
+  const p = await signIn(svc, userID);
+  phones.push(p);
+  return p;
+}
+
+/** The chat page of `me` with `peer` current, opened the way every opener does it. */
+async function openChat(me: Phone, peer: string, query: Record<string, string> = {}) {
+  const s = services();
+  const page = makeChatPage({ kit: () => me.kit })(s) as ChatPage;
+  page.onLoad!(query);
+  await me.kit.engine.TUIConversationService.switchConversation(`C2C${peer}`);
+  await until(() => page.state.currentConversationID === `C2C${peer}`);
+  return { page, platform: s.platform as MemoryPlatform };
+}
+
+const chosen = [
+  { id: 1, mobile: MAKER, avatar: '', company_name: '中原电缆' },
+  { id: 2, mobile: OTHER, avatar: 'http://kavelo.test/upload/a.png', company_name: '豫北线缆' },
+];
+
+describe('the title-bar buttons', () => {
+  it('a mutual friend hides "加好友" at once; "举报" opens the report page', async () => {
+    const dealer = await phone(DEALER);
+    await dealer.kit.engine.TUIFriendService.addFriend({ to: MAKER, source: 'AddSource_Type_Web' });
+    const { page, platform } = await openChat(dealer, MAKER);
+    await until(() => page.state.buttons[1]!.hidden);
+    expect(page.state.buttons[0]!.hidden).toBe(false);
+    platform.nav.install([{ path: '/pages/complaintsReport/complaintsReport', bar: { title: '举报' }, logic: async () => () => ({ state: {} }) }], (f) => f({}));
+    await page.onNavigationBarButtonTap(0);
+    expect(platform.nav.urls()).toEqual(['/pages/complaintsReport/complaintsReport?type=1']);
+    page.onUnload!();
+  });
+
+  it('a stranger keeps "加好友" until the request succeeds, then it goes without reopening', async () => {
+    const dealer = await phone(DEALER);
+    const { page, platform } = await openChat(dealer, OTHER);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(page.state.buttons.map((b) => b.hidden)).toEqual([false, false]);
+    await page.onNavigationBarButtonTap(1);
+    expect(platform.ui.toasts).toContainEqual({ title: '添加好友成功', icon: 'success', duration: 1000 });
+    expect(page.state.buttons[1]!.hidden).toBe(true);
+    const [relation] = await dealer.kit.engine.TUIFriendService.checkFriend([OTHER]);
+    expect(relation?.relation).toBe('both');
+    page.onUnload!();
+  });
+});
+
+describe('opening a conversation', () => {
+  // Listeners (group management, the customer-service add-on) hear the engine's own event names.
+  it.each([
+    ['one-to-one: no group ID', async () => MAKER, () => undefined],
+    ['group: the group ID', async (me: Phone) => `GROUP${(await me.engine.TUIChatEngine.TUIGroupService.createGroup({ name: '电缆采购群', memberList: [MAKER] })).groupID}`, (id: string) => id.slice(5)],
+  ] as const)('raises the chat-opened event, %s', async (_, target, groupOf) => {
+    const dealer = await phone(DEALER);
+    const heard: unknown[] = [];
+    const observer = { onNotifyEvent: (_e: string, _k: string, params?: unknown) => void heard.push(params) };
+    dealer.kit.hub.registerEvent(TUIChatEvent.CHAT, TUIChatEventSubKey.OPENED, observer);
+    const peer = await target(dealer);
+    const s = services();
+    const page = makeChatPage({ kit: () => dealer.kit })(s) as ChatPage;
+    page.onLoad!({});
+    const conversationID = peer.startsWith('GROUP') ? peer : `C2C${peer}`;
+    await dealer.kit.engine.TUIConversationService.switchConversation(conversationID);
+    await until(() => page.state.currentConversationID === conversationID);
+    expect(heard).toEqual([{ groupID: groupOf(conversationID) }]);
+    dealer.kit.hub.unregisterEvent(TUIChatEvent.CHAT, TUIChatEventSubKey.OPENED, observer);
+    page.onUnload!();
+  });
+});
+
+describe('purchase mode', () => {
+  it('stores the chosen mobiles joined by one comma and hides both buttons', async () => {
+    const dealer = await phone(DEALER);
+    const { page, platform } = await openChat(dealer, PURCHASE_PEER, { factoryList: JSON.stringify(chosen) });
+    expect(platform.storage.get('factoryList')).toBe(`${MAKER},${OTHER}`);
+    expect(page.state.buttons.map((b) => b.hidden)).toEqual([true, true]);
+    expect(page.input.state.isPurchase).toBe(true);
+    page.onUnload!();
+  });
+
+  it('leaving deletes the pseudo conversation and the stored list', async () => {
+    const dealer = await phone(DEALER);
+    const { page, platform } = await openChat(dealer, PURCHASE_PEER, { factoryList: JSON.stringify(chosen) });
+    const conversation = dealer.kit.engine.TUIStore.conv.currentConversation!;
+    await dealer.kit.engine.TUIChatService.sendTextMessage({ to: PURCHASE_PEER, conversationType: 'C2C', payload: { text: '求购 YJV 3*95' } });
+    await until(() => dealer.kit.engine.TUIStore.conv.conversationList.some((c) => c.conversationID === 'C2Cfabucaigou'));
+    expect(conversation.conversationID).toBe('C2Cfabucaigou');
+    page.onUnload!();
+    await until(() => !dealer.kit.engine.TUIStore.conv.conversationList.some((c) => c.conversationID === 'C2Cfabucaigou'));
+    expect(platform.storage.get('factoryList')).toBeUndefined();
+    expect(dealer.kit.engine.TUIStore.conv.currentConversationID).toBe('');
+  });
+});
+
+describe('the toolbar', () => {
+  it('the same button twice closes it; opening a panel scrolls the list to the newest message', async () => {
+    const dealer = await phone(DEALER);
+    const { page } = await openChat(dealer, MAKER);
+    let scrolls = 0;
+    const off = chatEvents.on('scroll-to-bottom', () => void scrolls++);
+    page.changeToolbarDisplayType('tools');
+    expect(page.state.inputToolbarDisplayType).toBe('tools');
+    page.changeToolbarDisplayType('emojiPicker');
+    expect(page.state.inputToolbarDisplayType).toBe('emojiPicker');
+    page.changeToolbarDisplayType('emojiPicker');
+    expect(page.state.inputToolbarDisplayType).toBe('none');
+    expect(scrolls).toBe(2);
+    off();
+    page.onUnload!();
+  });
+});
+
+describe('file messages', () => {
+  const file = (extra: object = {}) => ({ hasRiskContent: false, payload: { fileUrl: 'http://kavelo.test/im/files/a.pdf', fileName: 'a.pdf' }, ...extra });
+
+  it('a risky file is never downloaded', async () => {
+    const dealer = await phone(DEALER);
+    const { page, platform } = await openChat(dealer, MAKER);
+    await page.openFile(file({ hasRiskContent: true }));
+    expect(platform.net.downloads).toEqual([]);
+    expect(platform.ui.loadingEvents).toEqual([]);
+  });
+
+  it('opens the download in the viewer behind "正在打开"; a viewer failure says "打开失败"', async () => {
+    const dealer = await phone(DEALER);
+    const { page, platform } = await openChat(dealer, MAKER);
+    platform.net.downloadHandler = () => ({ statusCode: 200, tempFilePath: 'blob:a.pdf' });
+    await page.openFile(file());
+    expect(platform.media.opened).toEqual(['blob:a.pdf']);
+    expect(platform.ui.loadingEvents).toEqual(['show:正在打开', 'hide']);
+    platform.media.openFails = true;
+    await page.openFile(file());
+    expect(platform.ui.toasts.at(-1)).toEqual({ title: '打开失败', icon: 'none', duration: 1500 });
+  });
+
+  it('a failed download shows its message as a dialog whose confirmation opens the settings', async () => {
+    const dealer = await phone(DEALER);
+    const { page, platform } = await openChat(dealer, MAKER);
+    platform.net.downloadHandler = () => ({ errMsg: 'downloadFile:fail ENOSPC' });
+    platform.ui.autoAnswer = () => true;
+    await page.openFile(file());
+    expect(platform.ui.modals[0]?.title).toBe('downloadFile:fail ENOSPC');
+    expect(platform.permissions.opened).toEqual(['app']);
+  });
+});
+
+describe('sending', () => {
+  it('a text reaches the peer with the offline push entity of the sender; only spaces are sent too', async () => {
+    const [dealer, maker] = [await phone(DEALER), await phone(MAKER)];
+    const { page } = await openChat(dealer, MAKER);
+    page.input.onInput('   ');
+    page.input.sendText();
+    page.input.onInput('YJV 3*95 今天什么价？');
+    page.input.sendText();
+    expect(page.input.state.text).toBe('');
+    await until(() => maker.kit.engine.TUIStore.conv.conversationList.some((c) => c.conversationID === `C2C${DEALER}` && c.unreadCount === 2));
+    const last = maker.kit.engine.TUIStore.conv.conversationList.find((c) => c.conversationID === `C2C${DEALER}`)!.lastMessage!;
+    expect(last.payload.text).toBe('YJV 3*95 今天什么价？');
+    page.onUnload!();
+  });
+
+  it('an empty line sends nothing', async () => {
+    const dealer = await phone(DEALER);
+    const { page } = await openChat(dealer, MAKER);
+    const before = dealer.kit.engine.TUIStore.chat.messageList.length;
+    page.input.sendText();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(dealer.kit.engine.TUIStore.chat.messageList.length).toBe(before);
+    page.onUnload!();
+  });
+
+  it('a refusal by the service shows the table text and drops the reply reference', async () => {
+    const [dealer, maker] = [await phone(DEALER), await phone(MAKER)];
+    await maker.kit.engine.TUIChatService.sendTextMessage({ to: DEALER, conversationType: 'C2C', payload: { text: '有货' } });
+    const { page, platform } = await openChat(dealer, MAKER);
+    await until(() => dealer.kit.engine.TUIStore.chat.messageList.length > 0);
+    page.quote(dealer.kit.engine.TUIStore.chat.messageList.at(-1)!);
+    expect(page.input.state.quote).toBeTruthy();
+    const sender = createSender(dealer.kit, platform.ui);
+    sender.sendMessages([{ type: 'text', payload: { text: '长'.repeat(13 * 1024) } }], dealer.kit.engine.TUIStore.conv.currentConversation!);
+    await until(() => platform.ui.toasts.length > 0);
+    expect(platform.ui.toasts[0]).toMatchObject({ title: '消息长度超出限制,消息长度不要超过12K', icon: 'error' });
+    await until(() => !page.input.state.quote);
+    page.onUnload!();
+  });
+});

@@ -1,0 +1,264 @@
+// The chat page: one conversation with its messages and the input, the two title-bar buttons
+// ("举报", "加好友"), and the composition screen of a purchase broadcast when opened with the
+// chosen manufacturers. The page owns which toolbar panel is open; the input sends.
+import { computed, reactive, watch } from 'vue';
+import type { Page } from '../../../services';
+import { TUIChatEvent, TUIChatEventSubKey } from '../../engine';
+import { processKit, type Conversation, type Kit, type Message } from '../kit';
+import { messageTime } from '../time';
+import { chatEvents } from './events';
+import { createFileOpener } from './fileOpener';
+import { createChatInput, type PurchaseBroadcast } from './input';
+import { purchaseBroadcast } from './purchase/broadcast';
+import { createSender } from './sendMessage';
+
+export const CHAT_ROUTE = '/TUIKit/components/TUIChat/index';
+export const VIDEO_ROUTE = '/TUIKit/components/TUIChat/video-play';
+export const WEB_VIEW_ROUTE = '/TUIKit/components/TUIChat/web-view';
+export const REPORT_ROUTE = '/pages/complaintsReport/complaintsReport?type=1';
+export const PURCHASE_CONVERSATION = 'C2Cfabucaigou';
+const RECALL_WINDOW_S = 120;
+export const FRIEND_SOURCE = 'AddSource_Type_Web';
+// Names on the hub of the add-ons that may or may not be installed; without them nothing happens.
+const CUSTOMER_SERVICE = 'TUICustomerServer';
+const ACTIVE_CONVERSATION = 'activeConversation';
+const GROUP_MANAGE_EXTENSION = 'TUIGroupManageExtension';
+export const DEFAULT_AVATAR = '/static/images/default-avatar.svg';
+
+/** One chosen manufacturer, as the publish pages put it into the route. */
+export interface ChosenFactory {
+  id?: number | string;
+  mobile: string;
+  avatar?: string;
+  company_name: string;
+}
+
+export type ToolbarType = 'none' | 'emojiPicker' | 'tools' | (string & {});
+
+/** Open the panel asked for, or close it when it is the open one. */
+export function nextToolbarType(current: ToolbarType, asked: ToolbarType): ToolbarType {
+  return asked === current ? 'none' : asked;
+}
+
+/** The peer of a one-to-one conversation ID: everything after "C2C". */
+export const peerOf = (conversationID: string): string => conversationID.slice(3);
+
+export interface ChatPageOptions {
+  kit?: () => Kit;
+  /** The purchase broadcast of the chat input; absent until that road is built. */
+  purchase?: PurchaseBroadcast;
+}
+
+export function makeChatPage(options: ChatPageOptions = {}) {
+  const kitOf = options.kit ?? processKit;
+  return ((services) => {
+    const { platform } = services;
+    const { storage, nav, ui } = platform;
+    const kit = kitOf();
+    const { TUIStore, TUIConversationService, TUIChatService, TUIFriendService } = kit.engine;
+    const sender = createSender(kit, ui);
+
+    const state = reactive({
+      currentConversationID: '',
+      isGroup: false,
+      groupID: '',
+      groupManageExt: undefined as undefined | { text: string; onClicked(o: { groupID: string }): void },
+      inputToolbarDisplayType: 'none' as ToolbarType,
+      isPurchase: false,
+      factoryList: [] as ChosenFactory[],
+      showChangeList: false,
+      /** Title-bar buttons, index 0 "举报" and 1 "加好友"; a hidden one stays hidden. */
+      buttons: [
+        { text: '举报', hidden: false },
+        { text: '加好友', hidden: false },
+      ],
+      conversation: computed((): Conversation | null => TUIStore.conv.currentConversation),
+      messageList: computed((): Message[] => TUIStore.chat.messageList),
+      isCompleted: computed(() => TUIStore.chat.isCompleted),
+      typing: computed(() => TUIStore.chat.typingStatus),
+      title: computed(() => {
+        const c = TUIStore.conv.currentConversation;
+        return c ? c.getShowName() : '';
+      }),
+    });
+
+    const input = createChatInput({ kit, platform, sender, purchase: options.purchase, services });
+    const openFile = createFileOpener(platform);
+    let stopWatch: (() => void) | undefined;
+    const offEvents: Array<() => void> = [];
+    let friendChecked = '';
+
+    function hideButton(index: number): void {
+      state.buttons[index]!.hidden = true;
+    }
+
+    async function checkFriend(conversationID: string): Promise<void> {
+      if (!conversationID.startsWith('C2C') || friendChecked === conversationID) return;
+      friendChecked = conversationID;
+      try {
+        const [result] = await TUIFriendService.checkFriend([peerOf(conversationID)]);
+        if (result?.relation === 'both') hideButton(1);
+      } catch {
+        // Unknown relation: the button stays, and a request settles it.
+      }
+    }
+
+    function onConversation(conversation: Conversation | null): void {
+      if (!conversation || conversation.conversationID === state.currentConversationID) return;
+      const group = conversation.type === 'GROUP';
+      TUIChatService.setChatType(conversation.type);
+      const customerService = kit.hub.getService(CUSTOMER_SERVICE) as { onCall?(method: string, params: unknown): void } | undefined;
+      customerService?.onCall?.(ACTIVE_CONVERSATION, { conversationID: conversation.conversationID });
+      state.currentConversationID = conversation.conversationID;
+      state.isGroup = group;
+      const groupID = group ? (conversation.groupProfile?.groupID ?? conversation.peer) : '';
+      kit.hub.notifyEvent(TUIChatEvent.CHAT, TUIChatEventSubKey.OPENED, { groupID: group ? groupID : undefined });
+      if (group && groupID !== state.groupID) {
+        const ext = kit.hub.getService(GROUP_MANAGE_EXTENSION) as { getExtension?(o: { filterManageGroup: boolean }): unknown[] } | undefined;
+        state.groupManageExt = (ext?.getExtension?.({ filterManageGroup: false })?.[0] as typeof state.groupManageExt) ?? undefined;
+      } else if (!group) {
+        state.groupManageExt = undefined;
+      }
+      state.groupID = groupID;
+      if (!state.isPurchase) void checkFriend(conversation.conversationID);
+    }
+
+    return {
+      state,
+      input,
+
+      onLoad(query: Record<string, string>): void {
+        if (query.factoryList !== undefined) {
+          state.isPurchase = true;
+          state.factoryList = JSON.parse(query.factoryList) as ChosenFactory[];
+          storage.set('factoryList', state.factoryList.map((f) => f.mobile).join(','));
+          hideButton(0);
+          hideButton(1);
+        }
+        stopWatch = watch(() => TUIStore.conv.currentConversation, onConversation, { immediate: true });
+        offEvents.push(chatEvents.on('insert-emoji', (e) => input.insertEmoji(e.emoji.name)));
+        offEvents.push(chatEvents.on('send-message-in-emoji-picker', () => input.sendText()));
+        offEvents.push(chatEvents.on('reedit', (text) => input.reedit(text)));
+        input.reportTyping();
+      },
+
+      onUnload(): void {
+        stopWatch?.();
+        for (const off of offEvents.splice(0)) off();
+        input.dispose();
+        TUIConversationService.switchConversation('').catch(() => undefined);
+        if (state.isPurchase) {
+          if (TUIStore.conv.conversationList.some((c) => c.conversationID === PURCHASE_CONVERSATION)) {
+            TUIConversationService.deleteConversation(PURCHASE_CONVERSATION).catch(() => undefined);
+          }
+          storage.remove('factoryList');
+        }
+      },
+
+      /** The title-bar buttons by index, as the phone reports their taps. */
+      async onNavigationBarButtonTap(index: number): Promise<void> {
+        if (state.buttons[index]?.hidden) return;
+        if (index === 0) {
+          await nav.navigateTo(REPORT_ROUTE);
+          return;
+        }
+        if (index !== 1) return;
+        try {
+          const reply = await TUIFriendService.addFriend({ to: peerOf(state.currentConversationID), source: FRIEND_SOURCE });
+          if (reply?.resultCode === 0) {
+            ui.showToast({ title: '添加好友成功', icon: 'success', duration: 1000 });
+            hideButton(1);
+          }
+        } catch {
+          // A refusal shows nothing; the button stays for another try.
+        }
+      },
+
+      back(): void {
+        void nav.back();
+      },
+
+      toggleChangeList(): void {
+        state.showChangeList = !state.showChangeList;
+      },
+
+      changeToolbarDisplayType(type: ToolbarType): void {
+        state.inputToolbarDisplayType = nextToolbarType(state.inputToolbarDisplayType, type);
+        if (state.inputToolbarDisplayType !== 'none') chatEvents.emit('scroll-to-bottom');
+      },
+
+      closeToolbar(): void {
+        state.inputToolbarDisplayType = 'none';
+      },
+
+      loadOlder(): Promise<unknown> {
+        if (TUIStore.chat.isCompleted) return Promise.resolve();
+        return TUIChatService.getMessageList().catch(() => undefined);
+      },
+
+      openFile,
+
+      previewImage(message: Message): void {
+        const urls = state.messageList.filter((m) => m.type === 'TIMImageElem' && !m.isRevoked).map(imageUrl).filter(Boolean);
+        platform.media.previewImage({ urls, current: imageUrl(message) });
+      },
+
+      playVideo(message: Message): void {
+        const url = String(message.payload?.videoUrl ?? '');
+        // Encoded twice: the route decodes once and the player page once more.
+        void nav.navigateTo(`${VIDEO_ROUTE}?videoUrl=${encodeURIComponent(encodeURIComponent(url))}`);
+      },
+
+      resend(message: Message): void {
+        TUIChatService.resendMessage(message).catch((e: unknown) => sender.showSendError(e));
+      },
+
+      recall(message: Message): void {
+        TUIChatService.revokeMessage(message).catch((e: unknown) => sender.showSendError(e));
+      },
+
+      quote(message: Message): void {
+        TUIChatService.quoteMessage(message, 'reply');
+      },
+
+      /** The long-press menu of a message: reply, and recall for one's own within two minutes. */
+      async messageActions(message: Message): Promise<void> {
+        if (message.isRevoked || message.status !== 'success') return;
+        const actions: Array<[string, () => void]> = [['回复', () => TUIChatService.quoteMessage(message, 'reply')]];
+        if (message.flow === 'out' && platform.timers.now() / 1000 - message.time < RECALL_WINDOW_S) {
+          actions.push(['撤回', () => TUIChatService.revokeMessage(message).catch((e: unknown) => sender.showSendError(e))]);
+        }
+        const index = await ui.showActionSheet({ itemList: actions.map(([text]) => text) });
+        actions[index]?.[1]();
+      },
+
+      /** A recalled text of one's own goes back into the input. */
+      reeditMessage(message: Message): void {
+        if (message.flow === 'out' && message.type === 'TIMTextElem') chatEvents.emit('reedit', String(message.payload?.text ?? ''));
+      },
+
+      timeText(message: Message): string {
+        return messageTime(message.time, platform.timers.now());
+      },
+    };
+  }) satisfies Page;
+}
+
+// While a picture uploads the engine shows the message with the picked file's local path only;
+// the sender sees that file until the service's addresses arrive.
+const localPath = (message: Pick<Message, 'payload'>): string => (typeof message.payload?.localPath === 'string' ? message.payload.localPath : '');
+
+/** The largest picture of an image message (the original, else whatever there is). */
+export function imageUrl(message: Pick<Message, 'payload'>): string {
+  const infos = (message.payload?.imageInfoArray ?? []) as Array<{ type: number; url: string }>;
+  return (infos.find((i) => i.type === 1) ?? infos[0])?.url || localPath(message);
+}
+
+/** The small picture shown in the list (thumbnail, else large, else original). */
+export function thumbUrl(message: Pick<Message, 'payload'>): string {
+  const infos = (message.payload?.imageInfoArray ?? []) as Array<{ type: number; url: string; width?: number; height?: number }>;
+  return (infos.find((i) => i.type === 3) ?? infos.find((i) => i.type === 2) ?? infos[0])?.url || localPath(message);
+}
+
+export const chatPage = makeChatPage({ purchase: purchaseBroadcast });
+export type ChatPage = ReturnType<typeof chatPage>;

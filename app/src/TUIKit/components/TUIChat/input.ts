@@ -1,0 +1,247 @@
+// The chat input in an ordinary conversation: the text line, the toolbar's picture, video and
+// file tools behind their permission texts, mentions in groups and the quoted message. In the
+// purchase pseudo conversation the same controls hand their content to the purchase broadcast
+// instead, which the chat page passes in.
+import { computed, reactive } from 'vue';
+import type { ImageSource, PickedFile, Platform } from '../../../platform/types';
+import type { Services } from '../../../services';
+import { createFileHandler, PERMISSIONS, type PermissionRequest } from '../../../utils/fileHandler';
+import { chatText, type Kit } from '../kit';
+import type { Sender } from './sendMessage';
+
+export const MAX_TEXT = 140;
+export const PURCHASE_PEER = 'fabucaigou';
+
+/** What the purchase road does with the input's content; built with the purchase broadcast. */
+export interface PurchaseBroadcast {
+  sendText(text: string, ctx: PurchaseContext): void | Promise<void>;
+  sendImage(path: string, ctx: PurchaseContext): void | Promise<void>;
+  sendFile(ctx: PurchaseContext): void | Promise<void>;
+}
+
+export interface PurchaseContext {
+  services: Services;
+  sender: Sender;
+  kit: Kit;
+}
+
+export type ToolName = 'image' | 'camera' | 'video' | 'record' | 'file';
+
+export interface Tool {
+  name: ToolName;
+  title: string;
+}
+
+export const TOOLS: Tool[] = [
+  { name: 'image', title: '图片' },
+  { name: 'camera', title: '拍照' },
+  { name: 'video', title: '视频' },
+  { name: 'record', title: '录制' },
+  { name: 'file', title: '文件' },
+];
+
+/** The permission text for sending a picture or a video from these sources. */
+export function mediaPermission(sources: ImageSource[]): PermissionRequest {
+  if (sources.length === 1 && sources[0] === 'album') return PERMISSIONS.albumMessage;
+  if (sources.length === 1 && sources[0] === 'camera') return PERMISSIONS.cameraMessage;
+  return PERMISSIONS.mediaMessage;
+}
+
+interface InputDeps {
+  kit: Kit;
+  platform: Platform;
+  sender: Sender;
+  services: Services;
+  purchase?: PurchaseBroadcast;
+}
+
+export function createChatInput({ kit, platform, sender, services, purchase }: InputDeps) {
+  const { TUIStore, TUIChatService } = kit.engine;
+  const files = createFileHandler(platform);
+  const ctx: PurchaseContext = { services, sender, kit };
+
+  const state = reactive({
+    text: '',
+    focused: false,
+    /** Members mentioned so far in this text, by user ID, with the label appended for them. */
+    atUsers: [] as Array<{ userID: string; label: string }>,
+    placeholder: chatText(kit, '请输入消息'),
+    muteText: chatText(kit, '您已被管理员禁言'),
+    isPurchase: computed(() => peerID() === PURCHASE_PEER),
+    quote: computed(() => TUIStore.chat.quoteMessage?.message),
+  });
+
+  let lastTyping: string | undefined;
+
+  function conversation() {
+    return TUIStore.conv.currentConversation;
+  }
+
+  function peerID(): string {
+    const c = conversation();
+    if (!c) return '';
+    return c.type === 'GROUP' ? (c.groupProfile?.groupID ?? c.peer) : (c.userProfile?.userID ?? c.peer);
+  }
+
+  /** Tells the service whether the user is typing, each time emptiness or focus changes. */
+  function reportTyping(): void {
+    const empty = state.text === '';
+    const blur = !state.focused;
+    const key = `${empty}:${blur}`;
+    if (key === lastTyping) return;
+    lastTyping = key;
+    if (conversation()?.type === 'C2C' && TUIStore.user.loginState === 'loggedIn') sender.sendTyping(empty, blur);
+  }
+
+  function setText(text: string): void {
+    state.text = text.slice(0, MAX_TEXT);
+    reportTyping();
+  }
+
+  async function pickMention(): Promise<void> {
+    const c = conversation();
+    const groupID = c?.groupProfile?.groupID ?? c?.peer ?? '';
+    const groups = (kit.engine as unknown as { TUIGroupService?: { getGroupMemberList(id: string): Promise<Array<{ userID: string; nick: string }>> } })
+      .TUIGroupService;
+    if (!groups) return;
+    const members = (await groups.getGroupMemberList(groupID).catch(() => [])).filter((m) => m.userID !== TUIStore.user.userID);
+    if (!members.length) return;
+    const index = await platform.ui.showActionSheet({ itemList: members.map((m) => m.nick || m.userID) });
+    const member = members[index];
+    if (!member) return;
+    const label = `${member.nick || member.userID} `;
+    state.atUsers.push({ userID: member.userID, label });
+    setText(state.text + label);
+  }
+
+  function sendText(): void {
+    const text = state.text;
+    const atUserList = [...new Set(state.atUsers.filter((a) => text.includes('@' + a.label.trim())).map((a) => a.userID))];
+    state.text = '';
+    state.atUsers = [];
+    reportTyping();
+    if (text === '') return;
+    const c = conversation();
+    if (!c) return;
+    if (state.isPurchase) {
+      void purchase?.sendText(text, ctx);
+      return;
+    }
+    sender.sendMessages([{ type: 'text', payload: atUserList.length ? { text, atUserList } : { text } }], c);
+  }
+
+  async function withPermission(request: PermissionRequest): Promise<boolean> {
+    try {
+      await files.checkStoragePermissions(request);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async function sendImage(sources: ImageSource[]): Promise<void> {
+    if (!(await withPermission(mediaPermission(sources)))) return;
+    let path: string | undefined;
+    try {
+      path = (await platform.pickers.chooseImage({ count: 1, sourceType: sources })).tempFilePaths[0];
+    } catch {
+      return;
+    }
+    const c = conversation();
+    if (!path || !c) return;
+    if (state.isPurchase) {
+      void purchase?.sendImage(path, ctx);
+      return;
+    }
+    await sender.sendMedia('image', path, c).catch(() => undefined);
+  }
+
+  async function sendVideo(sources: ImageSource[]): Promise<void> {
+    if (!(await withPermission(mediaPermission(sources)))) return;
+    let video: PickedFile;
+    try {
+      video = await platform.pickers.chooseVideo({ sourceType: sources });
+    } catch {
+      return;
+    }
+    const c = conversation();
+    if (c) await sender.sendMedia('video', video, c).catch(() => undefined);
+  }
+
+  async function sendFile(): Promise<void> {
+    if (!(await withPermission(PERMISSIONS.fileUpload))) return;
+    if (state.isPurchase) {
+      void purchase?.sendFile(ctx);
+      return;
+    }
+    let file: PickedFile;
+    try {
+      file = await platform.pickers.chooseFile();
+    } catch {
+      return;
+    }
+    const c = conversation();
+    if (c) await sender.sendMedia('file', file, c).catch(() => undefined);
+  }
+
+  return {
+    state,
+    reportTyping,
+
+    onInput(text: string): void {
+      const before = state.text;
+      setText(text);
+      if (conversation()?.type === 'GROUP' && state.text.endsWith('@') && state.text.length > before.length) {
+        state.focused = false;
+        reportTyping();
+        void pickMention();
+      }
+    },
+
+    onFocus(): void {
+      state.focused = true;
+      reportTyping();
+    },
+
+    onBlur(): void {
+      state.focused = false;
+      reportTyping();
+    },
+
+    insertEmoji(name: string): void {
+      setText(state.text + name);
+    },
+
+    /** A recalled text of one's own, back in the line for another try. */
+    reedit(text: string): void {
+      setText(text);
+    },
+
+    sendText,
+
+    clearQuote(): void {
+      TUIChatService.clearQuoteMessage();
+    },
+
+    useTool(name: ToolName): Promise<void> {
+      switch (name) {
+        case 'image':
+          return sendImage(['album']);
+        case 'camera':
+          return sendImage(['camera']);
+        case 'video':
+          return sendVideo(['album']);
+        case 'record':
+          return sendVideo(['camera']);
+        case 'file':
+          return sendFile();
+      }
+    },
+
+    dispose(): void {
+      if (lastTyping?.startsWith('false:false') && TUIStore.user.loginState === 'loggedIn') sender.sendTyping(true, true);
+    },
+  };
+}
+
+export type ChatInput = ReturnType<typeof createChatInput>;

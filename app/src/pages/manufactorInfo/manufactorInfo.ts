@@ -1,0 +1,116 @@
+// One company's public profile, read only: name, legal representative, photos and the
+// qualification document, with chat and call. The membership gate is the opener's business.
+import { reactive } from 'vue';
+import type { Query } from '../../navigator/page';
+import { quiet, type Page } from '../../services';
+import { createFileHandler, PERMISSIONS } from '../../utils/fileHandler';
+import { openChat } from '../../utils/openChat';
+
+/** The folder of the application's documents at the top of the phone's shared storage. */
+export const DOCUMENT_FOLDER = 'Kavelo';
+const OPEN_DELAY = 1500;
+const SAVED_TOAST = 3000;
+
+export interface CompanyImage {
+  id?: number;
+  /** Relative to the file base URL. */
+  image_url: string;
+}
+
+export interface CompanyInfo {
+  id?: number;
+  company_name?: string;
+  legal_person?: string;
+  mobile?: string;
+  /** Relative path of the PDF; empty when none was uploaded. */
+  qualification?: string;
+  images?: CompanyImage[];
+}
+
+export const manufactorInfoPage = ((services) => {
+  const { platform, request, settings } = services;
+  const { ui, net, timers, media } = platform;
+  const files = createFileHandler(platform);
+
+  const state = reactive({
+    id: '',
+    info: {} as CompanyInfo,
+    fileUrl: request.fileUrl,
+  });
+
+  async function getInfo(): Promise<void> {
+    const res = await quiet(request.get<CompanyInfo>('/company/get_company_info', { company_id: Number(state.id) }));
+    if (res?.code === 1 && res.data) state.info = res.data;
+  }
+
+  return {
+    state,
+
+    onLoad(query: Query): void {
+      state.id = query.id ?? '';
+      void getInfo();
+    },
+
+    getInfo,
+
+    imageUrl(image: CompanyImage): string {
+      return state.fileUrl + image.image_url;
+    },
+
+    openChat(): Promise<void> | void {
+      if (!state.info.mobile) return;
+      return openChat(services, state.info.mobile);
+    },
+
+    async callPhone(): Promise<void> {
+      const mobile = state.info.mobile;
+      if (!mobile) return;
+      try {
+        await files.checkStoragePermissions(PERMISSIONS.call);
+      } catch {
+        return;
+      }
+      platform.phone.makePhoneCall(mobile);
+    },
+
+    previewImg(image: CompanyImage): void {
+      const url = state.fileUrl + image.image_url;
+      media.previewImage({ urls: [url], current: url });
+    },
+
+    async previewFile(): Promise<void> {
+      const { qualification, company_name = '' } = state.info;
+      if (!qualification) return;
+      try {
+        await files.checkStoragePermissions(PERMISSIONS.fileDownload);
+      } catch {
+        return;
+      }
+      ui.showLoading({ title: '正在下载', mask: true });
+      const name = `${company_name}.pdf`;
+      let saved;
+      try {
+        saved = await net.download({
+          url: state.fileUrl + qualification,
+          timeout: settings.defaultTimeout,
+          filePath: `${DOCUMENT_FOLDER}/${name}`,
+        });
+      } catch {
+        saved = undefined;
+      }
+      ui.hideLoading();
+      if (saved?.statusCode !== 200) {
+        net.abortDownloads();
+        ui.showToast({ title: '下载失败，请稍后重试', icon: 'none', mask: true });
+        return;
+      }
+      ui.showToast({ title: `已保存到文件夹：/${DOCUMENT_FOLDER}/${name}`, icon: 'none', mask: true, duration: SAVED_TOAST });
+      const path = saved.tempFilePath;
+      timers.setTimeout(() => {
+        media.openDocument(path).catch((error: unknown) => platform.log('openDocument:', error));
+      }, OPEN_DELAY);
+    },
+  };
+}) satisfies Page;
+
+export type ManufactorInfoPage = ReturnType<typeof manufactorInfoPage>;

@@ -1,0 +1,104 @@
+// Chat delivery on loopback: 1,000 connected phones in pairs, each message timed from the
+// sender's send to the receiver's push, through the real IM service (SQLite, every message
+// stored and counted) and through a bare `ws` server that echoes each frame to its sender, in
+// the same run on this machine. Two loads: a steady 1 message per second per phone (how phones
+// chat), and a closed loop where every phone sends again as soon as its last one arrived (the
+// most either server can carry). Prints messages per second, p50/p99 delivery latency and the
+// ratio to the echo.
+import { spawn, type ChildProcess } from 'node:child_process';
+import os from 'node:os';
+import readline from 'node:readline';
+import { Worker } from 'node:worker_threads';
+import { benchUser } from './serve.js';
+
+const CLIENTS = Number(process.env.BENCH_CLIENTS || 1000);
+const SECONDS = Number(process.env.BENCH_SECONDS || 10);
+const THREADS = Math.max(1, Math.min(4, os.cpus().length - 2));
+// Worker threads do not inherit the TypeScript loader of this process; each registers it first.
+const WORKER_BOOT = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then(({ register }) => { register(); return import(${JSON.stringify(new URL('./worker.ts', import.meta.url).href)}); });`;
+
+async function serve(kind: 'im' | 'echo'): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, [...(process.env.BENCH_PROFILE && kind === 'im' ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROFILE] : []), '--import', 'tsx', new URL('./serve.ts', import.meta.url).pathname, kind, String(CLIENTS)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, NODE_ENV: 'development' },
+  });
+  const line = await new Promise<string>((resolve, reject) => {
+    readline.createInterface({ input: child.stdout! }).once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`${kind} server exited with ${code}`)));
+  });
+  return { child, url: (JSON.parse(line) as { url: string }).url };
+}
+
+function ask(w: Worker, msg: unknown, answer: string): Promise<any> {
+  return new Promise((resolve, reject) => {
+    const on = (m: any) => {
+      if (m.op !== answer) return;
+      w.off('message', on);
+      resolve(m);
+    };
+    w.on('message', on);
+    w.once('error', reject);
+    w.postMessage(msg);
+  });
+}
+
+const pct = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]! : NaN);
+
+interface Row {
+  server: string;
+  load: string;
+  rate: number;
+  p50: number;
+  p99: number;
+  errors: number;
+}
+
+async function bench(kind: 'im' | 'echo'): Promise<Row[]> {
+  const { child, url } = await serve(kind);
+  const users = Array.from({ length: CLIENTS }, (_, i) => benchUser(i));
+  const per = Math.ceil(CLIENTS / THREADS / 2) * 2;
+  const workers: Worker[] = [];
+  for (let i = 0; i < CLIENTS; i += per) {
+    workers.push(
+      new Worker(WORKER_BOOT, { eval: true, workerData: { kind, url, users: users.slice(i, i + per) } }),
+    );
+  }
+  try {
+    await Promise.all(workers.map((w) => ask(w, { op: 'connect' }, 'connected')));
+    const rows: Row[] = [];
+    for (const [load, run] of [
+      ['1 msg/s per phone', { mode: 'rate', rate: 1, warmupMs: 2000, measureMs: SECONDS * 1000 }],
+      ['closed loop', { mode: 'closed', rate: 0, warmupMs: 2000, measureMs: SECONDS * 1000 }],
+    ] as const) {
+      const results = await Promise.all(workers.map((w) => ask(w, { op: 'run', ...run }, 'result')));
+      const lat = results.flatMap((r) => r.latencies as number[]).sort((a, b) => a - b);
+      const delivered = results.reduce((n, r) => n + r.delivered, 0);
+      const seconds = Math.max(...results.map((r) => r.seconds));
+      rows.push({ server: kind === 'im' ? 'IM service' : 'bare ws echo', load, rate: delivered / seconds, p50: pct(lat, 50), p99: pct(lat, 99), errors: results.reduce((n, r) => n + r.errors, 0) });
+    }
+    await Promise.all(workers.map((w) => ask(w, { op: 'close' }, 'closed')));
+    return rows;
+  } finally {
+    for (const w of workers) await w.terminate();
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+  }
+}
+
+const echo = await bench('echo');
+const im = await bench('im');
+console.log(`\n${CLIENTS} phones on loopback in ${THREADS} client threads, ${SECONDS} s per load after 2 s warm-up`);
+console.log('server'.padEnd(14), 'load'.padEnd(18), 'msgs/s'.padStart(9), 'p50 ms'.padStart(8), 'p99 ms'.padStart(8), 'of echo'.padStart(8), 'errors'.padStart(7));
+for (const r of [...echo, ...im]) {
+  const base = echo.find((e) => e.load === r.load)!.rate;
+  console.log(
+    r.server.padEnd(14),
+    r.load.padEnd(18),
+    r.rate.toFixed(0).padStart(9),
+    r.p50.toFixed(1).padStart(8),
+    r.p99.toFixed(1).padStart(8),
+    `${((r.rate / base) * 100).toFixed(0)}%`.padStart(8),
+    String(r.errors).padStart(7),
+  );
+}
+console.log('target: p99 under 50 ms, throughput 50 % of the bare echo or more');

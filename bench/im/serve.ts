@@ -1,0 +1,36 @@
+// One server process for the benchmark: the real IM service over a fresh SQLite folder (the
+// accounts imported), or a bare `ws` server that echoes every frame, its baseline. Prints one
+// JSON line with the socket URL.
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { WebSocketServer } from 'ws';
+import { openDatabase } from '../../server/src/db/index.js';
+import { startService } from '../../server/src/im/testing.js';
+
+const kind = process.argv[2];
+const clients = Number(process.argv[3] || 1000);
+
+if (kind === 'echo') {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, maxPayload: 64 * 1024 });
+  wss.on('connection', (ws) => ws.on('message', (data, isBinary) => ws.send(data, { binary: isBinary })));
+  await new Promise((r) => wss.once('listening', r));
+  console.log(JSON.stringify({ url: `ws://127.0.0.1:${(wss.address() as { port: number }).port}` }));
+} else {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kavelo-im-bench-'));
+  const database = await openDatabase({ url: process.env.KAVELO_DB || null, dataDir });
+  const svc = await startService({ db: database.db, fileDir: path.join(dataDir, 'files') });
+  for (let i = 0; i < clients; i++) await svc.im.importAccount(benchUser(i), `用户${i}`);
+  console.log(JSON.stringify({ url: svc.ws }));
+  const stop = async () => {
+    await svc.close();
+    await database.close();
+    await fs.rm(dataDir, { recursive: true, force: true });
+    process.exit(0);
+  };
+  process.on('SIGTERM', () => void stop());
+}
+
+export function benchUser(i: number): string {
+  return `1500${String(i).padStart(7, '0')}`;
+}

@@ -1,0 +1,501 @@
+import { sql, type Kysely } from 'kysely';
+import { AT_ALL, type Element } from './elements.js';
+import type { ImConversationRow, ImMessageRow, ImTables } from './schema.js';
+import type { Profile } from './store.js';
+
+// Messages and each user's conversations. A message is stored once per conversation (a
+// one-to-one pair or a group) under the next seq of that conversation; each participant has a
+// conversation row with its unread count and read mark, updated in the same transaction, so a
+// count can never disagree with the messages it counts.
+
+export type ConvType = 'C2C' | 'GROUP';
+
+export const c2cKey = (a: string, b: string) => (a < b ? `c:${a}:${b}` : `c:${b}:${a}`);
+export const groupKey = (groupID: string) => `g:${groupID}`;
+
+/** A message as the socket hands it to `viewer`. */
+export interface WireMessage {
+  ID: string;
+  conversationID: string;
+  conversationType: ConvType;
+  msgKey: string;
+  from: string;
+  to: string;
+  groupID: string;
+  seq: number;
+  random: number;
+  time: number;
+  status: 'normal' | 'recalled';
+  version: number;
+  body: unknown[];
+  cloudCustomData: string;
+  needReadReceipt: boolean;
+}
+
+export interface GroupView {
+  groupID: string;
+  name: string;
+  type: string;
+  avatar: string;
+  introduction: string;
+  ownerID: string;
+  memberCount: number;
+  createTime: number;
+}
+
+export interface WireConversation {
+  conversationID: string;
+  type: ConvType;
+  peer: string;
+  unreadCount: number;
+  readSeq: number;
+  lastSeq: number;
+  peerReadSeq: number;
+  isPinned: boolean;
+  isMuted: boolean;
+  groupAtInfoList: { seq: number; atType: number }[];
+  lastMessage: WireMessage | null;
+  updateTime: number;
+  userProfile: Profile | null;
+  groupProfile: GroupView | null;
+}
+
+export function wireMessage(r: ImMessageRow, viewer: string): WireMessage {
+  const group = r.group_id !== '';
+  const recalled = Number(r.status) === 1;
+  // A recalled message's content stays with its sender only, who may edit and send it again.
+  const hidden = recalled && viewer !== r.from_account;
+  return {
+    ID: r.msg_id,
+    conversationID: group ? `GROUP${r.group_id}` : `C2C${viewer === r.from_account ? r.to_account : r.from_account}`,
+    conversationType: group ? 'GROUP' : 'C2C',
+    msgKey: r.msg_key,
+    from: r.from_account,
+    to: r.to_account,
+    groupID: r.group_id,
+    seq: Number(r.seq),
+    random: Number(r.random),
+    time: Number(r.time),
+    status: recalled ? 'recalled' : 'normal',
+    version: Number(r.version),
+    body: hidden ? [] : (JSON.parse(r.msg_body) as unknown[]),
+    cloudCustomData: hidden ? '' : r.cloud_custom_data,
+    needReadReceipt: Number(r.need_receipt) === 1,
+  };
+}
+
+/** What a conversation ID names, for its owner; null when it is not one. */
+export function parseConversationID(owner: string, id: unknown): { type: ConvType; peer: string; key: string } | null {
+  if (typeof id !== 'string') return null;
+  if (id.startsWith('C2C') && id.length > 3) return { type: 'C2C', peer: id.slice(3), key: c2cKey(owner, id.slice(3)) };
+  if (id.startsWith('GROUP') && id.length > 5) return { type: 'GROUP', peer: id.slice(5), key: groupKey(id.slice(5)) };
+  return null;
+}
+
+export interface SaveInput {
+  from: string;
+  /** One-to-one receiver, or the group and its members (the sender among them). */
+  target: { type: 'C2C'; to: string } | { type: 'GROUP'; groupID: string; members: string[] };
+  /** The sender's message ID; REST sends leave it out and get `<msgKey>-<receiver>`. */
+  id?: string;
+  random: number;
+  time: number;
+  /** The REST caller's MsgSeq; it names the message in msg_key but does not order it. */
+  msgSeq?: number;
+  body: Element[];
+  cloudCustomData: string;
+  offlinePushInfo: unknown;
+  syncSender: boolean;
+  needReceipt: boolean;
+  /** User IDs mentioned (AT_ALL for everyone). */
+  mentions: string[];
+}
+
+export interface Saved {
+  row: ImMessageRow;
+  /** Who gets the message, with whether they muted the conversation. */
+  receivers: { userID: string; muted: boolean }[];
+}
+
+type Tx = Kysely<ImTables>;
+
+async function nextSeq(tx: Tx, key: string): Promise<number> {
+  const r = await tx
+    .insertInto('im_conv_seq')
+    .values({ conv_key: key, last_seq: 1 })
+    .onConflict((oc) => oc.column('conv_key').doUpdateSet({ last_seq: sql`im_conv_seq.last_seq + 1` }))
+    .returning('last_seq')
+    .executeTakeFirstOrThrow();
+  return Number(r.last_seq);
+}
+
+function atType(userID: string, mentions: string[]): number {
+  const all = mentions.includes(AT_ALL);
+  const me = mentions.includes(userID);
+  return all && me ? 3 : all ? 2 : me ? 1 : 0;
+}
+
+/** Stores one message in its conversation and brings every participant's conversation up to date. */
+async function saveIn(tx: Tx, m: SaveInput): Promise<Saved> {
+  const group = m.target.type === 'GROUP';
+  const key = m.target.type === 'GROUP' ? groupKey(m.target.groupID) : c2cKey(m.from, m.target.to);
+  const seq = await nextSeq(tx, key);
+  const msgSeq = m.msgSeq ?? seq;
+  const msgKey = `${msgSeq}_${m.random}_${m.time}`;
+  const to = m.target.type === 'GROUP' ? m.target.groupID : m.target.to;
+  const row = {
+    from_account: m.from,
+    to_account: to,
+    seq,
+    random: m.random,
+    time: m.time,
+    msg_key: msgKey,
+    msg_body: JSON.stringify(m.body),
+    cloud_custom_data: m.cloudCustomData,
+    offline_push: m.offlinePushInfo === undefined || m.offlinePushInfo === null ? '' : JSON.stringify(m.offlinePushInfo),
+    sync_sender: m.syncSender ? 1 : 0,
+    conv_key: key,
+    group_id: m.target.type === 'GROUP' ? m.target.groupID : '',
+    msg_id: m.id ?? `${msgKey}-${to}`,
+    msg_seq: msgSeq,
+    status: 0,
+    version: 0,
+    need_receipt: m.needReceipt ? 1 : 0,
+  };
+  const { id } = await tx.insertInto('im_messages').values(row).returning('id').executeTakeFirstOrThrow();
+
+  const convID = (owner: string) => (m.target.type === 'GROUP' ? `GROUP${m.target.groupID}` : `C2C${owner === m.from ? m.target.to : m.from}`);
+  const peerOf = (owner: string) => (m.target.type === 'GROUP' ? m.target.groupID : owner === m.from ? m.target.to : m.from);
+  const type: ConvType = group ? 'GROUP' : 'C2C';
+  const others = m.target.type === 'GROUP' ? m.target.members.filter((u) => u !== m.from) : m.target.to === m.from ? [] : [m.target.to];
+
+  // The sender has seen their own message: their side is read up to it.
+  await tx
+    .insertInto('im_conversations')
+    .values({ owner: m.from, conv_id: convID(m.from), conv_key: key, type, peer: peerOf(m.from), unread: 0, read_seq: seq, last_seq: seq, update_time: m.time })
+    .onConflict((oc) => oc.columns(['owner', 'conv_id']).doUpdateSet({ last_seq: seq, read_seq: seq, unread: 0, at_info: '[]', deleted: 0, update_time: m.time }))
+    .execute();
+
+  const receivers: Saved['receivers'] = [];
+  for (const owner of others) {
+    const at = atType(owner, m.mentions);
+    const atInfo = at ? JSON.stringify([{ seq, atType: at }]) : '[]';
+    const r = await tx
+      .insertInto('im_conversations')
+      .values({ owner, conv_id: convID(owner), conv_key: key, type, peer: peerOf(owner), unread: 1, last_seq: seq, at_info: atInfo, update_time: m.time })
+      .onConflict((oc) =>
+        oc.columns(['owner', 'conv_id']).doUpdateSet({ unread: sql`im_conversations.unread + 1`, last_seq: seq, deleted: 0, update_time: m.time }),
+      )
+      .returning(['muted', 'at_info'])
+      .executeTakeFirstOrThrow();
+    if (at && r.at_info !== atInfo) {
+      const list = [...(JSON.parse(r.at_info) as unknown[]), { seq, atType: at }];
+      // Only the latest mentions matter to a summary; an idle member of a busy group must not grow a row without end.
+      await tx
+        .updateTable('im_conversations')
+        .set({ at_info: JSON.stringify(list.slice(-20)) })
+        .where('owner', '=', owner)
+        .where('conv_id', '=', convID(owner))
+        .execute();
+    }
+    receivers.push({ userID: owner, muted: Number(r.muted) === 1 });
+  }
+  return { row: { id, ...row }, receivers };
+}
+
+/**
+ * Group commit: what arrives while a transaction runs (or in the same turn of the event loop)
+ * waits and goes into the next one, so many
+ * sends share one durable commit instead of paying one each. Every caller still hears only
+ * after its own rows are committed. Should a shared transaction fail, each item is tried again
+ * alone, so one bad send cannot sink the others.
+ */
+function batcher<T, R>(runAll: (items: T[]) => Promise<R[]>, runOne: (item: T) => Promise<R>, max = 200) {
+  let queue: { item: T; resolve: (r: R) => void; reject: (e: unknown) => void }[] = [];
+  let running = false;
+  const drain = async () => {
+    while (queue.length) {
+      const batch = queue.slice(0, max);
+      queue = queue.slice(batch.length);
+      try {
+        const out = await runAll(batch.map((b) => b.item));
+        batch.forEach((b, i) => b.resolve(out[i]!));
+      } catch {
+        for (const b of batch) await runOne(b.item).then(b.resolve, b.reject);
+      }
+    }
+    running = false;
+  };
+  return (item: T): Promise<R> =>
+    new Promise<R>((resolve, reject) => {
+      queue.push({ item, resolve, reject });
+      // SQLite runs a whole transaction without yielding to the event loop, so a drain started
+      // at once would only ever find this one item; after this turn of the loop, it finds
+      // every send whose frame was read in it.
+      if (!running) {
+        running = true;
+        setImmediate(() => void drain());
+      }
+    });
+}
+
+async function saveSocketIn(tx: Tx, m: SaveInput & { id: string }): Promise<Saved & { duplicate: boolean }> {
+  const earlier = await tx.selectFrom('im_messages').selectAll().where('from_account', '=', m.from).where('msg_id', '=', m.id).executeTakeFirst();
+  if (earlier) return { row: earlier, receivers: [], duplicate: true };
+  return { ...(await saveIn(tx, m)), duplicate: false };
+}
+
+export function createMessageStore(db: Kysely<ImTables>) {
+  const saveSocket = batcher<SaveInput & { id: string }, Saved & { duplicate: boolean }>(
+    (items) =>
+      db.transaction().execute(async (tx) => {
+        const out: (Saved & { duplicate: boolean })[] = [];
+        for (const m of items) out.push(await saveSocketIn(tx, m));
+        return out;
+      }),
+    (m) => db.transaction().execute((tx) => saveSocketIn(tx, m)),
+  );
+
+  const findByID = (from: string, id: string) =>
+    db.selectFrom('im_messages').selectAll().where('from_account', '=', from).where('msg_id', '=', id).executeTakeFirst();
+
+  async function peerReadSeqs(owner: string, peers: string[]): Promise<Map<string, number>> {
+    if (peers.length === 0) return new Map();
+    const rows = await db
+      .selectFrom('im_conversations')
+      .select(['owner', 'read_seq'])
+      .where('owner', 'in', peers)
+      .where('conv_id', '=', `C2C${owner}`)
+      .execute();
+    return new Map(rows.map((r) => [r.owner, Number(r.read_seq)]));
+  }
+
+  /** The wire form of `rows`, with their last messages, peer profiles and groups. */
+  async function present(owner: string, rows: ImConversationRow[]): Promise<WireConversation[]> {
+    if (rows.length === 0) return [];
+    const c2cPeers = rows.filter((r) => r.type === 'C2C').map((r) => r.peer);
+    const groupIDs = rows.filter((r) => r.type === 'GROUP').map((r) => r.peer);
+    const lastWanted = rows.filter((r) => Number(r.last_seq) > Number(r.clear_seq));
+    const [lasts, profiles, groups, counts, peerRead] = await Promise.all([
+      lastWanted.length
+        ? db
+            .selectFrom('im_messages')
+            .selectAll()
+            .where((eb) => eb.or(lastWanted.map((r) => eb.and([eb('conv_key', '=', r.conv_key), eb('seq', '=', r.last_seq)]))))
+            .execute()
+        : Promise.resolve([]),
+      c2cPeers.length ? db.selectFrom('im_accounts').selectAll().where('identifier', 'in', c2cPeers).execute() : Promise.resolve([]),
+      groupIDs.length ? db.selectFrom('im_groups').selectAll().where('group_id', 'in', groupIDs).execute() : Promise.resolve([]),
+      groupIDs.length
+        ? db
+            .selectFrom('im_group_members')
+            .select(['group_id', (eb) => eb.fn.countAll().as('n')])
+            .where('group_id', 'in', groupIDs)
+            .groupBy('group_id')
+            .execute()
+        : Promise.resolve([]),
+      peerReadSeqs(owner, c2cPeers),
+    ]);
+    const lastByKey = new Map(lasts.map((m) => [m.conv_key, m]));
+    const profileBy = new Map(profiles.map((a) => [a.identifier, { userID: a.identifier, nick: a.nick, avatar: a.avatar }]));
+    const countBy = new Map(counts.map((c) => [c.group_id, Number(c.n)]));
+    const groupBy = new Map(groups.map((g) => [g.group_id, groupView(g, countBy.get(g.group_id) ?? 0)]));
+    return rows.map((r) => {
+      const last = Number(r.last_seq) > Number(r.clear_seq) ? lastByKey.get(r.conv_key) : undefined;
+      return {
+        conversationID: r.conv_id,
+        type: r.type as ConvType,
+        peer: r.peer,
+        unreadCount: Number(r.unread),
+        readSeq: Number(r.read_seq),
+        lastSeq: Number(r.last_seq),
+        peerReadSeq: r.type === 'C2C' ? (peerRead.get(r.peer) ?? 0) : 0,
+        isPinned: Number(r.pinned) === 1,
+        isMuted: Number(r.muted) === 1,
+        groupAtInfoList: JSON.parse(r.at_info) as { seq: number; atType: number }[],
+        lastMessage: last ? wireMessage(last, owner) : null,
+        updateTime: Number(r.update_time),
+        userProfile: r.type === 'C2C' ? (profileBy.get(r.peer) ?? null) : null,
+        groupProfile: r.type === 'GROUP' ? (groupBy.get(r.peer) ?? null) : null,
+      };
+    });
+  }
+
+  const row = (owner: string, convID: string) =>
+    db.selectFrom('im_conversations').selectAll().where('owner', '=', owner).where('conv_id', '=', convID).executeTakeFirst();
+
+  /** The owner's row, created empty when missing (pinning or muting a conversation without messages). */
+  async function ensureRow(owner: string, convID: string, c: { type: ConvType; peer: string; key: string }, now: number) {
+    await db
+      .insertInto('im_conversations')
+      .values({ owner, conv_id: convID, conv_key: c.key, type: c.type, peer: c.peer, update_time: now })
+      .onConflict((oc) => oc.columns(['owner', 'conv_id']).doNothing())
+      .execute();
+  }
+
+  return {
+    findByID,
+    ensure: ensureRow,
+
+    /** A socket send: a repeat of a stored ID answers the stored message and saves nothing. */
+    saveSocket,
+
+    /**
+     * A REST send to each of `to`, all with one message key. A retry (same pair, random number
+     * and second) is answered with the first copy and not delivered again.
+     */
+    async saveRest(
+      m: Omit<SaveInput, 'target' | 'id' | 'mentions'> & { to: string[] },
+    ): Promise<(Saved & { duplicate: boolean })[]> {
+      if (m.to.length === 0) return [];
+      return db.transaction().execute(async (tx) => {
+        const earlier = await tx
+          .selectFrom('im_messages')
+          .selectAll()
+          .where('from_account', '=', m.from)
+          .where('to_account', 'in', m.to)
+          .where('group_id', '=', '')
+          .where('time', '=', m.time)
+          .where('random', '=', m.random)
+          .execute();
+        const repeated = new Map(earlier.map((r) => [r.to_account, r]));
+        const out: (Saved & { duplicate: boolean })[] = [];
+        let msgSeq = m.msgSeq;
+        for (const to of m.to) {
+          const same = repeated.get(to);
+          if (same) {
+            out.push({ row: same, receivers: [], duplicate: true });
+            msgSeq ??= Number(same.msg_seq);
+            continue;
+          }
+          const saved = await saveIn(tx, { ...m, target: { type: 'C2C', to }, msgSeq, mentions: [] });
+          // Every receiver of a batch shares the first one's key.
+          msgSeq ??= Number(saved.row.msg_seq);
+          out.push({ ...saved, duplicate: false });
+        }
+        return out;
+      });
+    },
+
+    async list(owner: string): Promise<WireConversation[]> {
+      const rows = await db
+        .selectFrom('im_conversations')
+        .selectAll()
+        .where('owner', '=', owner)
+        .where('deleted', '=', 0)
+        .orderBy('pinned', 'desc')
+        .orderBy('update_time', 'desc')
+        .orderBy('conv_id')
+        .execute();
+      return present(owner, rows);
+    },
+
+    /** The owner's conversation; one without a row is answered empty, as a client shows it before the first message. */
+    async get(owner: string, convID: string, c: { type: ConvType; peer: string; key: string }, now: number): Promise<WireConversation> {
+      const r = await row(owner, convID);
+      const [w] = await present(owner, [
+        r ?? {
+          owner,
+          conv_id: convID,
+          conv_key: c.key,
+          type: c.type,
+          peer: c.peer,
+          unread: 0,
+          read_seq: 0,
+          last_seq: 0,
+          clear_seq: 0,
+          pinned: 0,
+          muted: 0,
+          deleted: 0,
+          at_info: '[]',
+          update_time: now,
+        },
+      ]);
+      return w!;
+    },
+
+    async setFlag(owner: string, convID: string, c: { type: ConvType; peer: string; key: string }, flag: 'pinned' | 'muted', on: boolean, now: number) {
+      await ensureRow(owner, convID, c, now);
+      await db
+        .updateTable('im_conversations')
+        .set(flag === 'pinned' ? { pinned: on ? 1 : 0 } : { muted: on ? 1 : 0 })
+        .where('owner', '=', owner)
+        .where('conv_id', '=', convID)
+        .execute();
+    },
+
+    /** Read up to the last message; returns the new read mark (null when there is no row). */
+    async markRead(owner: string, convID: string): Promise<number | null> {
+      const r = await db
+        .updateTable('im_conversations')
+        .set({ unread: 0, read_seq: sql`last_seq`, at_info: '[]' })
+        .where('owner', '=', owner)
+        .where('conv_id', '=', convID)
+        .returning('read_seq')
+        .executeTakeFirst();
+      return r ? Number(r.read_seq) : null;
+    },
+
+    /** Hides the history so far from the owner; `remove` also takes the conversation out of the list. */
+    async clear(owner: string, convID: string, remove: boolean) {
+      await db
+        .updateTable('im_conversations')
+        .set({ clear_seq: sql`last_seq`, read_seq: sql`last_seq`, unread: 0, at_info: '[]', ...(remove ? { deleted: 1, pinned: 0 } : {}) })
+        .where('owner', '=', owner)
+        .where('conv_id', '=', convID)
+        .execute();
+    },
+
+    /** A page of the owner's history (oldest first); see the README for the cursors. */
+    async history(
+      owner: string,
+      convID: string,
+      key: string,
+      q: { count: number; beforeSeq?: number; beforeTime?: number; afterSeq?: number },
+    ): Promise<{ messageList: WireMessage[]; isCompleted: boolean }> {
+      const r = await row(owner, convID);
+      const floor = r ? Number(r.clear_seq) : 0;
+      let qb = db.selectFrom('im_messages').selectAll().where('conv_key', '=', key).where('seq', '>', floor);
+      if (q.afterSeq !== undefined) {
+        const rows = await qb.where('seq', '>', q.afterSeq).orderBy('seq', 'asc').limit(q.count + 1).execute();
+        return { messageList: rows.slice(0, q.count).map((m) => wireMessage(m, owner)), isCompleted: rows.length <= q.count };
+      }
+      if (q.beforeSeq !== undefined) qb = qb.where('seq', '<', q.beforeSeq);
+      if (q.beforeTime !== undefined) qb = qb.where('time', '<', q.beforeTime);
+      const rows = await qb.orderBy('seq', 'desc').limit(q.count + 1).execute();
+      return { messageList: rows.slice(0, q.count).reverse().map((m) => wireMessage(m, owner)), isCompleted: rows.length <= q.count };
+    },
+
+    findInConversation: (key: string, id: string) =>
+      db.selectFrom('im_messages').selectAll().where('conv_key', '=', key).where('msg_id', '=', id).executeTakeFirst(),
+
+    async update(id: number, change: { status?: number; body?: string; cloudCustomData?: string }): Promise<ImMessageRow> {
+      return db
+        .updateTable('im_messages')
+        .set({
+          ...(change.status !== undefined ? { status: change.status } : {}),
+          ...(change.body !== undefined ? { msg_body: change.body } : {}),
+          ...(change.cloudCustomData !== undefined ? { cloud_custom_data: change.cloudCustomData } : {}),
+          version: sql`version + 1`,
+        })
+        .where('id', '=', id)
+        .returningAll()
+        .executeTakeFirstOrThrow();
+    },
+  };
+}
+
+export type MessageStore = ReturnType<typeof createMessageStore>;
+
+export function groupView(g: { group_id: string; name: string; type: string; avatar: string; introduction: string; owner_id: string; create_time: number }, memberCount: number): GroupView {
+  return {
+    groupID: g.group_id,
+    name: g.name,
+    type: g.type,
+    avatar: g.avatar,
+    introduction: g.introduction,
+    ownerID: g.owner_id,
+    memberCount,
+    createTime: Number(g.create_time),
+  };
+}

@@ -1,0 +1,52 @@
+import type { FastifyBaseLogger } from 'fastify';
+
+/**
+ * What a push service needs to notify one offline receiver. The sender's offline push
+ * information is passed on as given (its sounds and extension are the phone's business).
+ */
+export interface PushNote {
+  to: string;
+  from: string;
+  /** As the receiver sees it. */
+  conversationID: string;
+  msgKey: string;
+  title: string;
+  description: string;
+  extension: string;
+  androidSound: string;
+  apnsSound: string;
+}
+
+export interface PushProvider {
+  notify(note: PushNote): Promise<void>;
+}
+
+/**
+ * Development: one log line per note. No device token or signature exists at this point, and
+ * the message text stays out of the log too; the description is shortened.
+ */
+export function logPushProvider(log: FastifyBaseLogger): PushProvider & { sent: PushNote[] } {
+  const sent: PushNote[] = [];
+  return {
+    sent,
+    async notify(note) {
+      sent.push(note);
+      if (sent.length > 1000) sent.shift();
+      log.info({ to: note.to, conversationID: note.conversationID, msgKey: note.msgKey, title: note.title }, 'im offline push');
+    },
+  };
+}
+
+/** The push fields of a message's offline push information, in either of its two forms. */
+export function pushFields(info: unknown): { disabled: boolean; title: string; description: string; extension: string; androidSound: string; apnsSound: string } {
+  const i = (info && typeof info === 'object' ? info : {}) as Record<string, any>;
+  const str = (v: unknown) => (typeof v === 'string' ? v : '');
+  return {
+    disabled: i.PushFlag === 1 || i.disablePush === true,
+    title: str(i.title ?? i.Title),
+    description: str(i.description ?? i.Desc),
+    extension: str(i.extension ?? i.Ext),
+    androidSound: str(i.androidInfo?.sound ?? i.AndroidInfo?.Sound),
+    apnsSound: str(i.apnsInfo?.sound ?? i.ApnsInfo?.Sound),
+  };
+}

@@ -1,0 +1,163 @@
+import type { AddressInfo } from 'node:net';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Kysely } from 'kysely';
+import WebSocket from 'ws';
+import { imRoutes } from './index.js';
+import type { PushProvider } from './push.js';
+import type { ImTables } from './schema.js';
+import { createIm, type ImService } from './service.js';
+import { genUserSig } from './usersig.js';
+
+// A real IM service on a loopback port and a minimal phone for it: what the service's tests and
+// the benchmark drive. Nothing here stands in for the service; it only opens and speaks to it.
+
+export const TEST_APP = 1400000001;
+export const TEST_SECRET = 'im-test-secret-0123456789abcdef0123456789abcdef0123456789abcdef';
+export const TEST_EXPIRE = 3600;
+
+export interface Reply {
+  id: number | null;
+  code: number;
+  msg: string;
+  data?: any;
+}
+
+/** A phone's socket: numbered requests, and the pushes in arrival order. */
+export class Phone {
+  private nextId = 1;
+  private readonly pending = new Map<number | null, ((r: Reply) => void)[]>();
+  private readonly pushes: { event: string; data: any }[] = [];
+  private readonly pushWaiters: { event: string; resolve: (d: any) => void }[] = [];
+  /** Called for every push as it arrives, before it is queued (the benchmark's clock). */
+  onPush: ((event: string, data: any) => boolean | void) | null = null;
+  readonly closed: Promise<{ code: number }>;
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (raw) => {
+      const f = JSON.parse(raw.toString());
+      if ('event' in f) {
+        if (this.onPush?.(f.event, f.data) === true) return;
+        const w = this.pushWaiters.findIndex((x) => x.event === f.event);
+        if (w >= 0) this.pushWaiters.splice(w, 1)[0]!.resolve(f.data);
+        else this.pushes.push(f);
+        return;
+      }
+      this.pending.get(f.id)?.shift()?.(f);
+    });
+    this.closed = new Promise((resolve) => ws.on('close', (code) => resolve({ code })));
+  }
+
+  static async open(url: string): Promise<Phone> {
+    const ws = new WebSocket(url);
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    return new Phone(ws);
+  }
+
+  private waitReply(id: number | null): Promise<Reply> {
+    return new Promise((resolve) => {
+      const list = this.pending.get(id) ?? [];
+      list.push(resolve);
+      this.pending.set(id, list);
+    });
+  }
+
+  request(op: string, data?: unknown): Promise<Reply> {
+    const id = this.nextId++;
+    const reply = this.waitReply(id);
+    this.ws.send(JSON.stringify({ id, op, data }));
+    return reply;
+  }
+
+  /** The reply's data; throws with the code when the service refused. */
+  async ok(op: string, data?: unknown): Promise<any> {
+    const r = await this.request(op, data);
+    if (r.code !== 0) throw new Error(`${op} refused: ${r.code} ${r.msg}`);
+    return r.data;
+  }
+
+  /** Sends a frame as it is; resolves with the reply to `id` (null for unreadable frames). */
+  sendRaw(frame: string | Buffer, id: number | null): Promise<Reply> {
+    const reply = this.waitReply(id);
+    this.ws.send(frame);
+    return reply;
+  }
+
+  /** The next push of this kind, already received or still to come. */
+  push(event: string): Promise<any> {
+    const i = this.pushes.findIndex((p) => p.event === event);
+    if (i >= 0) return Promise.resolve(this.pushes.splice(i, 1)[0]!.data);
+    return new Promise((resolve) => this.pushWaiters.push({ event, resolve }));
+  }
+
+  /** Pushes received and not yet taken, after a round trip (so nothing is still in flight). */
+  async pendingPushes(): Promise<{ event: string; data: any }[]> {
+    await this.request('ping');
+    return [...this.pushes];
+  }
+
+  async login(userID: string, sig: string): Promise<Reply> {
+    return this.request('login', { SDKAppID: TEST_APP, userID, userSig: sig });
+  }
+}
+
+export interface ServiceUnderTest {
+  im: ImService;
+  app: FastifyInstance;
+  base: string;
+  ws: string;
+  sig(userID: string): string;
+  phone(userID?: string): Promise<Phone>;
+  close(): Promise<void>;
+}
+
+/** One instance of the service over `db`, listening on a loopback port. */
+export async function startService(opts: {
+  db: Kysely<ImTables>;
+  now?: () => number;
+  push?: PushProvider;
+  fileDir?: string;
+  logger?: FastifyServerOptions['logger'];
+}): Promise<ServiceUnderTest> {
+  // A keep-alive connection that turns idle just after close() began would hold the close for
+  // the whole keep-alive time; a test's service drops its connections at once.
+  const app = Fastify({ logger: opts.logger ?? false, forceCloseConnections: true });
+  const now = opts.now ?? (() => Math.floor(Date.now() / 1000));
+  const im = createIm({
+    db: opts.db,
+    settings: { imSdkAppId: TEST_APP, imSecret: TEST_SECRET, imSigExpire: TEST_EXPIRE },
+    now,
+    log: app.log,
+    heartbeatMs: 0,
+    ...(opts.push ? { push: opts.push } : {}),
+    ...(opts.fileDir ? { fileDir: opts.fileDir } : {}),
+  });
+  await imRoutes(app, im);
+  app.addHook('onClose', async () => im.close());
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  const phones: Phone[] = [];
+  const sig = (userID: string) => genUserSig(TEST_APP, TEST_SECRET, userID, TEST_EXPIRE, now());
+  return {
+    im,
+    app,
+    base,
+    ws: `${base.replace('http', 'ws')}/im`,
+    sig,
+    async phone(userID) {
+      const p = await Phone.open(`${base.replace('http', 'ws')}/im`);
+      phones.push(p);
+      if (userID) {
+        const r = await p.login(userID, sig(userID));
+        if (r.code !== 0) throw new Error(`login of ${userID} refused: ${r.code} ${r.msg}`);
+      }
+      return p;
+    },
+    async close() {
+      for (const p of phones.splice(0)) p.ws.terminate();
+      await app.close();
+    },
+  };
+}
