@@ -116,7 +116,7 @@ describe('chat journeys', () => {
     // The manufacturer's messages tab shows the new conversation with one unread message.
     await maker.page.getByRole('tab', { name: '消息' }).click();
     await badge(maker.page, `C2C${DEALER}`).waitFor();
-    expect(await badge(maker.page, `C2C${DEALER}`).innerText()).toBe('1');
+    await expect.poll(() => badge(maker.page, `C2C${DEALER}`).innerText()).toBe('1');
     await screenshot(maker.page, 'chat-02-maker-messages-tab');
 
     // The dealer sends a picture from the album.
