@@ -47,7 +47,8 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
   });
   const now = opts.now ?? (() => Math.floor(Date.now() / 1000));
   const providers = createProviders(opts.settings, app.log);
-  const im = createIm({ db: opts.database.db, settings: opts.settings, now, log: app.log });
+  // Chat files live beside the uploads so they survive a restart.
+  const im = createIm({ db: opts.database.db, settings: opts.settings, now, log: app.log, fileDir: path.join(opts.settings.dataDir, 'im-files') });
   const ctx: Context = {
     db: opts.database.db,
     dialect: opts.database.dialect,

@@ -56,6 +56,9 @@ export function openKysely(opts: OpenOptions): Opened {
       max: 10,
       ...(opts.pgSchema ? { options: `-c search_path=${opts.pgSchema}` } : {}),
     });
+    // An idle connection the server drops (restart, failover, an administrator) is an event to
+    // note, not a reason for the process to die; the pool opens a new one on the next query.
+    pool.on('error', (err) => console.warn(`database: idle connection lost (${err.message})`));
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
   }
   const file = opts.sqliteFile ?? ':memory:';
