@@ -4,41 +4,13 @@
 import zlib from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, launchBrowser, phone, screenshot, startStack, type Stack } from './harness';
+import { logIn, phone, screenshot, useStack } from './harness';
 
 const DEALER = '13800000001';
 const MANUFACTURER = '13900000001';
 const MANUFACTURER_COMPANY = '河南华通线缆股份有限公司';
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  buildApp();
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
-
-async function logIn(page: Page, mobile: string, role: 'dealer' | 'manufacturer'): Promise<void> {
-  const loginText = role === 'dealer' ? '商家及采购登录' : '厂家及库房登录';
-  await page.goto(stack.origin + '/');
-  await page.getByText('请先登录后再操作').waitFor();
-  if (role === 'dealer') await page.getByRole('button', { name: '商家及采购登录' }).click();
-  await expect.poll(() => page.locator('h1').innerText()).toBe(loginText);
-  await page.getByPlaceholder('请输入手机号').fill(mobile);
-  await page.getByText('获取验证码').click();
-  await page.getByText('60秒').or(page.getByText('59秒')).first().waitFor();
-  const sms = await stack.dev('GET', `/dev/sms?phone=${mobile}`);
-  await page.getByPlaceholder('请输入验证码').fill(String(sms.data.code));
-  await page.getByText('已阅读并同意').click();
-  await page.getByRole('button', { name: loginText }).click();
-  await page.getByText('沪铜行情').waitFor();
-}
+const live = useStack();
 
 // ---- a picture to send: a small PNG drawn here, so the journey needs no file of its own ------
 
@@ -90,10 +62,10 @@ const badge = (page: Page, conversationID: string) => page.locator(`[data-conver
 
 describe('chat journeys', () => {
   it('dealer and manufacturer chat: text and picture out, unread on the other phone, the answer back live', async () => {
-    const dealer = await phone(browser);
-    const maker = await phone(browser);
-    await logIn(dealer.page, DEALER, 'dealer');
-    await logIn(maker.page, MANUFACTURER, 'manufacturer');
+    const dealer = await phone(live.browser);
+    const maker = await phone(live.browser);
+    await logIn(live.stack, dealer.page, DEALER, 'dealer');
+    await logIn(live.stack, maker.page, MANUFACTURER, 'manufacturer');
 
     // The dealer opens the chat from the manufacturer's quotation on the home page.
     await dealer.page.getByRole('button', { name: '搜索' }).click();

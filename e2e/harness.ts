@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { sign } from '../app/src/utils/sign';
+import { afterAll, beforeAll, expect } from 'vitest';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const shots = path.join(root, 'test-results', 'e2e');
@@ -132,4 +133,48 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const file = path.join(shots, `${name}.png`);
   await page.screenshot({ path: file });
   return file;
+}
+
+/**
+ * The server and browser of one journey file, started before its first journey and stopped
+ * after its last; read `stack` and `browser` inside the journeys.
+ */
+export function useStack(): { stack: Stack; browser: Browser } {
+  const live = {} as { stack: Stack; browser: Browser };
+  beforeAll(async () => {
+    buildApp();
+    live.stack = await startStack();
+    live.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await live.browser?.close();
+    await live.stack?.stop();
+  });
+  return live;
+}
+
+export type Role = 'dealer' | 'manufacturer';
+
+/**
+ * Logs a demo account in through the login page with the development SMS outbox, as a person
+ * would, and waits for the home page. `beforeSubmit` runs with the form filled in.
+ */
+export async function logIn(stack: Stack, page: Page, mobile: string, role: Role, beforeSubmit?: () => Promise<void>): Promise<void> {
+  const loginText = role === 'dealer' ? '商家及采购登录' : '厂家及库房登录';
+  if (!page.url().startsWith(stack.origin)) {
+    await page.goto(stack.origin + '/');
+    await page.getByText('请先登录后再操作').waitFor();
+  }
+  if (role === 'dealer') await page.getByRole('button', { name: '商家及采购登录' }).click();
+  await expect.poll(() => page.locator('h1').innerText()).toBe(loginText);
+  await page.getByPlaceholder('请输入手机号').fill(mobile);
+  await page.getByText('获取验证码').click();
+  await page.getByText('60秒').or(page.getByText('59秒')).first().waitFor();
+  const sms = await stack.dev('GET', `/dev/sms?phone=${mobile}`);
+  expect(sms.code).toBe(1);
+  await page.getByPlaceholder('请输入验证码').fill(String(sms.data.code));
+  await page.getByText('已阅读并同意').click();
+  await beforeSubmit?.();
+  await page.getByRole('button', { name: loginText }).click();
+  await page.getByText('沪铜行情').waitFor();
 }

@@ -4,26 +4,14 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { genUserSig } from '../server/src/im/usersig';
 import { DEV_DEFAULTS } from '../server/src/settings';
-import { buildApp, launchBrowser, PHONE, screenshot, startStack, type Stack } from './harness';
+import { logIn, PHONE, screenshot, useStack } from './harness';
 
 const DEALER = '13800000001';
 const MEMBER = '13900000001';
 const NO_MEMBERSHIP = '13900000002';
 const REMINDER = '有商家查看了您的报价但是没法联系您，请尽快开通会员，让商家可以方便的联系到您！';
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  buildApp();
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+const live = useStack();
 
 /** A phone of a user in 郑州: the list times it formats itself read as the backend's do. */
 async function phone(b: Browser) {
@@ -31,28 +19,12 @@ async function phone(b: Browser) {
   return { context, page: await context.newPage() };
 }
 
-async function logIn(page: Page, mobile: string, role: 'dealer' | 'manufacturer'): Promise<void> {
-  const loginText = role === 'dealer' ? '商家及采购登录' : '厂家及库房登录';
-  await page.goto(stack.origin + '/');
-  await page.getByText('请先登录后再操作').waitFor();
-  if (role === 'dealer') await page.getByRole('button', { name: '商家及采购登录' }).click();
-  await expect.poll(() => page.locator('h1').innerText()).toBe(loginText);
-  await page.getByPlaceholder('请输入手机号').fill(mobile);
-  await page.getByText('获取验证码').click();
-  await page.getByText('60秒').or(page.getByText('59秒')).first().waitFor();
-  const sms = await stack.dev('GET', `/dev/sms?phone=${mobile}`);
-  await page.getByPlaceholder('请输入验证码').fill(String(sms.data.code));
-  await page.getByText('已阅读并同意').click();
-  await page.getByRole('button', { name: loginText }).click();
-  await page.getByText('沪铜行情').waitFor();
-}
-
 /** What the IM service holds between the administrator and `peer`, read as the administrator. */
 async function adminMessages(peer: string): Promise<string[]> {
   const { imSdkAppId, imSecret } = DEV_DEFAULTS;
   const sig = genUserSig(imSdkAppId, imSecret, 'administrator', 3600, Date.now() / 1000);
   const query = new URLSearchParams({ sdkappid: String(imSdkAppId), identifier: 'administrator', usersig: sig, random: '1', contenttype: 'json' });
-  const res = await fetch(`${stack.origin}/v4/openim/admin_getroammsg?${query}`, {
+  const res = await fetch(`${live.stack.origin}/v4/openim/admin_getroammsg?${query}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ Operator_Account: 'administrator', Peer_Account: peer, MaxCnt: 10, MinTime: 0, MaxTime: 4000000000 }),
@@ -111,8 +83,8 @@ async function confirmGate(page: Page): Promise<{ code: number; data: { sent: bo
 
 describe('market journeys', () => {
   it('the dealer searches YJV, is stopped at a manufacturer without membership, and that manufacturer is reminded', async () => {
-    const { context, page } = await phone(browser);
-    await logIn(page, DEALER, 'dealer');
+    const { context, page } = await phone(live.browser);
+    await logIn(live.stack, page, DEALER, 'dealer');
     await page.locator('.home__feed li').first().waitFor();
     await page.locator('.home__slide img').first().waitFor();
     await shot(page, 'market-01-dealer-home');
@@ -170,8 +142,8 @@ describe('market journeys', () => {
   });
 
   it('a member row opens the manufacturer page: photos preview, the qualification downloads and opens', async () => {
-    const { context, page } = await phone(browser);
-    await logIn(page, DEALER, 'dealer');
+    const { context, page } = await phone(live.browser);
+    await logIn(live.stack, page, DEALER, 'dealer');
     await page.getByPlaceholder('搜索规格、型号或厂家名称').fill('华通');
     await page.getByRole('button', { name: '搜索' }).click();
     const row = firstPaneRows(page).filter({ hasText: '河南华通线缆股份有限公司' }).first();
@@ -208,8 +180,8 @@ describe('market journeys', () => {
   });
 
   it('the manufacturer sees the notice ticker, opens the notice center and searches companies', async () => {
-    const { context, page } = await phone(browser);
-    await logIn(page, MEMBER, 'manufacturer');
+    const { context, page } = await phone(live.browser);
+    await logIn(live.stack, page, MEMBER, 'manufacturer');
     const ticker = page.locator('.home__ticker');
     await expect.poll(() => ticker.locator('.home__ticker-item').count()).toBe(4);
     expect(await ticker.locator('.home__ticker-time').first().innerText()).toMatch(/^\d\d-\d\d \d\d:\d\d$/);

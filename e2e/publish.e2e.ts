@@ -2,40 +2,12 @@
 // manufacturers for a purchase request, and a manufacturer announcing stock.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, launchBrowser, phone, screenshot, startStack, type Stack } from './harness';
+import { logIn, phone, screenshot, useStack } from './harness';
 
 const DEALER = '13800000001';
 const MANUFACTURER = '13900000001';
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  buildApp();
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
-
-async function logIn(page: Page, mobile: string, role: 'dealer' | 'manufacturer'): Promise<void> {
-  await page.goto(stack.origin + '/');
-  await page.getByText('请先登录后再操作').waitFor();
-  const loginText = role === 'dealer' ? '商家及采购登录' : '厂家及库房登录';
-  if (role === 'dealer') await page.getByRole('button', { name: '商家及采购登录' }).click();
-  await expect.poll(() => page.locator('h1').innerText()).toBe(loginText);
-  await page.getByPlaceholder('请输入手机号').fill(mobile);
-  await page.getByText('获取验证码').click();
-  await page.getByText('60秒').or(page.getByText('59秒')).first().waitFor();
-  const sms = await stack.dev('GET', `/dev/sms?phone=${mobile}`);
-  await page.getByPlaceholder('请输入验证码').fill(String(sms.data.code));
-  await page.getByText('已阅读并同意').click();
-  await page.getByRole('button', { name: loginText }).click();
-  await page.getByText('沪铜行情').waitFor();
-}
+const live = useStack();
 
 /** On failure the screen is kept, so the report shows what the user saw. */
 async function step<T>(page: Page, name: string, body: () => Promise<T>): Promise<T> {
@@ -62,8 +34,8 @@ async function shot(page: Page, name: string): Promise<void> {
 
 describe('publish journeys', () => {
   it('the dealer finds the city manufacturers by letter, searches, and chooses two', async () => {
-    const { context, page } = await phone(browser);
-    await logIn(page, DEALER, 'dealer');
+    const { context, page } = await phone(live.browser);
+    await logIn(live.stack, page, DEALER, 'dealer');
     await page.getByRole('button', { name: '发布采购' }).click();
     const screen = visible(page);
     const rows = screen.getByRole('checkbox');
@@ -99,10 +71,10 @@ describe('publish journeys', () => {
   });
 
   it('the road of a purchase broadcast: two manufacturers get the text, can answer, and no purchase conversation is left', async () => {
-    const dealer = await phone(browser);
-    const makers = await Promise.all([phone(browser), phone(browser)]);
+    const dealer = await phone(live.browser);
+    const makers = await Promise.all([phone(live.browser), phone(live.browser)]);
     const text = `求购 YJV 3*120 500米 ${Date.now() % 100000}`;
-    await logIn(dealer.page, DEALER, 'dealer');
+    await logIn(live.stack, dealer.page, DEALER, 'dealer');
     await dealer.page.getByRole('button', { name: '发布采购' }).click();
     let screen = onScreen(dealer.page, PUBLISH);
     await screen.getByText('河南华通线缆股份有限公司').click();
@@ -123,7 +95,7 @@ describe('publish journeys', () => {
 
     for (const [i, mobile] of [MANUFACTURER, '13900000003'].entries()) {
       const { page } = makers[i];
-      await logIn(page, mobile, 'manufacturer');
+      await logIn(live.stack, page, mobile, 'manufacturer');
       await page.getByRole('tab', { name: '消息' }).click();
       const list = onScreen(page, MESSAGES);
       await step(page, `28-maker-${mobile}-messages`, () => list.getByText(text).waitFor());
@@ -146,8 +118,8 @@ describe('publish journeys', () => {
   });
 
   it('a manufacturer announces stock: the chooser, the tags, validation and 发布成功', async () => {
-    const { context, page } = await phone(browser);
-    await logIn(page, MANUFACTURER, 'manufacturer');
+    const { context, page } = await phone(live.browser);
+    await logIn(live.stack, page, MANUFACTURER, 'manufacturer');
     await page.getByRole('tab', { name: '发采购' }).click();
     const screen = visible(page);
     await step(page, '23-publish-chooser', () => screen.getByText('发布库存').waitFor());

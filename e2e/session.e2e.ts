@@ -1,44 +1,16 @@
 // Signing in and keeping the session, in Chromium at a phone's size against the real server.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, launchBrowser, phone, screenshot, startStack, type Stack } from './harness';
+import { logIn, phone, screenshot, useStack } from './harness';
 
 const DEALER = '13800000001';
 const MANUFACTURER = '13900000001';
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  buildApp();
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+const live = useStack();
 
 /** The labels of the tab bar as a user reads them, left to right. */
 async function tabs(page: Page): Promise<string[]> {
   return page.getByRole('tab').allInnerTexts();
-}
-
-async function logIn(page: Page, mobile: string, role: 'dealer' | 'manufacturer'): Promise<void> {
-  const loginText = role === 'dealer' ? '商家及采购登录' : '厂家及库房登录';
-  if (role === 'dealer') await page.getByRole('button', { name: '商家及采购登录' }).click();
-  await expect.poll(() => page.locator('h1').innerText()).toBe(loginText);
-  await page.getByPlaceholder('请输入手机号').fill(mobile);
-  await page.getByText('获取验证码').click();
-  await page.getByText('60秒').or(page.getByText('59秒')).first().waitFor();
-  const sms = await stack.dev('GET', `/dev/sms?phone=${mobile}`);
-  expect(sms.code).toBe(1);
-  await page.getByPlaceholder('请输入验证码').fill(String(sms.data.code));
-  await page.getByText('已阅读并同意').click();
-  await screenshot(page, `02-login-${role}-filled`);
-  await page.getByRole('button', { name: loginText }).click();
-  await page.getByText('沪铜行情').waitFor();
 }
 
 /** The decrypted store is not reachable from outside; what is at rest is only the sealed blob. */
@@ -48,8 +20,8 @@ async function storedBlob(page: Page): Promise<string | null> {
 
 describe('session journeys', () => {
   it('a fresh launch shows the login page and 请先登录后再操作', async () => {
-    const { context, page } = await phone(browser);
-    await page.goto(stack.origin + '/');
+    const { context, page } = await phone(live.browser);
+    await page.goto(live.stack.origin + '/');
     await page.getByText('请先登录后再操作').waitFor();
     expect(await page.locator('h1').innerText()).toBe('厂家及库房登录');
     await expect.poll(() => page.locator('#kv-splash').count()).toBe(0);
@@ -58,9 +30,9 @@ describe('session journeys', () => {
   });
 
   it('on a desktop the application stands as a centred phone-width column', async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+    const context = await live.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
     const page = await context.newPage();
-    await page.goto(stack.origin + '/');
+    await page.goto(live.stack.origin + '/');
     await page.locator('h1').waitFor();
     await expect.poll(() => page.locator('#kv-splash').count()).toBe(0);
     const box = (await page.locator('.kv-phone').boundingBox())!;
@@ -71,10 +43,10 @@ describe('session journeys', () => {
   });
 
   it('the demo dealer logs in, gets the dealer tab bar, a reload restores it, and an ended session returns to login', async () => {
-    const { context, page } = await phone(browser);
-    await page.goto(stack.origin + '/');
+    const { context, page } = await phone(live.browser);
+    await page.goto(live.stack.origin + '/');
     await page.getByText('请先登录后再操作').waitFor();
-    await logIn(page, DEALER, 'dealer').catch(async (e: unknown) => {
+    await logIn(live.stack, page, DEALER, 'dealer', () => screenshot(page, '02-login-dealer-filled').then(() => undefined)).catch(async (e: unknown) => {
       await screenshot(page, '02-login-dealer-failed');
       throw e;
     });
@@ -91,7 +63,7 @@ describe('session journeys', () => {
     expect(await tabs(page)).toEqual(['首页', '通讯录', '消息', '我的']);
     await screenshot(page, '04-home-dealer-restored');
 
-    expect((await stack.dev('POST', `/dev/end_sessions?phone=${DEALER}`)).code).toBe(1);
+    expect((await live.stack.dev('POST', `/dev/end_sessions?phone=${DEALER}`)).code).toBe(1);
     // The token watch notices within one period and the login page follows 1000 ms later.
     await page.locator('h1', { hasText: '厂家及库房登录' }).waitFor({ timeout: 20_000 });
     await expect.poll(() => storedBlob(page)).toBeNull();
@@ -100,10 +72,10 @@ describe('session journeys', () => {
   });
 
   it('the demo manufacturer logs in and sees 查商家 and 发采购', async () => {
-    const { context, page } = await phone(browser);
-    await page.goto(stack.origin + '/');
+    const { context, page } = await phone(live.browser);
+    await page.goto(live.stack.origin + '/');
     await page.getByText('请先登录后再操作').waitFor();
-    await logIn(page, MANUFACTURER, 'manufacturer');
+    await logIn(live.stack, page, MANUFACTURER, 'manufacturer', () => screenshot(page, '02-login-manufacturer-filled').then(() => undefined));
     expect(await tabs(page)).toEqual(['首页', '通讯录', '查商家', '发采购', '消息', '我的']);
     expect(await page.getByRole('button', { name: '发布采购' }).count()).toBe(0);
     await screenshot(page, '06-home-manufacturer');
@@ -111,8 +83,8 @@ describe('session journeys', () => {
   });
 
   it('the login rules and the agreement box speak before anything is sent', async () => {
-    const { context, page } = await phone(browser);
-    await page.goto(stack.origin + '/');
+    const { context, page } = await phone(live.browser);
+    await page.goto(live.stack.origin + '/');
     await page.getByText('请先登录后再操作').waitFor();
     await page.getByPlaceholder('请输入手机号').fill('12345');
     await page.getByPlaceholder('请输入验证码').click();

@@ -1,94 +1,18 @@
 import { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance } from 'fastify';
-import WebSocket from 'ws';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DatabaseHandle } from '../db/index.js';
 import { freshDb } from '../test/db.js';
 import { createIm, imRoutes, type ImService } from './index.js';
+import { Phone, TEST_APP as APP, TEST_EXPIRE as EXPIRE, TEST_SECRET as SECRET, type Reply } from './testing.js';
 import { genUserSig } from './usersig.js';
 
-const APP = 1400000001;
-const SECRET = 'im-test-secret-0123456789abcdef0123456789abcdef0123456789abcdef';
-const EXPIRE = 3600;
 const DEALER = '13800000001';
 const MAKER = '13900000001';
 
-interface Reply {
-  id: number | null;
-  code: number;
-  msg: string;
-  data?: any;
-}
-
-/** A phone's socket: numbered requests, and the pushes in arrival order. */
-class Phone {
-  private nextId = 1;
-  private readonly pending = new Map<number | null, ((r: Reply) => void)[]>();
-  private readonly pushes: { event: string; data: any }[] = [];
-  private readonly pushWaiters: { event: string; resolve: (d: any) => void }[] = [];
-  readonly closed: Promise<{ code: number }>;
-
-  private constructor(readonly ws: WebSocket) {
-    ws.on('message', (raw) => {
-      const f = JSON.parse(raw.toString());
-      if ('event' in f) {
-        const w = this.pushWaiters.findIndex((x) => x.event === f.event);
-        if (w >= 0) this.pushWaiters.splice(w, 1)[0]!.resolve(f.data);
-        else this.pushes.push(f);
-        return;
-      }
-      this.pending.get(f.id)?.shift()?.(f);
-    });
-    this.closed = new Promise((resolve) => ws.on('close', (code) => resolve({ code })));
-  }
-
-  static async open(url: string): Promise<Phone> {
-    const ws = new WebSocket(url);
-    await new Promise<void>((resolve, reject) => {
-      ws.once('open', () => resolve());
-      ws.once('error', reject);
-    });
-    return new Phone(ws);
-  }
-
-  private waitReply(id: number | null): Promise<Reply> {
-    return new Promise((resolve) => {
-      const list = this.pending.get(id) ?? [];
-      list.push(resolve);
-      this.pending.set(id, list);
-    });
-  }
-
-  request(op: string, data?: unknown): Promise<Reply> {
-    const id = this.nextId++;
-    const reply = this.waitReply(id);
-    this.ws.send(JSON.stringify({ id, op, data }));
-    return reply;
-  }
-
-  /** Sends a frame as it is; resolves with the reply to `id` (null for unreadable frames). */
-  sendRaw(frame: string | Buffer, id: number | null): Promise<Reply> {
-    const reply = this.waitReply(id);
-    this.ws.send(frame);
-    return reply;
-  }
-
-  /** The next push of this kind, already received or still to come. */
-  push(event: string): Promise<any> {
-    const i = this.pushes.findIndex((p) => p.event === event);
-    if (i >= 0) return Promise.resolve(this.pushes.splice(i, 1)[0]!.data);
-    return new Promise((resolve) => this.pushWaiters.push({ event, resolve }));
-  }
-
-  /** Pushes received and not yet taken, after a round trip (so nothing is still in flight). */
-  async pendingPushes(): Promise<{ event: string; data: any }[]> {
-    await this.request('ping');
-    return [...this.pushes];
-  }
-
-  async login(userID: string, sig?: string): Promise<Reply> {
-    return this.request('login', { SDKAppID: APP, userID, userSig: sig ?? genUserSig(APP, SECRET, userID, EXPIRE, clock.t) });
-  }
+/** Logs a phone in with a signature valid at the test clock unless the test brings its own. */
+function signIn(p: Phone, userID: string, sig?: string): Promise<Reply> {
+  return p.login(userID, sig ?? genUserSig(APP, SECRET, userID, EXPIRE, clock.t));
 }
 
 const clock = { t: 1_800_000_000 };
@@ -154,7 +78,7 @@ const text = (t: string) => [{ MsgType: 'TIMTextElem', MsgContent: { Text: t } }
 describe('socket session', () => {
   it('logs in, reads and changes the own profile', async () => {
     const p = await phone();
-    const r = await p.login(DEALER);
+    const r = await signIn(p, DEALER);
     expect(r).toEqual({
       id: 1,
       code: 0,
@@ -168,12 +92,12 @@ describe('socket session', () => {
     expect(await p.pendingPushes()).toEqual([]);
     // The change is the service's, not the connection's: a new login sees it.
     const again = await phone();
-    expect((await again.login(DEALER)).data.profile.nick).toBe('郑州线缆 二号店');
+    expect((await signIn(again, DEALER)).data.profile.nick).toBe('郑州线缆 二号店');
   });
 
   it('answers requests sent back to back in order, the login first', async () => {
     const p = await phone();
-    const [login, me] = await Promise.all([p.login(DEALER), p.request('getMyProfile')]);
+    const [login, me] = await Promise.all([signIn(p, DEALER), p.request('getMyProfile')]);
     expect(login.code).toBe(0);
     expect(me.code).toBe(0);
     expect(me.data.profile.userID).toBe(DEALER);
@@ -191,10 +115,10 @@ describe('socket session', () => {
 
   it('logs out and keeps the connection', async () => {
     const p = await phone();
-    await p.login(DEALER);
+    await signIn(p, DEALER);
     expect((await p.request('logout')).code).toBe(0);
     expect((await p.request('getMyProfile')).code).toBe(2);
-    expect((await p.login(MAKER)).code).toBe(0);
+    expect((await signIn(p, MAKER)).code).toBe(0);
   });
 
   it.each([
@@ -223,7 +147,7 @@ describe('socket session', () => {
     [{ nick: 7 }, 'nick'],
   ])('refuses the profile change %j', async (data, word) => {
     const p = await phone();
-    await p.login(DEALER);
+    await signIn(p, DEALER);
     const r = await p.request('updateMyProfile', data);
     expect(r.code).toBe(6017);
     expect(r.msg).toContain(word);
@@ -249,9 +173,9 @@ describe('socket session', () => {
 describe('socket pushes', () => {
   it('kicks the older login of the same user out and closes it', async () => {
     const first = await phone();
-    await first.login(DEALER);
+    await signIn(first, DEALER);
     const second = await phone();
-    expect((await second.login(DEALER)).code).toBe(0);
+    expect((await signIn(second, DEALER)).code).toBe(0);
     expect(await first.push('kickedOut')).toEqual({ reason: 'multipleLogin' });
     expect((await first.closed).code).toBe(4001);
     // Messages now reach the newer connection only.
@@ -261,16 +185,16 @@ describe('socket pushes', () => {
 
   it('does not kick a connection out when another user logs in', async () => {
     const a = await phone();
-    await a.login(DEALER);
+    await signIn(a, DEALER);
     const b = await phone();
-    await b.login(MAKER);
+    await signIn(b, MAKER);
     expect(await a.pendingPushes()).toEqual([]);
     expect((await a.request('getMyProfile')).code).toBe(0);
   });
 
   it('tells a logged-in user when the REST API changes the profile', async () => {
     const p = await phone();
-    await p.login(MAKER);
+    await signIn(p, MAKER);
     const r = await rest('im_open_login_svc/account_import', { UserID: MAKER, Nick: '河南电缆厂有限公司', FaceUrl: 'https://img.example.com/m.png' });
     expect(r.body).toEqual({ ActionStatus: 'OK', ErrorCode: 0, ErrorInfo: '' });
     expect(await p.push('profileUpdated')).toEqual({
@@ -284,7 +208,7 @@ describe('socket pushes', () => {
 
   it('closes every socket when the service closes', async () => {
     const p = await phone();
-    await p.login(DEALER);
+    await signIn(p, DEALER);
     await im.close();
     expect((await p.closed).code).toBe(1001);
   });
@@ -339,8 +263,8 @@ describe('REST authentication', () => {
     await rest('openim/sendmsg', {}, { query: { usersig: sig + 'x' } });
     const p = await phone();
     const userSig = genUserSig(APP, SECRET, DEALER, EXPIRE, clock.t);
-    await p.login(DEALER, userSig);
-    await p.login(DEALER, userSig.slice(0, 60));
+    await signIn(p, DEALER, userSig);
+    await signIn(p, DEALER, userSig.slice(0, 60));
     await p.request('logout');
     const all = logs.join('');
     expect(all).toContain('/v4/openim/sendmsg');
@@ -352,7 +276,7 @@ describe('REST authentication', () => {
 describe('REST messages', () => {
   it('delivers the administrator’s reminder as the phone sends it', async () => {
     const p = await phone();
-    await p.login(MAKER);
+    await signIn(p, MAKER);
     const body = {
       SyncOtherMachine: 2,
       To_Account: MAKER,
@@ -385,9 +309,9 @@ describe('REST messages', () => {
 
   it('keeps other element types as given and shows a synced send on the sender’s socket', async () => {
     const dealer = await phone();
-    await dealer.login(DEALER);
+    await signIn(dealer, DEALER);
     const maker = await phone();
-    await maker.login(MAKER);
+    await signIn(maker, MAKER);
     const elems = [
       { MsgType: 'TIMCustomElem', MsgContent: { Data: '{"businessID":"purchase"}', Desc: '采购', Ext: '' } },
       { MsgType: 'TIMImageElem', MsgContent: { UUID: 'u1', ImageFormat: 1, ImageInfoArray: [{ Type: 1, Size: 10, Width: 2, Height: 2, URL: 'https://img.example.com/1.png' }] } },
@@ -406,7 +330,7 @@ describe('REST messages', () => {
 
   it('delivers a retry of the same send once', async () => {
     const p = await phone();
-    await p.login(DEALER);
+    await signIn(p, DEALER);
     const send = { To_Account: DEALER, MsgRandom: 42, MsgBody: text('一次') };
     const a = await rest('openim/sendmsg', send);
     const b = await rest('openim/sendmsg', send);
@@ -437,7 +361,7 @@ describe('REST messages', () => {
     ['a PushFlag of 2', { OfflinePushInfo: { PushFlag: 2 } }, 90010],
   ])('refuses sendmsg with %s', async (_name, change, code) => {
     const p = await phone();
-    await p.login(DEALER);
+    await signIn(p, DEALER);
     const r = await rest('openim/sendmsg', { To_Account: DEALER, MsgRandom: 7, MsgBody: text('x'), ...change });
     expect(r.body.ActionStatus).toBe('FAIL');
     expect(r.body.ErrorCode).toBe(code);
@@ -446,9 +370,9 @@ describe('REST messages', () => {
 
   it('sends one message to many and lists the receivers that do not exist', async () => {
     const dealer = await phone();
-    await dealer.login(DEALER);
+    await signIn(dealer, DEALER);
     const maker = await phone();
-    await maker.login(MAKER);
+    await signIn(maker, MAKER);
     const r = await rest('openim/batchsendmsg', { To_Account: [DEALER, MAKER, '13700000000', MAKER], MsgRandom: 11, MsgBody: text('通知') });
     expect(r.body).toMatchObject({ ActionStatus: 'OK', ErrorCode: 0, ErrorList: [{ To_Account: '13700000000', ErrorCode: 90012 }] });
     const [d, m] = await Promise.all([dealer.push('message'), maker.push('message')]);
@@ -509,14 +433,14 @@ describe('REST accounts', () => {
     expect((await rest('im_open_login_svc/account_import', { UserID: id, Nick: '新乡电缆', FaceUrl: '' })).body.ErrorCode).toBe(0);
     expect((await rest('im_open_login_svc/account_import', { Identifier: '13900000003' })).body.ErrorCode).toBe(0);
     const p = await phone();
-    expect((await p.login(id)).data.profile).toEqual({ userID: id, nick: '新乡电缆', avatar: '' });
-    expect((await p.login('13900000003')).code).toBe(0);
+    expect((await signIn(p, id)).data.profile).toEqual({ userID: id, nick: '新乡电缆', avatar: '' });
+    expect((await signIn(p, '13900000003')).code).toBe(0);
   });
 
   it('has the administrator and the purchase peer from the start', async () => {
     const p = await phone();
-    expect((await p.login('fabucaigou')).code).toBe(0);
-    expect((await p.login('administrator')).code).toBe(0);
+    expect((await signIn(p, 'fabucaigou')).code).toBe(0);
+    expect((await signIn(p, 'administrator')).code).toBe(0);
   });
 
   it.each<[string, Record<string, unknown>]>([
