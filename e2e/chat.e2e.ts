@@ -78,6 +78,13 @@ describe('chat journeys', () => {
     await dealer.page.locator('.van-toast--loading').waitFor({ state: 'hidden' });
     await screenshot(dealer.page, 'chat-01-dealer-opened');
 
+    // The voice button trades the text line for the hold-to-talk button, and back.
+    await dealer.page.getByRole('button', { name: '语音' }).click();
+    await dealer.page.getByRole('button', { name: '按住说话' }).waitFor();
+    await screenshot(dealer.page, 'chat-01b-dealer-voice');
+    await dealer.page.getByRole('button', { name: '键盘' }).click();
+    await line.waitFor();
+
     await line.fill('您好，YJV 3*95 今天什么价？');
     await line.press('Enter');
     expect(await line.inputValue()).toBe('');

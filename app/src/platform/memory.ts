@@ -25,6 +25,7 @@ import type {
   PickedFile,
   Platform,
   Rect,
+  Recording,
   SocketLike,
   TimerHandle,
   ToastOptions,
@@ -374,6 +375,68 @@ class MemoryMedia {
   };
 }
 
+/**
+ * The microphone: a test puts what it will capture in `next`; the length is the time the clock
+ * moved between start and stop, as on a phone.
+ */
+class MemoryRecorder {
+  next: Omit<Recording, 'duration'> | undefined;
+  /** The microphone cannot be had (busy, or refused by the system). */
+  startFails = false;
+  recording = false;
+  cancelled = 0;
+  private startedAt = 0;
+  constructor(private clock: MemoryClock) {}
+  start = async (): Promise<void> => {
+    if (this.startFails) throw { errMsg: 'startRecord:fail' } satisfies Failure;
+    this.recording = true;
+    this.startedAt = this.clock.now();
+  };
+  stop = async (): Promise<Recording> => {
+    if (!this.recording || !this.next) throw { errMsg: 'stopRecord:fail not recording' } satisfies Failure;
+    this.recording = false;
+    const taken = { ...this.next, duration: this.clock.now() - this.startedAt };
+    this.next = undefined;
+    return taken;
+  };
+  cancel = (): void => {
+    if (!this.recording) return;
+    this.recording = false;
+    this.cancelled++;
+  };
+}
+
+/** The speaker: what was played, and a way for a test to let the playing sound end. */
+class MemoryAudio {
+  readonly played: string[] = [];
+  playing: string | undefined;
+  private done: (() => void) | undefined;
+  play = (url: string): Promise<void> => {
+    this.stop();
+    this.played.push(url);
+    this.playing = url;
+    return new Promise<void>((resolve) => (this.done = resolve));
+  };
+  stop = (): void => this.end();
+  /** The playing sound comes to its end. */
+  end(): void {
+    const done = this.done;
+    this.done = undefined;
+    this.playing = undefined;
+    done?.();
+  }
+}
+
+class MemoryClipboard {
+  /** Every text put on the clipboard, in order. */
+  readonly copied: string[] = [];
+  refuses = false;
+  setData = async (text: string): Promise<void> => {
+    if (this.refuses) throw { errMsg: 'setClipboardData:fail' } satisfies Failure;
+    this.copied.push(text);
+  };
+}
+
 class MemoryPhone {
   /** Every number handed to the dialler, in order. */
   readonly calls: string[] = [];
@@ -429,6 +492,9 @@ export interface MemoryPlatform extends Platform {
   net: MemoryNet;
   pickers: MemoryPickers;
   media: MemoryMedia;
+  recorder: MemoryRecorder;
+  audio: MemoryAudio;
+  clipboard: MemoryClipboard;
   permissions: MemoryPermissions;
   app: MemoryApp;
   phone: MemoryPhone;
@@ -454,6 +520,9 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
     net: new MemoryNet(),
     pickers: new MemoryPickers(),
     media: new MemoryMedia(),
+    recorder: new MemoryRecorder(clock),
+    audio: new MemoryAudio(),
+    clipboard: new MemoryClipboard(),
     permissions: new MemoryPermissions(),
     device: {
       brand: options.brand ?? '',

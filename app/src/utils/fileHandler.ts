@@ -5,6 +5,7 @@ import type { Platform } from '../platform/types';
 const STORAGE = 'android.permission.WRITE_EXTERNAL_STORAGE';
 const CAMERA = 'android.permission.CAMERA';
 const CALL = 'android.permission.CALL_PHONE';
+const MICROPHONE = 'android.permission.RECORD_AUDIO';
 
 export interface PermissionRequest {
   permissions: string[];
@@ -22,6 +23,7 @@ export const PERMISSIONS = {
   mediaMessage: { permissions: [STORAGE, CAMERA], text: 'Kavelo将申请获取你的相机拍摄和相册存储权限，以服务于发送图片或视频消息' },
   cameraMessage: { permissions: [CAMERA], text: 'Kavelo将申请获取你的相机拍摄权限，以服务于发送图片或视频消息' },
   albumMessage: { permissions: [STORAGE], text: 'Kavelo将申请获取你的相册存储权限，以服务于发送图片或视频消息' },
+  voiceMessage: { permissions: [MICROPHONE], text: 'Kavelo将申请获取你的麦克风权限，以服务于发送语音消息' },
 } satisfies Record<string, PermissionRequest>;
 
 function never(): Promise<never> {

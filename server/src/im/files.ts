@@ -48,8 +48,9 @@ const TYPES: Record<string, { mime: string; inline: boolean }> = {
 };
 const IMAGE = new Set(['jpg', 'png', 'gif', 'webp', 'bmp', 'heic']);
 const VIDEO = new Set(['mp4', 'mov', 'webm', '3gp']);
-// Recorders write sound into MP4 containers as often as into audio formats.
-const SOUND = new Set(['m4a', 'mp3', 'aac', 'amr', 'wav', 'ogg', 'mp4']);
+// Recorders write sound into MP4 and WebM containers as often as into audio formats (a
+// browser that records only WebM is common).
+const SOUND = new Set(['m4a', 'mp3', 'aac', 'amr', 'wav', 'ogg', 'mp4', 'webm']);
 const STORED_NAME = /^[0-9a-f]{32}\.[0-9a-z]{2,4}$/;
 
 /** The type the first bytes of the file say it is. */

@@ -116,6 +116,7 @@ export interface KitEngine {
     sendImageMessage: Send;
     sendVideoMessage: Send;
     sendFileMessage: Send;
+    sendAudioMessage: Send;
     sendFaceMessage: Send;
     sendForwardMessage(
       conversationIDList: string[],

@@ -1,7 +1,9 @@
 // Chat components under test: the real IM service on a loopback port, one engine per user as one
 // phone each, and the application's services on the memory platform.
+import fs from 'node:fs';
+import path from 'node:path';
 import { boot } from '../../test/boot';
-import { createIMEngine, kitLanguages, TUILoginEvent, TUILoginEventSubKey, type IMEngine } from '../engine';
+import { createIMEngine, kitLanguages, TUILoginEvent, TUILoginEventSubKey, type IMEngine, type UploadPort } from '../engine';
 import { SDK_APP_ID, startTestIm, type TestIm } from '../imTestService';
 import { kitOf, type Kit } from './kit';
 
@@ -20,15 +22,27 @@ export interface Phone {
   logout(): Promise<void>;
 }
 
-/** One user's engine, logged in and bound the way the bootstrap binds it. */
-export async function signIn(svc: TestIm, userID: string): Promise<Phone> {
+/** The phone's upload of a file on disk, as one multipart part to the IM service. */
+export const diskUpload: UploadPort = async (req) => {
+  const form = new FormData();
+  for (const [k, v] of Object.entries(req.formData)) form.set(k, v);
+  form.set(req.name, new Blob([new Uint8Array(await fs.promises.readFile(req.filePath))]), path.basename(req.filePath));
+  const res = await fetch(req.url, { method: 'POST', body: form, headers: req.header });
+  return { statusCode: res.status, data: await res.text() };
+};
+
+/**
+ * One user's engine, logged in and bound the way the bootstrap binds it. Without `upload` the
+ * engine has none, so messages with files fail before leaving the phone.
+ */
+export async function signIn(svc: TestIm, userID: string, options: { upload?: UploadPort } = {}): Promise<Phone> {
   const engine = createIMEngine();
   // The application switches the kit's texts on (TUIChatKit.init) before the first login; a
   // phone of a test has its own engine, so it does the same here or the pages see raw keys.
   const texts = engine.TUIChatEngine.TUITranslateService;
   texts.provideLanguages(kitLanguages);
   texts.useI18n();
-  engine.configure({ socket: (url) => svc.socket(url), url: svc.url, logger: { log: () => {}, warn: () => {} }, connectTimeoutMs: 2000, requestTimeoutMs: 2000 });
+  engine.configure({ socket: (url) => svc.socket(url), url: svc.url, upload: options.upload, logger: { log: () => {}, warn: () => {} }, connectTimeoutMs: 2000, requestTimeoutMs: 2000 });
   engine.TUICore.registerEvent(TUILoginEvent.LOGIN_STATE_CHANGED, TUILoginEventSubKey.USER_LOGIN_SUCCESS, {
     onNotifyEvent: () => {
       const { chat, SDKAppID, userID: id, userSig } = engine.TUILogin.getContext();

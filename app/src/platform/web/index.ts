@@ -24,6 +24,7 @@ import type {
 import { webKeyboard, webLayout, webPhone } from './device';
 import { pickFiles } from './files';
 import { BrowserHistory } from './history';
+import { webAudio, webClipboard, webRecorder } from './sound';
 import { webNet } from './net';
 import { sealedStore } from './secureStore';
 import { openStorage } from './storage';
@@ -96,6 +97,11 @@ function webUi(sheet: SheetState): UiPort {
 // Storage and dialling need no permission in a browser.
 const BROWSER_PERMISSION: Record<string, PermissionName | undefined> = {
   'android.permission.CAMERA': 'camera' as PermissionName,
+  'android.permission.RECORD_AUDIO': 'microphone' as PermissionName,
+};
+const DEVICE_OF: Record<string, MediaStreamConstraints> = {
+  camera: { video: true },
+  microphone: { audio: true },
 };
 
 async function queryBrowser(name: PermissionName): Promise<PermissionState> {
@@ -108,9 +114,13 @@ async function queryBrowser(name: PermissionName): Promise<PermissionState> {
 }
 
 function webPermissions(warn: (...a: unknown[]) => void): PermissionPort {
+  // Some browsers cannot be asked about the microphone; what they granted in this visit holds.
+  const grantedHere = new Set<string>();
   const check = async (permission: string): Promise<PermissionState> => {
     const name = BROWSER_PERMISSION[permission];
-    return name ? queryBrowser(name) : 'granted';
+    if (!name) return 'granted';
+    const state = await queryBrowser(name);
+    return state === 'undetermined' && grantedHere.has(permission) ? 'granted' : state;
   };
   return {
     check,
@@ -122,8 +132,9 @@ function webPermissions(warn: (...a: unknown[]) => void): PermissionPort {
           continue;
         }
         try {
-          const stream = await navigator.mediaDevices.getUserMedia({ video: true });
+          const stream = await navigator.mediaDevices.getUserMedia(DEVICE_OF[BROWSER_PERMISSION[p]!] ?? { video: true });
           for (const track of stream.getTracks()) track.stop();
+          grantedHere.add(p);
           answer.granted.push(p);
         } catch (error) {
           if ((error as DOMException)?.name !== 'NotAllowedError') throw { errMsg: `requestPermissions:fail ${String(error)}` } satisfies Failure;
@@ -220,6 +231,9 @@ export async function createWebPlatform(): Promise<WebPlatform> {
       },
     },
     media: webMedia(),
+    recorder: webRecorder(() => Date.now()),
+    audio: webAudio(),
+    clipboard: webClipboard(),
     permissions: webPermissions(warn),
     device: {
       brand: brandOf(navigator.userAgent),

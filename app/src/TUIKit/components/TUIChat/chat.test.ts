@@ -207,3 +207,24 @@ describe('sending', () => {
     page.onUnload!();
   });
 });
+
+describe('the message menu', () => {
+  it.each([
+    ['puts the text on the clipboard', false, ['YJV 3*95 今天报价'], { title: '已复制', icon: 'success', duration: 1000 }],
+    ['says so when the clipboard refuses', true, [], { title: '复制失败', icon: 'none' }],
+  ])('"复制" of a text %s', async (_, refuses, copied, toast) => {
+    const dealer = await phone(DEALER);
+    const { page, platform } = await openChat(dealer, MAKER);
+    platform.clipboard.refuses = refuses;
+    await dealer.kit.engine.TUIChatService.sendTextMessage({ to: MAKER, conversationType: 'C2C', payload: { text: 'YJV 3*95 今天报价' } });
+    const sent = page.state.messageList.at(-1)!;
+    const menu = page.messageActions(sent);
+    await until(() => platform.ui.sheets.length === 1);
+    expect(platform.ui.sheets[0]!.options.itemList).toEqual(['复制', '回复', '撤回']);
+    platform.ui.sheets[0]!.choose(0);
+    await menu;
+    await until(() => platform.ui.toasts.length === 1);
+    expect([platform.clipboard.copied, platform.ui.toasts[0]]).toEqual([copied, toast]);
+    page.onUnload!();
+  });
+});

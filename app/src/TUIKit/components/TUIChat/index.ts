@@ -67,6 +67,8 @@ export function makeChatPage(options: ChatPageOptions = {}) {
       isPurchase: false,
       factoryList: [] as ChosenFactory[],
       showChangeList: false,
+      /** The voice note being played, by message ID; empty when none. */
+      playingID: '',
       /** Title-bar buttons, index 0 "举报" and 1 "加好友"; a hidden one stays hidden. */
       buttons: [
         { text: '举报', hidden: false },
@@ -123,6 +125,15 @@ export function makeChatPage(options: ChatPageOptions = {}) {
       if (!state.isPurchase) void checkFriend(conversation.conversationID);
     }
 
+    async function copyText(text: string): Promise<void> {
+      try {
+        await platform.clipboard.setData(text);
+        ui.showToast({ title: '已复制', icon: 'success', duration: 1000 });
+      } catch {
+        ui.showToast({ title: '复制失败', icon: 'none' });
+      }
+    }
+
     return {
       state,
       input,
@@ -146,6 +157,7 @@ export function makeChatPage(options: ChatPageOptions = {}) {
         stopWatch?.();
         for (const off of offEvents.splice(0)) off();
         input.dispose();
+        platform.audio.stop();
         TUIConversationService.switchConversation('').catch(() => undefined);
         if (state.isPurchase) {
           if (TUIStore.conv.conversationList.some((c) => c.conversationID === PURCHASE_CONVERSATION)) {
@@ -209,6 +221,22 @@ export function makeChatPage(options: ChatPageOptions = {}) {
         void nav.navigateTo(`${VIDEO_ROUTE}?videoUrl=${encodeURIComponent(encodeURIComponent(url))}`);
       },
 
+      /** A tap on a voice note plays it, or stops it when it is the one playing. */
+      playSound(message: Message): void {
+        if (state.playingID === message.ID) {
+          platform.audio.stop();
+          return;
+        }
+        const id = message.ID;
+        state.playingID = id;
+        platform.audio
+          .play(String(message.payload?.url ?? ''))
+          .catch(() => ui.showToast({ title: '播放失败', icon: 'none' }))
+          .finally(() => {
+            if (state.playingID === id) state.playingID = '';
+          });
+      },
+
       resend(message: Message): void {
         TUIChatService.resendMessage(message).catch((e: unknown) => sender.showSendError(e));
       },
@@ -221,10 +249,15 @@ export function makeChatPage(options: ChatPageOptions = {}) {
         TUIChatService.quoteMessage(message, 'reply');
       },
 
-      /** The long-press menu of a message: reply, and recall for one's own within two minutes. */
+      /**
+       * The long-press menu of a message: copy for a text, reply, and recall for one's own within
+       * two minutes.
+       */
       async messageActions(message: Message): Promise<void> {
         if (message.isRevoked || message.status !== 'success') return;
-        const actions: Array<[string, () => void]> = [['回复', () => TUIChatService.quoteMessage(message, 'reply')]];
+        const actions: Array<[string, () => void]> = [];
+        if (message.type === 'TIMTextElem') actions.push(['复制', () => void copyText(String(message.payload?.text ?? ''))]);
+        actions.push(['回复', () => TUIChatService.quoteMessage(message, 'reply')]);
         if (message.flow === 'out' && platform.timers.now() / 1000 - message.time < RECALL_WINDOW_S) {
           actions.push(['撤回', () => TUIChatService.revokeMessage(message).catch((e: unknown) => sender.showSendError(e))]);
         }

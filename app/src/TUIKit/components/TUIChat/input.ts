@@ -1,5 +1,6 @@
-// The chat input in an ordinary conversation: the text line, the toolbar's picture, video and
-// file tools behind their permission texts, mentions in groups and the quoted message. In the
+// The chat input in an ordinary conversation: the text line, the voice button, the toolbar's
+// picture, video and file tools behind their permission texts, mentions in groups and the
+// quoted message. In the
 // purchase pseudo conversation the same controls hand their content to the purchase broadcast
 // instead, which the chat page passes in.
 import { computed, reactive } from 'vue';
@@ -10,6 +11,14 @@ import { chatText, type Kit } from '../kit';
 import type { Sender } from './sendMessage';
 
 export const MAX_TEXT = 140;
+/** A shorter press is taken for a slip of the finger, not a voice note. */
+export const MIN_VOICE_MS = 1000;
+/** A voice note ends and goes by itself at this length. */
+export const MAX_VOICE_MS = 60_000;
+/** How far up the finger has to slide for the release to throw the note away. */
+export const CANCEL_SLIDE_PX = 50;
+
+export type VoiceState = 'idle' | 'recording' | 'cancel';
 export const PURCHASE_PEER = 'fabucaigou';
 
 /** What the purchase road does with the input's content; built with the purchase broadcast. */
@@ -26,6 +35,9 @@ export interface PurchaseContext {
 }
 
 export type ToolName = 'image' | 'camera' | 'video' | 'record' | 'file';
+
+const VOICE_BUTTON: Record<VoiceState, string> = { idle: '按住说话', recording: '松开 发送', cancel: '松开 取消' };
+const VOICE_HINT: Record<VoiceState, string> = { idle: '', recording: '手指上滑，取消发送', cancel: '松开手指，取消发送' };
 
 export interface Tool {
   name: ToolName;
@@ -69,9 +81,18 @@ export function createChatInput({ kit, platform, sender, services, purchase }: I
     muteText: chatText(kit, '您已被管理员禁言'),
     isPurchase: computed(() => peerID() === PURCHASE_PEER),
     quote: computed(() => TUIStore.chat.quoteMessage?.message),
+    /** The hold-to-talk button stands in place of the text line. */
+    voice: false,
+    recording: 'idle' as VoiceState,
+    showVoice: computed((): boolean => peerID() !== PURCHASE_PEER),
   });
+  const voiceButtonText = computed((): string => VOICE_BUTTON[state.recording]);
+  const voiceHint = computed((): string => VOICE_HINT[state.recording]);
 
   let lastTyping: string | undefined;
+  /** The finger is on the voice button; a release before the microphone is ready ends it. */
+  let pressing = false;
+  let voiceLimit: ReturnType<typeof platform.timers.setTimeout> | undefined;
 
   function conversation() {
     return TUIStore.conv.currentConversation;
@@ -184,9 +205,95 @@ export function createChatInput({ kit, platform, sender, services, purchase }: I
     if (c) await sender.sendMedia('file', file, c).catch(() => undefined);
   }
 
+  async function voiceStart(): Promise<void> {
+    if (state.isPurchase || pressing || state.recording !== 'idle') return;
+    pressing = true;
+    // The explanation and the system's question come while the finger is down; the user
+    // presses again once the microphone is allowed.
+    if (!(await files.hasPermission(PERMISSIONS.voiceMessage.permissions))) {
+      pressing = false;
+      void withPermission(PERMISSIONS.voiceMessage);
+      return;
+    }
+    if (!pressing) return;
+    try {
+      await platform.recorder.start();
+    } catch (error) {
+      pressing = false;
+      platform.warn('recording did not start:', (error as { errMsg?: string })?.errMsg ?? String(error));
+      platform.ui.showToast({ title: '录音失败', icon: 'none' });
+      return;
+    }
+    if (!pressing) {
+      platform.recorder.cancel();
+      return;
+    }
+    state.recording = 'recording';
+    voiceLimit = platform.timers.setTimeout(() => void voiceEnd(), MAX_VOICE_MS);
+  }
+
+  function voiceMove(slidUp: number): void {
+    if (state.recording === 'idle') return;
+    state.recording = slidUp > CANCEL_SLIDE_PX ? 'cancel' : 'recording';
+  }
+
+  async function voiceEnd(): Promise<void> {
+    pressing = false;
+    const was = state.recording;
+    if (was === 'idle') return;
+    state.recording = 'idle';
+    platform.timers.clearTimeout(voiceLimit);
+    if (was === 'cancel') {
+      platform.recorder.cancel();
+      return;
+    }
+    let note;
+    try {
+      note = await platform.recorder.stop();
+    } catch {
+      platform.ui.showToast({ title: '录音失败', icon: 'none' });
+      return;
+    }
+    if (note.duration < MIN_VOICE_MS) {
+      platform.ui.showToast({ title: '说话时间太短', icon: 'none' });
+      return;
+    }
+    const c = conversation();
+    if (!c || state.isPurchase) return;
+    await sender.sendSound(note, Math.round(note.duration / 1000), c).catch(() => undefined);
+  }
+
+  function voiceAbort(): void {
+    pressing = false;
+    if (state.recording === 'idle') return;
+    state.recording = 'idle';
+    platform.timers.clearTimeout(voiceLimit);
+    platform.recorder.cancel();
+  }
+
   return {
     state,
+    voiceButtonText,
+    voiceHint,
     reportTyping,
+
+    /** Between the text line and the hold-to-talk button. */
+    toggleVoice(): void {
+      state.voice = !state.voice;
+      if (state.voice && state.focused) {
+        state.focused = false;
+        reportTyping();
+      }
+    },
+
+    /** Finger down on the voice button: recording starts. */
+    voiceStart,
+    /** The finger moved; `slidUp` is how many px above the place it went down. */
+    voiceMove,
+    /** Finger up: the note goes, unless the finger had slid away or it was too short. */
+    voiceEnd,
+    /** The system took the touch away (a call, the app left): the note is dropped. */
+    voiceAbort,
 
     onInput(text: string): void {
       const before = state.text;
@@ -239,6 +346,7 @@ export function createChatInput({ kit, platform, sender, services, purchase }: I
     },
 
     dispose(): void {
+      voiceAbort();
       if (lastTyping?.startsWith('false:false') && TUIStore.user.loginState === 'loggedIn') sender.sendTyping(true, true);
     },
   };

@@ -167,6 +167,14 @@ export function createSender(kit: Kit, ui: Pick<UiPort, 'showToast'>) {
       });
     },
 
+    /** A voice note: the same envelope as the toolbar's files, with its length in seconds. */
+    sendSound(file: unknown, seconds: number, conversation: AddressableConversation): Promise<unknown> {
+      return TUIChatService.sendAudioMessage(envelope(conversation, { file, duration: seconds })).catch((error: unknown) => {
+        showSendError(error);
+        throw error;
+      });
+    },
+
     /** Typing goes on only while the input holds text and has the focus. */
     sendTyping(inputContentEmpty: boolean, inputBlur: boolean): void {
       if (inputContentEmpty || inputBlur) TUIChatService.leaveTypingState();
