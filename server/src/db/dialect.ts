@@ -26,6 +26,18 @@ export interface Opened {
 
 const STATEMENT_CACHE = 500;
 
+const sqliteBehind = new WeakMap<object, SQLite.Database>();
+
+/**
+ * The SQLite connection behind a Kysely instance opened here, for the few write paths too hot
+ * for the query builder; undefined on PostgreSQL. Use it only inside `db.connection()`: that
+ * holds Kysely's lock on the single connection, so no Kysely transaction is half-way through
+ * on it, and the raw statements must run to the end without awaiting.
+ */
+export function rawSqliteOf(db: object): SQLite.Database | undefined {
+  return sqliteBehind.get(db);
+}
+
 /**
  * Kysely prepares every query anew; preparing costs more than running a small indexed query,
  * and the hot queries (the token check above all) repeat the same text. Statements are reused
@@ -69,5 +81,7 @@ export function openKysely(opts: OpenOptions): Opened {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }), dialect: 'sqlite' };
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  sqliteBehind.set(db, sqlite);
+  return { db, dialect: 'sqlite' };
 }

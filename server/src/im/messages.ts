@@ -1,4 +1,6 @@
+import type SQLite from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
+import { rawSqliteOf } from '../db/dialect.js';
 import { AT_ALL, type Element } from './elements.js';
 import type { ImConversationRow, ImMessageRow, ImTables } from './schema.js';
 import type { Profile } from './store.js';
@@ -60,6 +62,16 @@ export interface WireConversation {
   groupProfile: GroupView | null;
 }
 
+// The element list of a row just saved, as the sender gave it: the reply and every push of a
+// fresh message would otherwise parse back what was serialised a moment before. Rows are never
+// changed in place (an update returns a new row), so the entry cannot go stale.
+const savedBodies = new WeakMap<ImMessageRow, unknown[]>();
+
+function keepBody<S extends Saved>(saved: S, body: unknown[]): S {
+  savedBodies.set(saved.row, body);
+  return saved;
+}
+
 export function wireMessage(r: ImMessageRow, viewer: string): WireMessage {
   const group = r.group_id !== '';
   const recalled = Number(r.status) === 1;
@@ -78,7 +90,7 @@ export function wireMessage(r: ImMessageRow, viewer: string): WireMessage {
     time: Number(r.time),
     status: recalled ? 'recalled' : 'normal',
     version: Number(r.version),
-    body: hidden ? [] : (JSON.parse(r.msg_body) as unknown[]),
+    body: hidden ? [] : (savedBodies.get(r) ?? (JSON.parse(r.msg_body) as unknown[])),
     cloudCustomData: hidden ? '' : r.cloud_custom_data,
     needReadReceipt: Number(r.need_receipt) === 1,
   };
@@ -135,15 +147,12 @@ function atType(userID: string, mentions: string[]): number {
   return all && me ? 3 : all ? 2 : me ? 1 : 0;
 }
 
-/** Stores one message in its conversation and brings every participant's conversation up to date. */
-async function saveIn(tx: Tx, m: SaveInput): Promise<Saved> {
-  const group = m.target.type === 'GROUP';
-  const key = m.target.type === 'GROUP' ? groupKey(m.target.groupID) : c2cKey(m.from, m.target.to);
-  const seq = await nextSeq(tx, key);
+/** The message row of `m` under `seq`, without its id. */
+function messageRow(m: SaveInput, key: string, seq: number): Omit<ImMessageRow, 'id'> {
   const msgSeq = m.msgSeq ?? seq;
   const msgKey = `${msgSeq}_${m.random}_${m.time}`;
   const to = m.target.type === 'GROUP' ? m.target.groupID : m.target.to;
-  const row = {
+  return {
     from_account: m.from,
     to_account: to,
     seq,
@@ -162,12 +171,29 @@ async function saveIn(tx: Tx, m: SaveInput): Promise<Saved> {
     version: 0,
     need_receipt: m.needReceipt ? 1 : 0,
   };
-  const { id } = await tx.insertInto('im_messages').values(row).returning('id').executeTakeFirstOrThrow();
+}
 
-  const convID = (owner: string) => (m.target.type === 'GROUP' ? `GROUP${m.target.groupID}` : `C2C${owner === m.from ? m.target.to : m.from}`);
-  const peerOf = (owner: string) => (m.target.type === 'GROUP' ? m.target.groupID : owner === m.from ? m.target.to : m.from);
-  const type: ConvType = group ? 'GROUP' : 'C2C';
-  const others = m.target.type === 'GROUP' ? m.target.members.filter((u) => u !== m.from) : m.target.to === m.from ? [] : [m.target.to];
+/** Who takes part in the message's conversation, as each of them names it. */
+function sides(m: SaveInput) {
+  const t = m.target;
+  return {
+    key: t.type === 'GROUP' ? groupKey(t.groupID) : c2cKey(m.from, t.to),
+    type: (t.type === 'GROUP' ? 'GROUP' : 'C2C') as ConvType,
+    convID: (owner: string) => (t.type === 'GROUP' ? `GROUP${t.groupID}` : `C2C${owner === m.from ? t.to : m.from}`),
+    peerOf: (owner: string) => (t.type === 'GROUP' ? t.groupID : owner === m.from ? t.to : m.from),
+    others: t.type === 'GROUP' ? t.members.filter((u) => u !== m.from) : t.to === m.from ? [] : [t.to],
+  };
+}
+
+/** Only the latest mentions matter to a summary; an idle member of a busy group must not grow a row without end. */
+const withMention = (atInfo: string, seq: number, at: number) => JSON.stringify([...(JSON.parse(atInfo) as unknown[]), { seq, atType: at }].slice(-20));
+
+/** Stores one message in its conversation and brings every participant's conversation up to date. */
+async function saveIn(tx: Tx, m: SaveInput): Promise<Saved> {
+  const { key, type, convID, peerOf, others } = sides(m);
+  const seq = await nextSeq(tx, key);
+  const row = messageRow(m, key, seq);
+  const { id } = await tx.insertInto('im_messages').values(row).returning('id').executeTakeFirstOrThrow();
 
   // The sender has seen their own message: their side is read up to it.
   await tx
@@ -189,18 +215,66 @@ async function saveIn(tx: Tx, m: SaveInput): Promise<Saved> {
       .returning(['muted', 'at_info'])
       .executeTakeFirstOrThrow();
     if (at && r.at_info !== atInfo) {
-      const list = [...(JSON.parse(r.at_info) as unknown[]), { seq, atType: at }];
-      // Only the latest mentions matter to a summary; an idle member of a busy group must not grow a row without end.
       await tx
         .updateTable('im_conversations')
-        .set({ at_info: JSON.stringify(list.slice(-20)) })
+        .set({ at_info: withMention(r.at_info, seq, at) })
         .where('owner', '=', owner)
         .where('conv_id', '=', convID(owner))
         .execute();
     }
     receivers.push({ userID: owner, muted: Number(r.muted) === 1 });
   }
-  return { row: { id, ...row }, receivers };
+  return keepBody({ row: { id, ...row }, receivers }, m.body);
+}
+
+/**
+ * The socket send on SQLite, as prepared statements run synchronously: the same rows as
+ * `saveIn`, without building and compiling each query again for every message, which cost
+ * more than running them. The SQL must stay equivalent to `saveIn`'s.
+ */
+function sqliteSender(sqlite: SQLite.Database) {
+  const st = {
+    earlier: sqlite.prepare('select * from im_messages where from_account = ? and msg_id = ?'),
+    seq: sqlite.prepare(
+      'insert into im_conv_seq (conv_key, last_seq) values (?, 1) on conflict (conv_key) do update set last_seq = im_conv_seq.last_seq + 1 returning last_seq',
+    ),
+    message: sqlite.prepare(
+      `insert into im_messages (from_account, to_account, seq, random, time, msg_key, msg_body, cloud_custom_data, offline_push, sync_sender, conv_key, group_id, msg_id, msg_seq, status, version, need_receipt)
+       values (@from_account, @to_account, @seq, @random, @time, @msg_key, @msg_body, @cloud_custom_data, @offline_push, @sync_sender, @conv_key, @group_id, @msg_id, @msg_seq, @status, @version, @need_receipt)`,
+    ),
+    senderSide: sqlite.prepare(
+      `insert into im_conversations (owner, conv_id, conv_key, type, peer, unread, read_seq, last_seq, update_time) values (?, ?, ?, ?, ?, 0, ?, ?, ?)
+       on conflict (owner, conv_id) do update set last_seq = excluded.last_seq, read_seq = excluded.read_seq, unread = 0, at_info = '[]', deleted = 0, update_time = excluded.update_time`,
+    ),
+    receiverSide: sqlite.prepare(
+      `insert into im_conversations (owner, conv_id, conv_key, type, peer, unread, last_seq, at_info, update_time) values (?, ?, ?, ?, ?, 1, ?, ?, ?)
+       on conflict (owner, conv_id) do update set unread = im_conversations.unread + 1, last_seq = excluded.last_seq, deleted = 0, update_time = excluded.update_time
+       returning muted, at_info`,
+    ),
+    mentions: sqlite.prepare('update im_conversations set at_info = ? where owner = ? and conv_id = ?'),
+  };
+
+  const saveOne = (m: SaveInput & { id: string }): Saved & { duplicate: boolean } => {
+    const earlier = st.earlier.get(m.from, m.id) as ImMessageRow | undefined;
+    if (earlier) return { row: earlier, receivers: [], duplicate: true };
+    const { key, type, convID, peerOf, others } = sides(m);
+    const seq = Number((st.seq.get(key) as { last_seq: number }).last_seq);
+    const row = messageRow(m, key, seq);
+    const id = Number(st.message.run(row).lastInsertRowid);
+    st.senderSide.run(m.from, convID(m.from), key, type, peerOf(m.from), seq, seq, m.time);
+    const receivers: Saved['receivers'] = [];
+    for (const owner of others) {
+      const at = atType(owner, m.mentions);
+      const atInfo = at ? JSON.stringify([{ seq, atType: at }]) : '[]';
+      const r = st.receiverSide.get(owner, convID(owner), key, type, peerOf(owner), seq, atInfo, m.time) as { muted: number; at_info: string };
+      if (at && r.at_info !== atInfo) st.mentions.run(withMention(r.at_info, seq, at), owner, convID(owner));
+      receivers.push({ userID: owner, muted: Number(r.muted) === 1 });
+    }
+    return { ...keepBody({ row: { id, ...row }, receivers }, m.body), duplicate: false };
+  };
+
+  // better-sqlite3 commits before the call returns, so a caller hears only of committed rows.
+  return sqlite.transaction((items: (SaveInput & { id: string })[]) => items.map(saveOne)).immediate;
 }
 
 /**
@@ -246,14 +320,22 @@ async function saveSocketIn(tx: Tx, m: SaveInput & { id: string }): Promise<Save
 }
 
 export function createMessageStore(db: Kysely<ImTables>) {
+  const sqlite = rawSqliteOf(db);
+  const saveAll: (items: (SaveInput & { id: string })[]) => Promise<(Saved & { duplicate: boolean })[]> = sqlite
+    ? (() => {
+        const run = sqliteSender(sqlite);
+        // The connection lock keeps every Kysely query and transaction off the connection meanwhile.
+        return (items) => db.connection().execute(async () => run(items));
+      })()
+    : (items) =>
+        db.transaction().execute(async (tx) => {
+          const out: (Saved & { duplicate: boolean })[] = [];
+          for (const m of items) out.push(await saveSocketIn(tx, m));
+          return out;
+        });
   const saveSocket = batcher<SaveInput & { id: string }, Saved & { duplicate: boolean }>(
-    (items) =>
-      db.transaction().execute(async (tx) => {
-        const out: (Saved & { duplicate: boolean })[] = [];
-        for (const m of items) out.push(await saveSocketIn(tx, m));
-        return out;
-      }),
-    (m) => db.transaction().execute((tx) => saveSocketIn(tx, m)),
+    saveAll,
+    async (m) => (await saveAll([m]))[0]!,
   );
 
   const findByID = (from: string, id: string) =>
