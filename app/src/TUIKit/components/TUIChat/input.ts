@@ -122,10 +122,7 @@ export function createChatInput({ kit, platform, sender, services, purchase }: I
   async function pickMention(): Promise<void> {
     const c = conversation();
     const groupID = c?.groupProfile?.groupID ?? c?.peer ?? '';
-    const groups = (kit.engine as unknown as { TUIGroupService?: { getGroupMemberList(id: string): Promise<Array<{ userID: string; nick: string }>> } })
-      .TUIGroupService;
-    if (!groups) return;
-    const members = (await groups.getGroupMemberList(groupID).catch(() => [])).filter((m) => m.userID !== TUIStore.user.userID);
+    const members = (await kit.engine.TUIGroupService.getGroupMemberList(groupID).catch(() => [])).filter((m) => m.userID !== TUIStore.user.userID);
     if (!members.length) return;
     const index = await platform.ui.showActionSheet({ itemList: members.map((m) => m.nick || m.userID) });
     const member = members[index];

@@ -103,7 +103,7 @@ export function createSender(kit: Kit, ui: Pick<UiPort, 'showToast'>) {
     return offlinePushInfoFor(conversation, me());
   }
 
-  function envelope(conversation: AddressableConversation, payload: Record<string, unknown>): SendEnvelope {
+  function envelope<P>(conversation: AddressableConversation, payload: P): SendEnvelope<P> {
     return {
       to: receiverOf(conversation),
       conversationType: isGroupConversation(conversation) ? 'GROUP' : 'C2C',
@@ -117,7 +117,7 @@ export function createSender(kit: Kit, ui: Pick<UiPort, 'showToast'>) {
   }
 
   function sendOne(message: ComposedMessage, conversation: AddressableConversation): void {
-    const options = { offlinePushInfo: createOfflinePushInfo(conversation) as unknown as Record<string, unknown> };
+    const options = { offlinePushInfo: createOfflinePushInfo(conversation) };
     let sending: Promise<unknown> | undefined;
     if (message.type === 'text') {
       const { text, atUserList } = message.payload as { text: string; atUserList?: string[] };
