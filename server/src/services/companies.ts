@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db, DialectName } from '../db/index.js';
 import type { Company, User } from '../db/schema.js';
 import { Refusal } from '../http/envelope.js';
@@ -9,6 +10,11 @@ export const MAKER_COMPANY = 2;
 /** Membership runs while its end lies in the future; the end second itself counts as expired. */
 export function isMember(company: Pick<Company, 'end_time'>, now: number): boolean {
   return company.end_time > now;
+}
+
+/** The same rule in SQL over `companies.end_time`: 1 for a running membership, else 0. */
+export function memberFlag(now: number) {
+  return sql<number>`case when companies.end_time > ${now} then 1 else 0 end`;
 }
 
 export async function companyById(db: Db, id: number): Promise<Company | undefined> {
@@ -37,11 +43,11 @@ export async function companyProfile(db: Db, id: number, viewer: User) {
 export async function homeBanners(db: Db, city: string, now: number, fileUrl: string) {
   const rows = await db
     .selectFrom('companies')
-    .select(['id', 'slide_image', 'end_time'])
+    .select(['id', 'slide_image'])
     .where('type', '=', MAKER_COMPANY)
     .where('city', '=', city)
     .where('slide_image', '!=', '')
-    .orderBy((eb) => eb.case().when('end_time', '>', now).then(0).else(1).end())
+    .orderBy(memberFlag(now), 'desc')
     .orderBy('update_time', 'desc')
     .limit(10)
     .execute();

@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.js';
-import { MAKER_COMPANY } from './companies.js';
+import { MAKER_COMPANY, memberFlag } from './companies.js';
 
 /** The manufacturers a dealer may broadcast to: those of the dealer's city, members first. */
 export async function factoriesFor(db: Db, city: string, now: number, fileBase: string) {
@@ -10,7 +10,7 @@ export async function factoriesFor(db: Db, city: string, now: number, fileBase: 
     .where('companies.type', '=', MAKER_COMPANY)
     .where('companies.city', '=', city)
     .where('users.status', '=', 1)
-    .orderBy((eb) => eb.case().when('companies.end_time', '>', now).then(0).else(1).end())
+    .orderBy(memberFlag(now), 'desc')
     .orderBy('companies.company_name')
     .execute();
   // One row per company even if it has several administrators.

@@ -1,6 +1,6 @@
-import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
+import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
 import type { Database, Db } from '../db/index.js';
-import { MAKER_COMPANY } from './companies.js';
+import { MAKER_COMPANY, memberFlag } from './companies.js';
 
 /** A city-wide search may match most of a market; the phone lists at most this many rows. */
 export const SEARCH_LIMIT = 300;
@@ -55,7 +55,7 @@ async function loadVocabulary(db: Db, city: string, now: number): Promise<Vocabu
     .select(['id', 'company_name', 'end_time'])
     .where('type', '=', MAKER_COMPANY)
     .where('city', '=', city)
-    .orderBy((eb) => eb.case().when('end_time', '>', now).then(0).else(1).end())
+    .orderBy(memberFlag(now), 'desc')
     .orderBy('update_time', 'desc')
     .orderBy('id')
     .execute();
@@ -126,9 +126,9 @@ export async function searchGoods(
     ? vocab.pairs.filter((p) => inSpec(p) && (specs.has(p.specifications) || models.has(p.model))).reduce((n, p) => n + p.rows, 0) + named.length * 100
     : vocab.pairs.filter(inSpec).reduce((n, p) => n + p.rows, 0);
 
-  // A row matches when its specification or its model holds the keyword, or its company's
-  // name does; always within the specification asked for.
-  const matches = (eb: ExpressionBuilder<Database & { goods: Database['goods'] }, 'goods' | 'companies'>): Expression<SqlBool> => {
+  // A row matches when its cable specification or its model holds the keyword, or its
+  // company's name does; when a specification filter is given, only rows of that one.
+  const matches = (eb: ExpressionBuilder<Database, 'goods' | 'companies'>): Expression<SqlBool> => {
     const all: Expression<SqlBool>[] = [];
     if (q.specifications) all.push(eb('goods.specifications', '=', q.specifications));
     if (key) {
@@ -141,7 +141,7 @@ export async function searchGoods(
     return eb.and(all);
   };
 
-  const member = sql<number>`case when companies.end_time > ${now} then 1 else 0 end`;
+  const member = memberFlag(now);
   const base = () =>
     db
       .selectFrom('goods')
