@@ -15,8 +15,6 @@ export interface OpenOptions {
   /** postgres:// URL; when absent, SQLite at sqliteFile. */
   url?: string | null;
   sqliteFile?: string;
-  /** PostgreSQL schema to use (tests isolate themselves in a schema of their own). */
-  pgSchema?: string;
 }
 
 export interface Opened {
@@ -63,11 +61,7 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
 
 export function openKysely(opts: OpenOptions): Opened {
   if (opts.url) {
-    const pool = new pg.Pool({
-      connectionString: opts.url,
-      max: 10,
-      ...(opts.pgSchema ? { options: `-c search_path=${opts.pgSchema}` } : {}),
-    });
+    const pool = new pg.Pool({ connectionString: opts.url, max: 10 });
     // An idle connection the server drops (restart, failover, an administrator) is an event to
     // note, not a reason for the process to die; the pool opens a new one on the next query.
     pool.on('error', (err) => console.warn(`database: idle connection lost (${err.message})`));

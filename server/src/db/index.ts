@@ -12,23 +12,21 @@ export interface DatabaseHandle {
   close(): Promise<void>;
 }
 
-export async function migrate(db: Kysely<unknown>, dialect: DialectName, pgSchema?: string): Promise<void> {
+export async function migrate(db: Kysely<unknown>, dialect: DialectName): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => allMigrations(dialect) };
-  // Named explicitly: the migrator looks for its table across all schemas, and another
-  // schema's table (a parallel test's) must not count as ours.
-  const { error, results } = await new Migrator({ db, provider, allowUnorderedMigrations: true, ...(pgSchema ? { migrationTableSchema: pgSchema } : {}) }).migrateToLatest();
+  const { error, results } = await new Migrator({ db, provider, allowUnorderedMigrations: true }).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String((error as Error)?.message ?? error)}`);
   }
 }
 
-export async function openDatabase(opts: { url: string | null; dataDir: string; pgSchema?: string }): Promise<DatabaseHandle> {
+export async function openDatabase(opts: { url: string | null; dataDir: string }): Promise<DatabaseHandle> {
   const open: OpenOptions = opts.url
-    ? { url: opts.url, pgSchema: opts.pgSchema }
+    ? { url: opts.url }
     : { sqliteFile: opts.dataDir === ':memory:' ? ':memory:' : path.join(opts.dataDir, 'kavelo.sqlite') };
   const { db, dialect } = openKysely(open);
-  await migrate(db as unknown as Kysely<unknown>, dialect, opts.url ? opts.pgSchema : undefined);
+  await migrate(db as unknown as Kysely<unknown>, dialect);
   return { db, dialect, close: () => db.destroy() };
 }
 
