@@ -4,6 +4,7 @@ import { ok } from '../http/envelope.js';
 import { sessionUser } from '../http/frame.js';
 import { fileUrl } from '../http/urls.js';
 import { companyList, companyProfile, homeBanners } from '../services/companies.js';
+import { fenToYuan } from '../services/money.js';
 
 const id = { type: 'integer', minimum: 1 } as const;
 const text = { type: 'string', maxLength: 100 } as const;
@@ -14,7 +15,10 @@ export async function companyRoutes(app: FastifyInstance, ctx: Context): Promise
     { schema: { querystring: { type: 'object', properties: { company_id: id } } }, config: { session: 'required' } },
     async (request) => {
       const user = sessionUser(request);
-      return ok(await companyProfile(ctx.db, request.query.company_id ?? user.company_id, user), '');
+      const record = await companyProfile(ctx.db, request.query.company_id ?? user.company_id, user);
+      // Stored in fen; the app reads yuan text.
+      for (const f of ['balance', 'freeze_balance'] as const) if (typeof record[f] === 'number') record[f] = fenToYuan(record[f]);
+      return ok(record, '');
     },
   );
 

@@ -20,7 +20,7 @@ const post = (p: string, f: Record<string, unknown>, token: string) => s.call(p,
 describe('company profile', () => {
   it('shows money and membership to the company’s own users only', async () => {
     const own = await get('/company/get_company_info', { company_id: ids['13900000001'] }, maker);
-    expect(own.data).toMatchObject({ company_name: '河南华通线缆股份有限公司', balance: 268000, level: 1 });
+    expect(own.data).toMatchObject({ company_name: '河南华通线缆股份有限公司', balance: '2680.00', freeze_balance: '350.00', level: 1 });
     expect(own.data.images).toHaveLength(3);
     const other = await get('/company/get_company_info', { company_id: ids['13900000001'] }, dealer);
     expect(other.data).toMatchObject({ company_name: '河南华通线缆股份有限公司', legal_person: '王建国', mobile: '13900000001' });

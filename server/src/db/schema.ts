@@ -28,10 +28,31 @@ export interface CompanyTable {
   end_time: number;
   /** Membership level: 0 none, 1 city card, 2 province card. */
   level: number;
+  /** Prepaid balance ("YJV币"), fen. */
   balance: number;
+  /** Invitation reward that may be withdrawn, fen. */
   freeze_balance: number;
+  /** Taken from the invitation reward for withdrawals the operator has not decided, fen. */
+  held_fen: Generated<number>;
   create_time: number;
   update_time: number;
+}
+
+export interface FundLogTable {
+  id: Generated<number>;
+  company_id: number;
+  user_id: number;
+  /** 1 invitation reward, 2 balance, 3 held for withdrawal. */
+  type: number;
+  /** 1 in, 2 out. */
+  status: number;
+  amount_fen: number;
+  before_fen: number;
+  after_fen: number;
+  log: string;
+  source: string;
+  ref: string | null;
+  create_time: number;
 }
 
 export interface CompanyImageTable {
@@ -140,6 +161,7 @@ export interface Database extends ImTables {
   information: InformationTable;
   member_reminders: MemberReminderTable;
   purchase_broadcasts: PurchaseBroadcastTable;
+  fund_logs: FundLogTable;
 }
 
 export type Company = Selectable<CompanyTable>;
@@ -149,3 +171,4 @@ export type User = Selectable<UserTable>;
 export type NewUser = Insertable<UserTable>;
 export type Goods = Selectable<GoodsTable>;
 export type NewGoods = Insertable<GoodsTable>;
+export type FundLog = Selectable<FundLogTable>;

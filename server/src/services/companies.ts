@@ -23,7 +23,7 @@ export async function companyById(db: Db, id: number): Promise<Company | undefin
 
 // Money, membership and the licence are the company's own business; everyone else sees the
 // public profile only.
-const PRIVATE = ['balance', 'freeze_balance', 'end_time', 'level', 'business_license'] as const;
+const PRIVATE = ['balance', 'freeze_balance', 'held_fen', 'end_time', 'level', 'business_license'] as const;
 
 export async function companyProfile(db: Db, id: number, viewer: User) {
   const company = await companyById(db, id);

@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Context } from '../../context.js';
+import { credit } from '../../services/balances.js';
 import { writeSetting } from '../../services/settingsStore.js';
 import { cableBanner, png, type Rgb } from './png.js';
 import { textPdf } from './pdf.js';
@@ -15,7 +16,10 @@ interface DemoCompany {
   /** Days of membership left; negative = expired that long ago; null = never a member. */
   member: number | null;
   level?: number;
+  /** Prepaid balance, fen. */
   balance?: number;
+  /** Invitation reward the administrator may withdraw, fen. */
+  reward?: number;
   colours: [Rgb, Rgb];
   /** Price factor against the market, per mille. */
   factor?: number;
@@ -23,12 +27,12 @@ interface DemoCompany {
 }
 
 const COMPANIES: DemoCompany[] = [
-  { type: 2, name: '河南华通线缆股份有限公司', legal: '王建国', mobile: '13900000001', county: '高新技术产业开发区', address: '科学大道188号', member: 300, level: 1, balance: 268000, colours: [[18, 74, 140], [120, 180, 230]], factor: 1000, staff: [{ mobile: '13900000011', nickname: '华通销售小李' }] },
-  { type: 2, name: '郑州金龙电缆有限公司', legal: '李金龙', mobile: '13900000002', county: '中原区', address: '须水镇工业园区9号', member: null, colours: [[120, 40, 20], [230, 160, 80]], factor: 985 },
+  { type: 2, name: '河南华通线缆股份有限公司', legal: '王建国', mobile: '13900000001', county: '高新技术产业开发区', address: '科学大道188号', member: 300, level: 1, balance: 268000, reward: 35000, colours: [[18, 74, 140], [120, 180, 230]], factor: 1000, staff: [{ mobile: '13900000011', nickname: '华通销售小李' }] },
+  { type: 2, name: '郑州金龙电缆有限公司', legal: '李金龙', mobile: '13900000002', county: '中原区', address: '须水镇工业园区9号', member: null, reward: 12000, colours: [[120, 40, 20], [230, 160, 80]], factor: 985 },
   { type: 2, name: '河南远东电缆仓储中心', legal: '张远东', mobile: '13900000003', county: '管城回族区', address: '南三环与京港澳高速交叉口物流园B区', member: 180, level: 2, balance: 56000, colours: [[20, 90, 60], [140, 210, 160]], factor: 1012 },
   { type: 2, name: '郑州三元特种线缆厂', legal: '赵三元', mobile: '13900000004', county: '二七区', address: '马寨工业园区金华路66号', member: 45, level: 1, colours: [[70, 40, 120], [190, 160, 230]], factor: 995 },
   { type: 2, name: '中原鑫源电线电缆有限公司', legal: '孙鑫源', mobile: '13900000005', county: '惠济区', address: '开元路与英才街交叉口向北200米', member: -20, level: 1, colours: [[90, 90, 90], [200, 200, 200]], factor: 990 },
-  { type: 1, name: '郑州宏达电料商行', legal: '陈宏达', mobile: '13800000001', county: '金水区', address: '花园路国基路口电料市场A区12号', member: null, colours: [[160, 110, 20], [250, 220, 140]], staff: [{ mobile: '13800000011', nickname: '宏达采购小周' }] },
+  { type: 1, name: '郑州宏达电料商行', legal: '陈宏达', mobile: '13800000001', county: '金水区', address: '花园路国基路口电料市场A区12号', member: null, reward: 8800, colours: [[160, 110, 20], [250, 220, 140]], staff: [{ mobile: '13800000011', nickname: '宏达采购小周' }] },
   { type: 1, name: '郑州顺发五金机电', legal: '刘顺发', mobile: '13800000002', county: '二七区', address: '大学路华中五金机电城3排8号', member: null, colours: [[20, 110, 120], [150, 220, 220]] },
   { type: 1, name: '郑东新区恒信建设工程有限公司', legal: '周恒信', mobile: '13800000003', county: '郑东新区', address: '商务内环路19号', member: null, colours: [[110, 30, 60], [230, 150, 180]] },
 ];
@@ -106,10 +110,14 @@ export async function seedDemo(ctx: Context): Promise<boolean> {
         provinces: '河南省', city: '郑州市', county: c.county, address: c.address,
         business_license: licence, slide_image: slide, qualification,
         end_time: end, level: c.member === null ? 0 : (c.level ?? 1),
-        balance: c.balance ?? 0, freeze_balance: 0, create_time: now - (60 - i) * day, update_time: now,
+        balance: 0, freeze_balance: 0, create_time: now - (60 - i) * day, update_time: now,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
+    // Through the ledger, so the records page explains every figure the my page shows.
+    const seeded = now - (30 - i) * day;
+    if (c.balance) await credit(db, { companyId, account: 'balance', amountFen: c.balance, log: '账户充值', source: 'demo', ref: `balance-${companyId}`, now: seeded });
+    if (c.reward) await credit(db, { companyId, account: 'reward', amountFen: c.reward, log: '邀请奖励', source: 'demo', ref: `reward-${companyId}`, now: seeded });
     for (let k = 0; k < 3; k++) {
       const photo = await writeFile(dataDir, `${slug}/photo${k}.png`, cableBanner(600, 400, ground, sky, 3 + k, i + k));
       await db.insertInto('company_images').values({ company_id: companyId, image_url: photo, sort: k }).execute();

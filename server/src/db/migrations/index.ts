@@ -6,6 +6,7 @@ import { reminders } from './2026_12_22_0003_reminders.js';
 import { imMessaging } from './2026_12_22_0004_im_messaging.js';
 import { publishing } from './2026_12_22_0005_publishing.js';
 import { search } from './2026_12_22_0006_search.js';
+import { ledger } from './2026_12_24_50_ledger.js';
 
 /** Every migration, keyed by its timestamped name; Kysely runs them in name order. */
 export function allMigrations(dialect: DialectName): Record<string, Migration> {
@@ -16,5 +17,6 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '2026_12_22_0004_im_messaging': imMessaging(dialect),
     '2026_12_22_0005_publishing': publishing(dialect),
     '2026_12_22_0006_search': search(dialect),
+    '2026_12_24_50_ledger': ledger(dialect),
   };
 }
