@@ -1,12 +1,13 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type PluginOption } from 'vite';
+import { precompressPlugin } from '../scripts/precompress.mjs';
 
 // The development server hands the backend, uploaded files and the IM socket to `npm start`.
 const backend = process.env.KAVELO_BACKEND ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
   // vitest brings a newer vite whose types plugin-vue resolves against; at run time it is ours.
-  plugins: [vue() as unknown as PluginOption],
+  plugins: [vue() as unknown as PluginOption, precompressPlugin() as unknown as PluginOption],
   server: {
     proxy: {
       '/api': backend,

@@ -1,13 +1,15 @@
 // Throughput of the request frame: the token check every phone makes each 4 s, and a signed
 // call that carries a session, against a bare Fastify echo of a body of the same size, all in
-// the same run on this machine. Prints requests per second, p99 latency and the ratio.
+// the same run on this machine. The three alternate in rounds, so drift of the machine hits each
+// alike; prints requests per second, p99 latency and the ratio to the echo of the same round.
 import { spawn, type ChildProcess } from 'node:child_process';
 import readline from 'node:readline';
 import autocannon from 'autocannon';
 import { sign } from '../../app/src/utils/sign.js';
 
-const DURATION = Number(process.env.BENCH_SECONDS || 10);
-const CONNECTIONS = 50;
+const DURATION = Number(process.env.BENCH_SECONDS || 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
+const CONNECTIONS = 100;
 
 async function serve(kind: string): Promise<{ child: ChildProcess; info: { url: string; token?: string } }> {
   const child = spawn(process.execPath, ['--import', 'tsx', new URL('./serve.ts', import.meta.url).pathname, kind], {
@@ -45,18 +47,29 @@ try {
   await autocannon({ url: `${url}/api/app/public/check_token`, method: 'POST', headers, body: checkBody, duration: 2, connections: 10 });
 
   const listBody = signedBody({ type: 1, page: 1, key: '' });
-  const rows = [
-    await measure('bare echo (baseline)', { url: `${echo.info.url}/echo`, method: 'POST', headers, body: checkBody }),
-    await measure('POST /public/check_token', { url: `${url}/api/app/public/check_token`, method: 'POST', headers, body: checkBody }),
-    await measure('POST /company/get_company_list (session)', { url: `${url}/api/app/company/get_company_list`, method: 'POST', headers: { ...headers, token }, body: listBody }),
+  const targets = [
+    { title: 'bare echo (baseline)', opts: { url: `${echo.info.url}/echo`, method: 'POST' as const, headers, body: checkBody } },
+    { title: 'POST /public/check_token', opts: { url: `${url}/api/app/public/check_token`, method: 'POST' as const, headers, body: checkBody } },
+    { title: 'POST /company/get_company_list (session)', opts: { url: `${url}/api/app/company/get_company_list`, method: 'POST' as const, headers: { ...headers, token }, body: listBody } },
   ];
-  const base = rows[0]!.rps;
-  console.log(`\n${DURATION} s each, ${CONNECTIONS} connections, body ${checkBody.length} bytes`);
-  console.log('endpoint'.padEnd(42), 'req/s'.padStart(9), 'p99 ms'.padStart(8), 'ratio'.padStart(7), 'failed'.padStart(7));
-  for (const r of rows) {
-    console.log(r.title.padEnd(42), r.rps.toFixed(0).padStart(9), String(r.p99).padStart(8), `${((r.rps / base) * 100).toFixed(0)}%`.padStart(7), String(r.bad).padStart(7));
+  const results = targets.map(() => [] as Awaited<ReturnType<typeof measure>>[]);
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [i, t] of targets.entries()) results[i]!.push(await measure(t.title, t.opts));
   }
-  console.log('target: 70 % of the bare echo or more');
+  console.log(`\n${ROUNDS} rounds of ${DURATION} s each, ${CONNECTIONS} connections, body ${checkBody.length} bytes`);
+  console.log('endpoint'.padEnd(42), 'req/s per round'.padStart(24), 'p99 ms'.padStart(12), 'ratio per round'.padStart(18), 'failed'.padStart(7));
+  for (const [i, t] of targets.entries()) {
+    const rs = results[i]!;
+    const ratios = rs.map((r, round) => `${((r.rps / results[0]![round]!.rps) * 100).toFixed(0)}%`);
+    console.log(
+      t.title.padEnd(42),
+      rs.map((r) => r.rps.toFixed(0)).join(' ').padStart(24),
+      rs.map((r) => String(r.p99)).join(' ').padStart(12),
+      ratios.join(' ').padStart(18),
+      String(rs.reduce((n, r) => n + r.bad, 0)).padStart(7),
+    );
+  }
+  console.log('targets: token check ≥ 70 % of the bare echo, get_company_list ≥ 50 %');
 } finally {
   backend.child.kill('SIGTERM');
   echo.child.kill('SIGTERM');

@@ -39,18 +39,48 @@ interface Sample {
   ms: number;
   jsGzip: number;
   cssGzip: number;
+  /** Bytes of scripts and styles as they crossed the network (compressed as served). */
+  jsWire: number;
+  cssWire: number;
+  /** Hashed files under /assets/ that came over the network rather than from the cache. */
+  assetsFetched: number;
   files: string[];
 }
 
-async function measure(browser: Browser, url: string, ready: (page: Page) => Promise<number>): Promise<Sample> {
+type Ready = (page: Page) => Promise<number>;
+
+/** One launch in a fresh context; with `cached`, a first launch fills the cache and the second is measured. */
+async function measure(browser: Browser, url: string, ready: Ready, cached = false): Promise<Sample> {
   const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
   const page = await context.newPage();
   await page.addInitScript(READY_PROBE);
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: !cached });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
-  const bodies: Array<Promise<{ kind: string; url: string; gzip: number }>> = [];
+  if (cached) {
+    await page.goto(url, { waitUntil: 'commit' });
+    await ready(page);
+    await page.goto('about:blank');
+  }
+  const requests = new Map<string, { url: string; kind: string; fromCache: boolean; wire: number }>();
   let done = false;
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (!done) requests.set(e.requestId, { url: e.request.url, kind: e.type ?? '', fromCache: false, wire: 0 });
+  });
+  cdp.on('Network.requestServedFromCache', (e) => {
+    const r = requests.get(e.requestId);
+    if (r) r.fromCache = true;
+  });
+  cdp.on('Network.responseReceived', (e) => {
+    const r = requests.get(e.requestId);
+    if (r && (e.response.fromDiskCache || e.response.fromPrefetchCache)) r.fromCache = true;
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    const r = requests.get(e.requestId);
+    if (r) r.wire = e.encodedDataLength;
+  });
+  const bodies: Array<Promise<{ kind: string; url: string; gzip: number }>> = [];
   page.on('response', (res) => {
     const kind = res.request().resourceType();
     if (done || (kind !== 'script' && kind !== 'stylesheet')) return;
@@ -60,9 +90,21 @@ async function measure(browser: Browser, url: string, ready: (page: Page) => Pro
   const ms = await ready(page);
   done = true;
   const loaded = await Promise.all(bodies);
+  // loadingFinished of the last files may trail the ready mark by a moment.
+  await new Promise((r) => setTimeout(r, 200));
   await context.close();
   const sum = (kind: string) => loaded.filter((b) => b.kind === kind).reduce((n, b) => n + b.gzip, 0);
-  return { ms, jsGzip: sum('script'), cssGzip: sum('stylesheet'), files: loaded.map((b) => `${path.basename(b.url)} ${(b.gzip / 1024).toFixed(1)} KB`) };
+  const wire = (kind: string) => [...requests.values()].filter((r) => r.kind === kind && !r.fromCache).reduce((n, r) => n + r.wire, 0);
+  const assetsFetched = [...requests.values()].filter((r) => r.url.includes('/assets/') && !r.fromCache).length;
+  return {
+    ms,
+    jsGzip: sum('script'),
+    cssGzip: sum('stylesheet'),
+    jsWire: wire('Script'),
+    cssWire: wire('Stylesheet'),
+    assetsFetched,
+    files: loaded.map((b) => `${path.basename(b.url)} ${(b.gzip / 1024).toFixed(1)} KB`),
+  };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -94,6 +136,10 @@ async function main(): Promise<void> {
         ),
       );
     }
+    const appReady: Ready = (p) =>
+      p.waitForFunction(() => (window as unknown as { __kvReady?: number }).__kvReady, null, { timeout: 30_000 }).then((h) => h.jsonValue() as Promise<number>);
+    const second: Sample[] = [];
+    for (let i = 0; i < Math.min(RUNS, 3); i++) second.push(await measure(browser, appUrl, appReady, true));
     const last = app[app.length - 1];
     const js = last.jsGzip / 1024;
     const css = last.cssGzip / 1024;
@@ -104,6 +150,8 @@ async function main(): Promise<void> {
     console.log(`  the application's own time over the blank page: ${(ready - median(blank)).toFixed(0)} ms`);
     console.log(`  JavaScript before usable: ${js.toFixed(1)} KB gzip   target ≤ ${TARGET.jsKb} KB`);
     console.log(`  CSS before usable:        ${css.toFixed(1)} KB gzip   target ≤ ${TARGET.cssKb} KB`);
+    console.log(`  on the wire (as served):  JavaScript ${(last.jsWire / 1024).toFixed(1)} KB, CSS ${(last.cssWire / 1024).toFixed(1)} KB`);
+    console.log(`second launch, cache on: ready ${fmt(second.map((s) => s.ms))}; hashed assets fetched again: ${second.map((s) => s.assetsFetched).join(', ')} (target 0)`);
     console.log('  files:');
     for (const f of last.files) console.log(`    ${f}`);
   } finally {

@@ -37,9 +37,28 @@ export interface Built {
 
 const PLACEHOLDER = `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>Kavelo</title><body style="font-family:sans-serif;padding:2rem"><h1>Kavelo</h1><p>The backend is running. The application has not been built yet: run <code>npm run build</code>.</p></body></html>`;
 
+/**
+ * Built file names under assets/ carry a hash of their content, so they never change and a
+ * phone may keep them a year; everything else (index.html above all) is asked again each launch
+ * and answered 304 while unchanged, so a new release reaches the phone on its next start.
+ */
+export function appCacheHeaders(res: { setHeader(name: string, value: string): unknown }, file: string): void {
+  const hashed = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+(\.(br|gz))?$/.test(file);
+  res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+}
+
+function rootToIndex(url: string): string {
+  return url === '/' || url.startsWith('/?') ? `/index.html${url.slice(1)}` : url;
+}
+
 /** The whole server: backend under /api/app, uploads, the IM service and the built app. */
 export async function buildApp(opts: BuildOptions): Promise<Built> {
+  const appDir = opts.settings.appDir;
+  const hasApp = !!appDir && fs.existsSync(path.join(appDir, 'index.html'));
   const app = Fastify({
+    // The static plugin finds no compressed copy for a bare "/", so the root is asked for by
+    // its file name; the query (an invitation link's inviter) stays.
+    ...(hasApp ? { rewriteUrl: (req: { url?: string }) => rootToIndex(req.url ?? '/') } : {}),
     // The phone's token and IM signatures travel in headers and bodies, never in URLs, so the
     // default request log line (method, URL, address) carries no secret.
     logger: opts.logger ?? false,
@@ -97,10 +116,18 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
     },
   });
 
-  const appDir = opts.settings.appDir;
-  const hasApp = !!appDir && fs.existsSync(path.join(appDir, 'index.html'));
   if (hasApp) {
-    await app.register(fastifyStatic, { root: appDir, prefix: '/', decorateReply: false, index: 'index.html', wildcard: true });
+    await app.register(fastifyStatic, {
+      root: appDir!,
+      prefix: '/',
+      decorateReply: false,
+      index: 'index.html',
+      wildcard: true,
+      // The build writes .br and .gz beside each file; a phone gets the smallest it accepts.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: appCacheHeaders,
+    });
   } else {
     app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(PLACEHOLDER));
   }

@@ -6,14 +6,15 @@ import crypto from 'node:crypto';
  * add nothing. Must stay byte-for-byte what the application computes.
  */
 export function signText(fields: Record<string, unknown>): string {
-  return Object.keys(fields)
-    .filter((name) => name !== 'file' && name !== 'sign')
-    .sort()
-    .map((name) => {
-      const v = fields[name];
-      return v === undefined || v === null ? '' : String(v);
-    })
-    .join('');
+  // Every request of every phone passes here: one sorted key list, no intermediate arrays.
+  const names = Object.keys(fields).sort();
+  let text = '';
+  for (const name of names) {
+    if (name === 'file' || name === 'sign') continue;
+    const v = fields[name];
+    if (v !== undefined && v !== null) text += String(v);
+  }
+  return text;
 }
 
 export function signOf(fields: Record<string, unknown>): string {

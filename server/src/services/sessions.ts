@@ -29,7 +29,7 @@ function cacheOf(db: Db): Map<string, Cached> {
 /** Drops what is remembered of a user's sessions; call after changing the user's record. */
 export function forgetUser(db: Db, userId: number): void {
   const cache = cacheOf(db);
-  for (const [hash, entry] of cache) if (entry.user.id === userId) cache.delete(hash);
+  for (const [token, entry] of cache) if (entry.user.id === userId) cache.delete(token);
 }
 
 export function hashToken(token: string): string {
@@ -48,13 +48,13 @@ export async function createSession(db: Db, userId: number, now: number): Promis
 /** The active user a token names, or null; a hit slides the expiry forward. */
 export async function userOfToken(db: Db, token: string, now: number): Promise<User | null> {
   if (!token || token.length > 200) return null;
-  const hash = hashToken(token);
   const cache = cacheOf(db);
-  const hit = cache.get(hash);
+  const hit = cache.get(token);
   if (hit && now - hit.loadedAt < CACHE_SECONDS && now >= hit.loadedAt) {
     if (hit.expiresAt <= now) return null;
     if (hit.expiresAt - now >= SESSION_TTL - TOUCH_AFTER) return hit.user;
   }
+  const hash = hashToken(token);
   const row = await db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
@@ -63,7 +63,7 @@ export async function userOfToken(db: Db, token: string, now: number): Promise<U
     .where('sessions.token_hash', '=', hash)
     .executeTakeFirst();
   if (!row || row.expires_at <= now || row.status !== 1) {
-    cache.delete(hash);
+    cache.delete(token);
     return null;
   }
   let expiresAt = row.expires_at;
@@ -73,7 +73,7 @@ export async function userOfToken(db: Db, token: string, now: number): Promise<U
   }
   const { expires_at: _expires, ...user } = row;
   if (cache.size >= CACHE_SIZE) cache.delete(cache.keys().next().value!);
-  cache.set(hash, { user, expiresAt, loadedAt: now });
+  cache.set(token, { user, expiresAt, loadedAt: now });
   return user;
 }
 

@@ -1,0 +1,2 @@
+export function precompress(dir: string): number;
+export function precompressPlugin(): import('vite').Plugin;
