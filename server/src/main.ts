@@ -9,7 +9,7 @@ async function main(): Promise<void> {
     settings = readSettings();
   } catch (e) {
     if (e instanceof SettingsError) {
-      console.error(`kavelo: ${e.message}`);
+      for (const line of e.problems) console.error(`kavelo: ${line}`);
       process.exit(2);
     }
     throw e;
@@ -24,12 +24,14 @@ async function main(): Promise<void> {
   if (settings.dev) {
     if (await seedDemo(ctx)) app.log.info('demo market seeded');
   }
+  ctx.providers.quoteFeed?.start(settings.quoteFeed.interval);
   await app.listen({ port: settings.port, host: settings.host });
   const url = `http://${settings.host}:${(app.server.address() as { port: number }).port}`;
   const lines = [
     '',
     `Kavelo is running at ${url}`,
     `  database: ${settings.dbUrl ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`}`,
+    `  SMS: ${settings.sms.provider === 'dev' ? 'development outbox' : `${settings.sms.provider} gateway`}; market feed: ${settings.quoteFeed.url ? `polled every ${settings.quoteFeed.interval} s` : 'none (quotes entered in the console)'}`,
   ];
   if (settings.dev) {
     lines.push(
@@ -43,6 +45,7 @@ async function main(): Promise<void> {
   }
   console.log(lines.join('\n') + '\n');
   const stop = async () => {
+    await ctx.providers.quoteFeed?.stop();
     await app.close();
     await database.close();
     process.exit(0);

@@ -1,5 +1,26 @@
 import path from 'node:path';
 
+export interface AliyunSmsSettings {
+  provider: 'aliyun';
+  accessKeyId: string;
+  accessKeySecret: string;
+  /** The approved signature, the text inside 【】. */
+  signName: string;
+  /** The approved template code; the template's variable is `code`. */
+  template: string;
+  /** https://dysmsapi.aliyuncs.com/ unless pointed elsewhere (tests point it at a local server). */
+  endpoint: string;
+}
+
+export type SmsSettings = { provider: 'dev' } | AliyunSmsSettings;
+
+export interface QuoteFeedSettings {
+  /** An HTTP(S) URL answering JSON `{ cu, al, time }`, yuan per tonne; null polls nothing. */
+  url: string | null;
+  /** Seconds between two polls. */
+  interval: number;
+}
+
 export interface Settings {
   port: number;
   host: string;
@@ -16,6 +37,10 @@ export interface Settings {
   publicOrigin: string;
   /** Folder of the built application served at `/`; null serves a placeholder page. */
   appDir: string | null;
+  /** Folder of the built operator console served at `/admin/`; null serves a placeholder page. */
+  consoleDir: string | null;
+  sms: SmsSettings;
+  quoteFeed: QuoteFeedSettings;
 }
 
 // Development defaults are printed at start so nobody mistakes them for real settings.
@@ -24,19 +49,75 @@ export const DEV_DEFAULTS = {
   imSecret: 'kavelo-development-secret-0000000000000000000000000000000000000000',
 };
 
-export class SettingsError extends Error {}
+/** Every problem of the environment, one line each, so an operator fixes them all in one go. */
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(problems.join('\n'));
+  }
+}
+
+function folder(value: string | undefined, fallback: string): string | null {
+  if (value === '') return null;
+  return path.resolve(value || new URL(fallback, import.meta.url).pathname);
+}
+
+function readSms(env: NodeJS.ProcessEnv, dev: boolean, problems: string[]): SmsSettings {
+  const provider = env.KAVELO_SMS_PROVIDER || (dev ? 'dev' : '');
+  if (provider === 'dev') {
+    if (!dev) problems.push('KAVELO_SMS_PROVIDER=dev only prints codes; production needs a real SMS gateway (aliyun)');
+    return { provider: 'dev' };
+  }
+  if (provider !== 'aliyun') {
+    problems.push(provider ? `KAVELO_SMS_PROVIDER must be aliyun or dev, not ${provider}` : 'KAVELO_SMS_PROVIDER must be set to the SMS gateway (aliyun)');
+    return { provider: 'dev' };
+  }
+  const need = (name: string, what: string): string => {
+    const v = env[name]?.trim() ?? '';
+    if (!v) problems.push(`${name} must be set to ${what}`);
+    return v;
+  };
+  const endpoint = env.KAVELO_SMS_ENDPOINT || 'https://dysmsapi.aliyuncs.com/';
+  if (!/^https?:\/\//.test(endpoint)) problems.push('KAVELO_SMS_ENDPOINT must be an http(s) URL');
+  return {
+    provider: 'aliyun',
+    accessKeyId: need('KAVELO_SMS_ACCESS_KEY_ID', 'the SMS AccessKey ID'),
+    accessKeySecret: need('KAVELO_SMS_ACCESS_KEY_SECRET', 'the SMS AccessKey secret'),
+    signName: need('KAVELO_SMS_SIGN_NAME', 'the approved SMS signature name'),
+    template: need('KAVELO_SMS_TEMPLATE', 'the approved SMS template code (its variable is ${code})'),
+    endpoint,
+  };
+}
+
+function readQuoteFeed(env: NodeJS.ProcessEnv, problems: string[]): QuoteFeedSettings {
+  const url = env.KAVELO_QUOTE_FEED_URL?.trim() || null;
+  if (url && !/^https?:\/\//.test(url)) problems.push('KAVELO_QUOTE_FEED_URL must be an http(s) URL');
+  const interval = Number(env.KAVELO_QUOTE_FEED_INTERVAL || 300);
+  if (!Number.isInteger(interval) || interval < 10) problems.push('KAVELO_QUOTE_FEED_INTERVAL must be a whole number of seconds, at least 10');
+  return { url, interval };
+}
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dev = env.NODE_ENV !== 'production';
+  const problems: string[] = [];
   const dataDir = path.resolve(env.KAVELO_DATA || './data');
   const dbUrl = env.KAVELO_DB && /^postgres(ql)?:\/\//.test(env.KAVELO_DB) ? env.KAVELO_DB : null;
-  if (env.KAVELO_DB && !dbUrl) throw new SettingsError('KAVELO_DB must be a postgres:// URL');
+  if (env.KAVELO_DB && !dbUrl) problems.push('KAVELO_DB must be a postgres:// URL');
+  else if (!dev && !dbUrl) problems.push('KAVELO_DB must name the PostgreSQL database in production (postgres://user:password@host/db)');
   const sdk = env.KAVELO_IM_SDKAPPID ? Number(env.KAVELO_IM_SDKAPPID) : dev ? DEV_DEFAULTS.imSdkAppId : NaN;
   const secret = env.KAVELO_IM_SECRET || (dev ? DEV_DEFAULTS.imSecret : '');
-  if (!Number.isInteger(sdk) || sdk <= 0) throw new SettingsError('KAVELO_IM_SDKAPPID must be set to the IM application ID');
-  if (secret.length < 32) throw new SettingsError('KAVELO_IM_SECRET must be set (at least 32 characters)');
+  if (!Number.isInteger(sdk) || sdk <= 0) problems.push('KAVELO_IM_SDKAPPID must be set to the IM application ID');
+  else if (!dev && sdk === DEV_DEFAULTS.imSdkAppId) problems.push('KAVELO_IM_SDKAPPID is the development application ID; production needs the real one');
+  if (secret.length < 32) problems.push('KAVELO_IM_SECRET must be set (at least 32 characters)');
+  else if (!dev && secret === DEV_DEFAULTS.imSecret) problems.push('KAVELO_IM_SECRET is the development key; production needs the real one');
   const port = Number(env.PORT || 8080);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new SettingsError('PORT must be a port number');
+  if (!Number.isInteger(port) || port < 0 || port > 65535) problems.push('PORT must be a port number');
+  const publicOrigin = (env.KAVELO_PUBLIC_ORIGIN || '').replace(/\/$/, '');
+  if (publicOrigin && !/^https?:\/\/[^/]+$/.test(publicOrigin)) problems.push('KAVELO_PUBLIC_ORIGIN must be an origin such as https://kavelo.example.com');
+  // Behind the reverse proxy the request's own origin is the proxy's loopback address.
+  else if (!dev && !publicOrigin.startsWith('https://')) problems.push('KAVELO_PUBLIC_ORIGIN must be set to the public https:// origin in production');
+  const sms = readSms(env, dev, problems);
+  const quoteFeed = readQuoteFeed(env, problems);
+  if (problems.length) throw new SettingsError(problems);
   return {
     port,
     host: env.HOST || '127.0.0.1',
@@ -46,7 +127,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     imSdkAppId: sdk,
     imSecret: secret,
     imSigExpire: Number(env.KAVELO_IM_SIG_EXPIRE || 7 * 24 * 3600),
-    publicOrigin: (env.KAVELO_PUBLIC_ORIGIN || '').replace(/\/$/, ''),
-    appDir: env.KAVELO_APP_DIR === '' ? null : path.resolve(env.KAVELO_APP_DIR || new URL('../../app/dist', import.meta.url).pathname),
+    publicOrigin,
+    appDir: folder(env.KAVELO_APP_DIR, '../../app/dist'),
+    consoleDir: folder(env.KAVELO_CONSOLE_DIR, '../../console/dist'),
+    sms,
+    quoteFeed,
   };
 }

@@ -148,6 +148,16 @@ export interface PurchaseBroadcastTable {
   create_time: number;
 }
 
+export interface MarketQuoteTable {
+  id: Generated<number>;
+  metal: string;
+  price_fen: number;
+  quote_time: number;
+  source: string;
+  operator_id: Generated<number>;
+  create_time: number;
+}
+
 /** The IM service's tables live in the same database but belong to it alone. */
 export interface Database extends ImTables {
   settings: SettingTable;
@@ -162,6 +172,7 @@ export interface Database extends ImTables {
   member_reminders: MemberReminderTable;
   purchase_broadcasts: PurchaseBroadcastTable;
   fund_logs: FundLogTable;
+  market_quotes: MarketQuoteTable;
 }
 
 export type Company = Selectable<CompanyTable>;

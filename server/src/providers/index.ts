@@ -1,23 +1,24 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { Db } from '../db/index.js';
 import type { Settings } from '../settings.js';
-import { DevMarket, type MarketProvider } from './market.js';
+import { AliyunSms } from './aliyunSms.js';
+import { DevMarket, StoredMarket, type MarketProvider } from './market.js';
+import { QuoteFeed } from './quoteFeed.js';
 import { DevSmsOutbox, type SmsProvider } from './sms.js';
 
 export interface Providers {
   sms: SmsProvider;
   market: MarketProvider;
-  /** Present in development mode only. */
+  /** Present when SMS codes go to the development outbox (development mode only). */
   devOutbox: DevSmsOutbox | null;
+  /** Present when a market feed is configured; started by the server, not by tests. */
+  quoteFeed: QuoteFeed | null;
 }
 
-export class ProviderError extends Error {}
-
-export function createProviders(settings: Settings, log: FastifyBaseLogger): Providers {
-  if (!settings.dev) {
-    // No SMS gateway or market feed contract has been chosen yet; production must not
-    // pretend to send codes it cannot deliver.
-    throw new ProviderError('production needs an SMS gateway and a market feed; none is configured');
-  }
-  const outbox = new DevSmsOutbox(log);
-  return { sms: outbox, market: new DevMarket(), devOutbox: outbox };
+export function createProviders(settings: Settings, db: Db, log: FastifyBaseLogger, now: () => number): Providers {
+  const outbox = settings.sms.provider === 'dev' ? new DevSmsOutbox(log) : null;
+  const sms = settings.sms.provider === 'aliyun' ? new AliyunSms(settings.sms, log) : outbox!;
+  const market = new StoredMarket(db, settings.dev ? new DevMarket() : null);
+  const quoteFeed = settings.quoteFeed.url ? new QuoteFeed(db, settings.quoteFeed.url, log, now) : null;
+  return { sms, market, devOutbox: outbox, quoteFeed };
 }

@@ -7,6 +7,7 @@ import { imMessaging } from './2026_12_22_0004_im_messaging.js';
 import { publishing } from './2026_12_22_0005_publishing.js';
 import { search } from './2026_12_22_0006_search.js';
 import { ledger } from './2026_12_24_50_ledger.js';
+import { marketQuotes } from './2026_12_24_70_market_quotes.js';
 
 /** Every migration, keyed by its timestamped name; Kysely runs them in name order. */
 export function allMigrations(dialect: DialectName): Record<string, Migration> {
@@ -18,5 +19,6 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '2026_12_22_0005_publishing': publishing(dialect),
     '2026_12_22_0006_search': search(dialect),
     '2026_12_24_50_ledger': ledger(dialect),
+    '2026_12_24_70_market_quotes': marketQuotes(dialect),
   };
 }

@@ -1,0 +1,105 @@
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { buildApp } from './build.js';
+import { freshDb } from './test/db.js';
+import { DEV_DEFAULTS, SettingsError, readSettings } from './settings.js';
+
+/** Every setting production needs, with values of the right form. */
+const production = {
+  NODE_ENV: 'production',
+  KAVELO_DB: 'postgres://kavelo:pw@db.internal/kavelo',
+  KAVELO_PUBLIC_ORIGIN: 'https://kavelo.example.com',
+  KAVELO_IM_SDKAPPID: '1400123456',
+  KAVELO_IM_SECRET: 'a-real-secret-key-of-the-im-application-0123456789',
+  KAVELO_SMS_PROVIDER: 'aliyun',
+  KAVELO_SMS_ACCESS_KEY_ID: 'LTAI-example',
+  KAVELO_SMS_ACCESS_KEY_SECRET: 'example-secret',
+  KAVELO_SMS_SIGN_NAME: '卡维洛',
+  KAVELO_SMS_TEMPLATE: 'SMS_123456789',
+};
+
+function problems(env: NodeJS.ProcessEnv): string[] {
+  try {
+    readSettings(env);
+    return [];
+  } catch (e) {
+    if (e instanceof SettingsError) return e.problems;
+    throw e;
+  }
+}
+
+describe('production settings', () => {
+  it('start from the documented settings', () => {
+    const s = readSettings(production);
+    expect(s).toMatchObject({ dev: false, sms: { provider: 'aliyun', signName: '卡维洛', endpoint: 'https://dysmsapi.aliyuncs.com/' }, quoteFeed: { url: null } });
+  });
+
+  it.each([
+    ['KAVELO_DB', undefined, /KAVELO_DB must name the PostgreSQL database/],
+    ['KAVELO_DB', 'mysql://x', /KAVELO_DB must be a postgres/],
+    ['KAVELO_PUBLIC_ORIGIN', undefined, /KAVELO_PUBLIC_ORIGIN must be set to the public https/],
+    ['KAVELO_PUBLIC_ORIGIN', 'http://kavelo.example.com', /KAVELO_PUBLIC_ORIGIN must be set to the public https/],
+    ['KAVELO_IM_SDKAPPID', undefined, /KAVELO_IM_SDKAPPID must be set/],
+    ['KAVELO_IM_SDKAPPID', String(DEV_DEFAULTS.imSdkAppId), /development application ID/],
+    ['KAVELO_IM_SECRET', undefined, /KAVELO_IM_SECRET must be set/],
+    ['KAVELO_IM_SECRET', DEV_DEFAULTS.imSecret, /KAVELO_IM_SECRET is the development key/],
+    ['KAVELO_SMS_PROVIDER', undefined, /KAVELO_SMS_PROVIDER must be set/],
+    ['KAVELO_SMS_PROVIDER', 'dev', /only prints codes/],
+    ['KAVELO_SMS_PROVIDER', 'carrier-pigeon', /must be aliyun or dev, not carrier-pigeon/],
+    ['KAVELO_SMS_ACCESS_KEY_ID', undefined, /KAVELO_SMS_ACCESS_KEY_ID must be set/],
+    ['KAVELO_SMS_ACCESS_KEY_SECRET', '  ', /KAVELO_SMS_ACCESS_KEY_SECRET must be set/],
+    ['KAVELO_SMS_SIGN_NAME', undefined, /KAVELO_SMS_SIGN_NAME must be set/],
+    ['KAVELO_SMS_TEMPLATE', undefined, /KAVELO_SMS_TEMPLATE must be set/],
+    ['KAVELO_QUOTE_FEED_URL', 'ftp://feed', /KAVELO_QUOTE_FEED_URL must be an http/],
+    ['KAVELO_QUOTE_FEED_INTERVAL', '1', /KAVELO_QUOTE_FEED_INTERVAL must be/],
+  ])('refuse %s = %j with one line', (name, value, line) => {
+    const found = problems({ ...production, [name]: value });
+    expect(found).toHaveLength(1);
+    expect(found[0]).toMatch(line);
+  });
+
+  it('list every problem at once, one line each', () => {
+    expect(problems({ NODE_ENV: 'production' }).length).toBeGreaterThanOrEqual(5);
+  });
+
+  it('development needs none of them', () => {
+    expect(readSettings({})).toMatchObject({ dev: true, sms: { provider: 'dev' }, imSecret: DEV_DEFAULTS.imSecret });
+  });
+});
+
+describe('a production server', () => {
+  it('has no development endpoints, no demo data and no invented quotes', async () => {
+    const database = await freshDb();
+    const settings = { ...readSettings({ ...production, KAVELO_APP_DIR: '', KAVELO_CONSOLE_DIR: '' }), dbUrl: null };
+    const { app } = await buildApp({ settings, database });
+    try {
+      expect((await app.inject({ url: '/dev/sms?phone=13800000001' })).statusCode).toBe(404);
+      expect((await app.inject({ method: 'POST', url: '/dev/end_sessions?phone=13800000001' })).statusCode).toBe(404);
+      expect(await database.db.selectFrom('companies').select('id').execute()).toEqual([]);
+      const time = Math.floor(Date.now() / 1000);
+      const { sign } = await import('../../app/src/utils/sign.js');
+      const res = await app.inject({ method: 'POST', url: '/api/app/public/get_qihuo', payload: { time, sign: sign({ time }) } });
+      expect(res.json()).toMatchObject({ code: 1, data: { cu: { o: '', name: '沪铜' }, al: { o: '', name: '沪铝' } } });
+    } finally {
+      await app.close();
+      await database.close();
+    }
+  });
+
+  it('refuses to start without its settings, naming each one', () => {
+    const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+    const r = spawnSync(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/src/main.ts'], {
+      cwd: root,
+      env: { PATH: process.env.PATH, NODE_ENV: 'production', KAVELO_IM_SECRET: DEV_DEFAULTS.imSecret },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect(r.status).toBe(2);
+    const lines = r.stderr.trim().split('\n');
+    expect(lines.every((l) => l.startsWith('kavelo: '))).toBe(true);
+    expect(lines).toContain('kavelo: KAVELO_IM_SECRET is the development key; production needs the real one');
+    expect(lines.some((l) => l.includes('KAVELO_SMS_PROVIDER'))).toBe(true);
+  });
+});
