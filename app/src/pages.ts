@@ -47,6 +47,20 @@ export const routes: Route[] = [
     view: () => import('./pages/releasePurchase/releasePurchase.vue').then((m) => m.default),
   },
   {
+    path: '/pages/searchMerchant/searchMerchant',
+    bar: { title: null },
+    tab: true,
+    backLeavesApp: true,
+    logic: () => import('./pages/searchMerchant/searchMerchant').then((m) => m.searchMerchantPage),
+    view: () => import('./pages/searchMerchant/searchMerchant.vue').then((m) => m.default),
+  },
+  {
+    path: '/pages/merchantDetail/merchantDetail',
+    bar: { title: '商家详情' },
+    logic: () => import('./pages/merchantDetail/merchantDetail').then((m) => m.merchantDetailPage),
+    view: () => import('./pages/merchantDetail/merchantDetail.vue').then((m) => m.default),
+  },
+  {
     path: '/TUIKit/components/TUIConversation/index',
     bar: { title: '消息', align: 'left', backButton: false },
     tab: true,

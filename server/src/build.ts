@@ -3,6 +3,7 @@ import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import { businessCardRoutes } from './api/businessCards.js';
 import { companyRoutes } from './api/companies.js';
 import { configRoutes } from './api/config.js';
 import { devRoutes } from './api/dev.js';
@@ -93,6 +94,7 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
       await goodsRoutes(api, ctx);
       await noticeRoutes(api, ctx);
       await publishingRoutes(api, ctx);
+      await businessCardRoutes(api, ctx);
     },
     { prefix: '/api/app' },
   );

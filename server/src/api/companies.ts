@@ -3,6 +3,7 @@ import type { Context } from '../context.js';
 import { ok } from '../http/envelope.js';
 import { sessionUser } from '../http/frame.js';
 import { fileUrl } from '../http/urls.js';
+import { maskDealerNumbers } from '../services/businessCards.js';
 import { companyList, companyProfile, homeBanners } from '../services/companies.js';
 import { fenToYuan } from '../services/money.js';
 
@@ -45,8 +46,10 @@ export async function companyRoutes(app: FastifyInstance, ctx: Context): Promise
     },
     async (request) => {
       const b = request.body;
-      const city = b.city || sessionUser(request).city;
-      return ok(await companyList(ctx.db, ctx.dialect, { city, type: b.type, page: b.page, key: (b.key ?? '').trim() }), '');
+      const user = sessionUser(request);
+      const city = b.city || user.city;
+      const list = await companyList(ctx.db, ctx.dialect, { city, type: b.type, page: b.page, key: (b.key ?? '').trim() });
+      return ok({ ...list, data: await maskDealerNumbers(ctx.db, user, ctx.now(), list.data) }, '');
     },
   );
 }

@@ -196,6 +196,19 @@ describe('manufacturer company search', () => {
     expect(page.state).toMatchObject({ keyword: '', showTabs: true });
   });
 
+  it('a masked dealer number is neither dialled nor chatted with; a whole one is', async () => {
+    const { page, platform, im } = await home(MAKER);
+    platform.ui.autoAnswer = () => true;
+    const masked = { ...dealerRow, mobile: '138****0001' };
+    await page.callCompany(masked);
+    await page.chatCompany(masked);
+    expect(platform.ui.modals.map((m) => m.content)).toEqual(['未充值会员，暂时无法联系该商家', '未充值会员，暂时无法联系该商家']);
+    expect(platform.phone.calls).toEqual([]);
+    expect(im.calls.filter((c) => c.startsWith('switch'))).toEqual([]);
+    await page.callCompany(dealerRow);
+    expect(platform.phone.calls).toEqual(['13800000001']);
+  });
+
   it('an empty keyword clears earlier results and the strip without asking', async () => {
     const { page, platform } = await home(MAKER);
     platform.net.on('/company/get_company_list', ok({ data: [] }));

@@ -16,6 +16,7 @@ export const MANUFACTURER_ROUTE = '/pages/manufactorInfo/manufactorInfo';
 export const NOTICE_ROUTE = '/pages/notice/notice';
 export const GATE_TITLE = '系统提示';
 export const GATE_TEXT = '该厂家未充值会员，暂时无法查看厂家信息和联系该厂家';
+export const MASKED_TEXT = '未充值会员，暂时无法联系该商家';
 export const EMPTY_TEXT = '暂无数据，请搜索获得数据';
 export const ALL = '全部';
 
@@ -328,6 +329,12 @@ export const indexPage = ((services) => {
     action();
   }
 
+  async function refusedMasked(row: CompanyRow): Promise<boolean> {
+    if (!String(row.mobile ?? '').includes('*')) return false;
+    await ui.showModal({ title: GATE_TITLE, content: MASKED_TEXT, showCancel: false });
+    return true;
+  }
+
   const page = {
     state,
 
@@ -428,10 +435,14 @@ export const indexPage = ((services) => {
     openCompany(row: CompanyRow): void {
       openManufacturer(row.id);
     },
-    callCompany(row: CompanyRow): void {
+    // A dealer's number reaches a manufacturer without membership masked: it can be neither
+    // dialled nor used as the dealer's chat account.
+    async callCompany(row: CompanyRow): Promise<void> {
+      if (await refusedMasked(row)) return;
       platform.phone.makePhoneCall(row.mobile);
     },
-    chatCompany(row: CompanyRow): Promise<void> {
+    async chatCompany(row: CompanyRow): Promise<void> {
+      if (await refusedMasked(row)) return;
       return openChat(services, row.mobile);
     },
 

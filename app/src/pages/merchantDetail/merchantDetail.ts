@@ -1,0 +1,52 @@
+// One dealer's business card with its number. The backend masks the number for a viewer
+// without membership; such a number is shown as it came and never dialled.
+import { reactive } from 'vue';
+import type { Query } from '../../navigator/page';
+import { quiet, type Page } from '../../services';
+import type { MerchantCard } from '../searchMerchant/merchantCard';
+
+export const GATE_TITLE = '系统提示';
+export const GATE_TEXT = '未充值会员，暂时无法联系该商家';
+
+function parseCard(text: string | undefined): MerchantCard | undefined {
+  try {
+    const v: unknown = JSON.parse(text ?? '');
+    return v && typeof v === 'object' ? (v as MerchantCard) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export const merchantDetailPage = (({ platform, request }) => {
+  const { ui } = platform;
+  const state = reactive({ merchantInfo: undefined as MerchantCard | undefined, mobile: '' });
+
+  async function getMobile(): Promise<void> {
+    const id = state.merchantInfo?.id;
+    if (id === undefined) return;
+    const res = await quiet(request.get<{ mobile?: string }>('/business_card/get_company_info', { id }));
+    if (!res) return;
+    if (res.code !== 1) {
+      ui.showToast({ title: res.msg, icon: 'error', duration: 1000 });
+      return;
+    }
+    state.mobile = String(res.data?.mobile ?? '');
+  }
+
+  return {
+    state,
+    onLoad(query: Query): void {
+      state.merchantInfo = parseCard(query.info);
+      void getMobile();
+    },
+    async contact(): Promise<void> {
+      if (state.mobile.includes('*')) {
+        await ui.showModal({ title: GATE_TITLE, content: GATE_TEXT, showCancel: false });
+        return;
+      }
+      platform.phone.makePhoneCall(state.mobile);
+    },
+  };
+}) satisfies Page;
+
+export type MerchantDetailPage = ReturnType<typeof merchantDetailPage>;
