@@ -68,7 +68,14 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
   const now = opts.now ?? (() => Math.floor(Date.now() / 1000));
   const providers = createProviders(opts.settings, opts.database.db, app.log, now);
   // Chat files live beside the uploads so they survive a restart.
-  const im = createIm({ db: opts.database.db, settings: opts.settings, now, log: app.log, fileDir: path.join(opts.settings.dataDir, 'im-files') });
+  const im = createIm({
+    db: opts.database.db,
+    settings: opts.settings,
+    now,
+    log: app.log,
+    fileDir: path.join(opts.settings.dataDir, 'im-files'),
+    uploadDir: path.join(opts.settings.dataDir, 'upload'),
+  });
   const ctx: Context = {
     db: opts.database.db,
     dialect: opts.database.dialect,

@@ -1,5 +1,9 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../test/server.js';
+import { sign } from '../../../app/src/utils/sign.js';
 
 let s: TestServer;
 let dealer: string;
@@ -8,7 +12,17 @@ beforeAll(async () => {
   s = await startServer({ demo: true });
   dealer = await s.login('13800000001', 3);
   maker = await s.login('13900000001', 4);
+  // A manufacturer the Zhengzhou dealer is never offered.
+  const { id } = await s.ctx.db
+    .insertInto('companies')
+    .values({ type: 2, company_name: '洛阳线缆厂', legal_person: '李', mobile: OTHER_CITY, provinces: '河南省', city: '洛阳市', county: '', address: '', business_license: '', slide_image: '', qualification: '', end_time: 0, level: 0, balance: 0, freeze_balance: 0, create_time: 0, update_time: 0 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await s.ctx.db.insertInto('users').values({ mobile: OTHER_CITY, user_nickname: '李', avatar: '', user_type: 4, is_admin: 1, company_id: id, pid: 0, city: '洛阳市', status: 1, create_time: 0 }).execute();
+  await s.ctx.im.importAccount(OTHER_CITY, '李');
 });
+
+const OTHER_CITY = '13900000099';
 afterAll(async () => s.close());
 
 const DEALER = '13800000001';
@@ -77,14 +91,41 @@ describe('purchase broadcast', () => {
     expect((await between('13900000001', DEALER)).filter((x) => x.MsgBody[0]!.MsgContent.Text === text)).toHaveLength(2);
   });
 
+  /** A file as an upload leaves it, under the data folder's /upload/. */
+  const uploaded = (rel: string) => {
+    const file = path.join(s.ctx.settings.dataDir, 'upload', rel);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, '%PDF-1.4');
+    return `${s.url}/upload/${rel}`;
+  };
+
   it('sends a file to the manufacturers and to the purchase account', async () => {
-    const url = `${s.url}/upload/file/20261222/abc.pdf`;
+    const url = uploaded('file/20261222/abc.pdf');
     const r = await post('/user/batch_send_purchase', { factory: '13900000004,fabucaigou', msg_content: url, msg_type: 3 }, dealer);
     expect(r.code).toBe(1);
     for (const peer of ['13900000004', 'fabucaigou']) {
       const [m] = await between(peer, DEALER);
       expect(m!.MsgBody[0]).toMatchObject({ MsgType: 'TIMFileElem', MsgContent: { Url: url, FileName: 'abc.pdf' } });
     }
+  });
+
+  it('takes a file link for its own only under this server’s address, whatever Host the request names', async () => {
+    const url = uploaded('file/20261222/host.pdf');
+    const evil = url.replace(new URL(url).host, 'evil.example');
+    // The request says it is for evil.example; the link to evil.example is still not ours.
+    const fields: Record<string, unknown> = { factory: '13900000003', msg_content: evil, msg_type: 3, time: s.clock.t };
+    fields.sign = sign(fields);
+    const res = await new Promise<string>((resolve, reject) => {
+      const req = http.request(`${s.url}/api/app/user/batch_send_purchase`, { method: 'POST', headers: { host: 'evil.example', 'content-type': 'application/json', token: dealer } }, (r) => {
+        let b = '';
+        r.on('data', (c) => (b += c));
+        r.on('end', () => resolve(b));
+      });
+      req.on('error', reject);
+      req.end(JSON.stringify(fields));
+    });
+    expect(JSON.parse(res)).toMatchObject({ code: 0, msg: '请先上传图片或文件' });
+    expect((await between('13900000003', DEALER)).some((m) => JSON.stringify(m.MsgBody).includes('evil.example'))).toBe(false);
   });
 
   const cases: [string, () => string, Record<string, unknown>, RegExp][] = [
@@ -97,6 +138,9 @@ describe('purchase broadcast', () => {
     ['six recipients', () => dealer, { factory: '13900000001,13900000002,13900000003,13900000004,13900000005,13900000011', msg_content: 'x', msg_type: 1 }, /最多选择5名厂家/],
     ['an unknown kind', () => dealer, { factory: '13900000003', msg_content: 'x', msg_type: 4 }, /消息类型/],
     ['a picture from elsewhere', () => dealer, { factory: '13900000003', msg_content: 'http://evil.example/x.png', msg_type: 2 }, /请先上传/],
+    ['a file of ours that does not exist', () => dealer, { factory: '13900000003', msg_content: "/upload/file/20261222/none.pdf", msg_type: 3 }, /请先上传/],
+    ['a staff account of a manufacturer', () => dealer, { factory: '13900000011', msg_content: 'x', msg_type: 1 }, /厂家不存在：13900000011/],
+    ['a manufacturer of another city', () => dealer, { factory: OTHER_CITY, msg_content: 'x', msg_type: 1 }, new RegExp(`厂家不存在：${OTHER_CITY}`)],
     ['the purchase account with a text', () => dealer, { factory: '13900000003,fabucaigou', msg_content: 'x', msg_type: 1 }, /格式不正确/],
   ];
   it.each(cases)('refuses %s and delivers nothing', async (_name, who, body, msg) => {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
 import { Refusal, ok } from '../http/envelope.js';
 import { sessionUser } from '../http/frame.js';
+import { ownOrigins } from '../http/origin.js';
 import { fileUrl } from '../http/urls.js';
 import { factoriesFor, ownSpecifications } from '../services/factories.js';
 import { broadcastPurchase } from '../services/purchases.js';
@@ -54,7 +55,7 @@ export async function publishingRoutes(app: FastifyInstance, ctx: Context): Prom
       config: session,
     },
     async (request) => {
-      const r = await broadcastPurchase(ctx, sessionUser(request), request.body, fileUrl(ctx, request));
+      const r = await broadcastPurchase(ctx, sessionUser(request), request.body, ownOrigins(ctx.settings, request.socket));
       return ok(r, '消息群发成功');
     },
   );

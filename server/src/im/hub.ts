@@ -11,6 +11,8 @@ export interface Connection {
   alive: boolean;
   /** Users whose coming and going this connection is told of. */
   watching: Set<string>;
+  /** Origins the client reached this server under; file addresses of its messages may use them. */
+  origins: ReadonlySet<string>;
 }
 
 /** 1 online, 2 offline (the vendor's numbering, which the phone's online dot reads). */
@@ -43,8 +45,8 @@ export class Hub {
     }
   }
 
-  add(socket: WebSocket): Connection {
-    const c: Connection = { socket, userID: null, alive: true, watching: new Set() };
+  add(socket: WebSocket, origins: ReadonlySet<string> = new Set()): Connection {
+    const c: Connection = { socket, userID: null, alive: true, watching: new Set(), origins };
     this.all.add(c);
     socket.on('pong', () => {
       c.alive = true;

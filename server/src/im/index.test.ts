@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -141,10 +143,15 @@ describe('socket session', () => {
 
   it.each([
     [{ nick: 'x', user_type: 4 }, 'user_type'],
-    [{ avatar: 'javascript:alert(1)' }, 'avatar'],
-    [{ avatar: '/upload/a.png' }, 'avatar'],
-    [{ nick: 'x'.repeat(65) }, 'nick'],
-    [{ nick: 7 }, 'nick'],
+    [{ avatar: 'javascript:alert(1)' }, '头像'],
+    [{ avatar: '/upload/a.png' }, '头像'],
+    [{ nick: 'x'.repeat(65) }, '昵称'],
+    [{ nick: 7 }, '昵称'],
+    // The system account's name, bare or dressed up, would let a user's messages pass for notices.
+    [{ nick: '系统通知' }, '系统通知'],
+    [{ nick: '【系统 通知】' }, '系统通知'],
+    [{ nick: '系统\u200b通知' }, '系统通知'],
+    [{ nick: 'Administrator' }, '系统通知'],
   ])('refuses the profile change %j', async (data, word) => {
     const p = await phone();
     await signIn(p, DEALER);
@@ -312,9 +319,12 @@ describe('REST messages', () => {
     await signIn(dealer, DEALER);
     const maker = await phone();
     await signIn(maker, MAKER);
+    // An image must be one of the service's own files (see the messaging tests).
+    const stored = `${'c'.repeat(32)}.png`;
+    fs.writeFileSync(path.join(im.fileDir, stored), 'png');
     const elems = [
       { MsgType: 'TIMCustomElem', MsgContent: { Data: '{"businessID":"purchase"}', Desc: '采购', Ext: '' } },
-      { MsgType: 'TIMImageElem', MsgContent: { UUID: 'u1', ImageFormat: 1, ImageInfoArray: [{ Type: 1, Size: 10, Width: 2, Height: 2, URL: 'https://img.example.com/1.png' }] } },
+      { MsgType: 'TIMImageElem', MsgContent: { UUID: 'u1', ImageFormat: 1, ImageInfoArray: [{ Type: 1, Size: 10, Width: 2, Height: 2, URL: `${base}/im/files/${stored}` }] } },
     ];
     const r = await rest('openim/sendmsg', { SyncOtherMachine: 1, From_Account: DEALER, To_Account: MAKER, MsgRandom: 5, MsgBody: elems, CloudCustomData: 'c' });
     expect(r.body.ActionStatus).toBe('OK');
@@ -449,6 +459,7 @@ describe('REST accounts', () => {
     ['a UserID over 32 characters', { UserID: '1'.repeat(33) }],
     ['a FaceUrl that is a path', { UserID: '13900000004', FaceUrl: 'upload/a.png' }],
     ['a Nick that is a number', { UserID: '13900000004', Nick: 5 }],
+    ['the system account’s Nick', { UserID: '13900000004', Nick: ' 系统通知 ' }],
   ])('refuses account_import with %s', async (_name, body) => {
     const r = await rest('im_open_login_svc/account_import', body);
     expect(r.body).toMatchObject({ ActionStatus: 'FAIL', ErrorCode: 70402 });

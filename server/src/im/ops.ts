@@ -12,6 +12,8 @@ import { ONLINE, OFFLINE } from './hub.js';
 export type Op = (im: ImService, c: Connection, user: string, d: Record<string, unknown>) => Promise<unknown>;
 
 const BAD = 6017;
+/** The send code of a message naming a file that is not here. */
+const FILE_MISSING = 7004;
 /** A recall is possible this long after sending, as phones expect of a chat service. */
 export const RECALL_WINDOW_S = 120;
 const MSG_ID = /^[A-Za-z0-9_.@-]{1,100}$/;
@@ -170,6 +172,7 @@ export const messagingOps: Record<string, Op> = {
     const random = d.random;
     if (!Number.isInteger(random) || (random as number) < 0 || (random as number) > 0xffffffff) throw bad('random must be an unsigned 32-bit integer');
     const body = checkMsgBody(d.body, SOCKET_BODY_CODES);
+    await im.checkFiles(body, conn.origins, FILE_MISSING);
     const cloudCustomData = customData(d.cloudCustomData) ?? '';
     const push = offlinePush(d.offlinePushInfo);
     const needReceipt = d.needReadReceipt === undefined ? false : flag(d.needReadReceipt, 'needReadReceipt');
@@ -218,11 +221,12 @@ export const messagingOps: Record<string, Op> = {
     return { message: wireMessage(row, user) };
   },
 
-  async modifyMessage(im, _c, user, d) {
+  async modifyMessage(im, conn, user, d) {
     const { c, row } = await ownMessage(im, user, d);
     if (Number(row.status) === 1) throw new ImError(20017, 'a recalled message cannot be changed');
     if (d.body === undefined && d.cloudCustomData === undefined) throw bad('give body or cloudCustomData');
     const body: Element[] | undefined = d.body === undefined ? undefined : checkMsgBody(d.body, SOCKET_BODY_CODES);
+    if (body) await im.checkFiles(body, conn.origins, FILE_MISSING);
     const after = await im.messages.update(row.id, {
       ...(body ? { body: JSON.stringify(body) } : {}),
       ...(d.cloudCustomData !== undefined ? { cloudCustomData: customData(d.cloudCustomData) } : {}),

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ownOrigins } from '../http/origin.js';
 import { avatarProblem, nickProblem, userIDProblem } from './rules.js';
 import { checkMsgBody, REST_BODY_CODES } from './elements.js';
 import { ADMIN_ACCOUNTS, ImError, type ImService } from './service.js';
@@ -70,7 +71,7 @@ function sender(b: Body, admin: string): string {
 interface Command {
   /** The code of a body that is not a JSON object, which the vendor numbers per service. */
   jsonCode: number;
-  run(im: ImService, body: Body, admin: string): Promise<Reply>;
+  run(im: ImService, body: Body, admin: string, origins: ReadonlySet<string>): Promise<Reply>;
 }
 
 const COMMANDS: Record<string, Command> = {
@@ -79,7 +80,7 @@ const COMMANDS: Record<string, Command> = {
     async run(im, b) {
       // Older callers name the account Identifier; both are accepted.
       const id = b.UserID ?? b.Identifier;
-      const bad = userIDProblem(id) ?? (b.Nick !== undefined ? nickProblem(b.Nick) : null) ?? (b.FaceUrl !== undefined ? avatarProblem(b.FaceUrl) : null);
+      const bad = userIDProblem(id) ?? (b.Nick !== undefined ? nickProblem(b.Nick, typeof id === 'string' ? id : '') : null) ?? (b.FaceUrl !== undefined ? avatarProblem(b.FaceUrl) : null);
       if (bad) throw new ImError(70402, bad);
       await im.importAccount(id as string, b.Nick as string | undefined, b.FaceUrl as string | undefined);
       return ok();
@@ -88,11 +89,11 @@ const COMMANDS: Record<string, Command> = {
 
   'openim/sendmsg': {
     jsonCode: 90001,
-    async run(im, b, admin) {
+    async run(im, b, admin, origins) {
       const bad = userIDProblem(b.To_Account);
       if (bad) throw new ImError(90010, `To_Account: ${bad}`);
       const to = b.To_Account as string;
-      const r = await im.sendMessage({ from: sender(b, admin), to: [to], ...messageFields(b) });
+      const r = await im.sendMessage({ from: sender(b, admin), to: [to], ...messageFields(b), origins });
       if (r.failed.length) throw new ImError(90012, `To_Account ${to} does not exist`);
       return ok({ MsgTime: r.time, MsgKey: r.msgKey });
     },
@@ -100,14 +101,14 @@ const COMMANDS: Record<string, Command> = {
 
   'openim/batchsendmsg': {
     jsonCode: 90001,
-    async run(im, b, admin) {
+    async run(im, b, admin, origins) {
       if (!Array.isArray(b.To_Account) || b.To_Account.length === 0) throw new ImError(90010, 'To_Account must be a non-empty array');
       if (b.To_Account.length > MAX_BATCH) throw new ImError(90011, `To_Account holds more than ${MAX_BATCH} accounts`);
       for (const t of b.To_Account) {
         const bad = userIDProblem(t);
         if (bad) throw new ImError(90010, `To_Account: ${bad}`);
       }
-      const r = await im.sendMessage({ from: sender(b, admin), to: b.To_Account as string[], ...messageFields(b) });
+      const r = await im.sendMessage({ from: sender(b, admin), to: b.To_Account as string[], ...messageFields(b), origins });
       return ok({
         MsgKey: r.msgKey,
         ...(r.failed.length ? { ErrorList: r.failed.map((t) => ({ To_Account: t, ErrorCode: 90012 })) } : {}),
@@ -218,7 +219,7 @@ export async function restRoutes(app: FastifyInstance, im: ImService): Promise<v
         throw new ImError(command.jsonCode, 'the request body is not JSON');
       }
       if (!body || typeof body !== 'object' || Array.isArray(body)) throw new ImError(command.jsonCode, 'the request body must be a JSON object');
-      return await command.run(im, body as Body, admin);
+      return await command.run(im, body as Body, admin, ownOrigins({ publicOrigin: im.publicOrigin }, request.socket));
     } catch (e) {
       if (!(e instanceof ImError)) throw e;
       request.log.info({ command: path, code: e.code }, 'im rest request refused');

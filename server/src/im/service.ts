@@ -9,6 +9,7 @@ import { avatarProblem, nickProblem, userIDProblem } from './rules.js';
 import type { ImTables } from './schema.js';
 import { ImError } from './errors.js';
 import { checkMsgBody, REST_BODY_CODES } from './elements.js';
+import { checkFileAddresses } from './fileAddress.js';
 import { createMessageStore, wireMessage, type MessageStore, type Saved } from './messages.js';
 import { logPushProvider, pushFields, type PushProvider } from './push.js';
 import { createSocialStore, type SocialStore } from './social.js';
@@ -35,6 +36,8 @@ export interface SendInput {
   offlinePushInfo?: unknown;
   /** Show the message on the sender's own devices too. */
   syncSender: boolean;
+  /** Origins under which the caller reached this server; file addresses may use them. */
+  origins?: ReadonlySet<string>;
 }
 
 export interface SendResult {
@@ -67,6 +70,13 @@ export interface ImService {
   push: PushProvider;
   /** Where the files of chat messages are kept. */
   fileDir: string;
+  /**
+   * Refuses with `code` a body whose file, image, video or sound element names a file this
+   * server does not serve; `origins` are those the sender reached this server under.
+   */
+  checkFiles(body: unknown[], origins: ReadonlySet<string>, code: number): Promise<void>;
+  /** The configured public origin, or '' when the listening address is the origin. */
+  publicOrigin: string;
   hub: Hub;
   now(): number;
   log: FastifyBaseLogger;
@@ -75,7 +85,9 @@ export interface ImService {
 export interface CreateImOptions<DB extends ImTables = ImTables> {
   /** Any database whose schema includes the IM tables. */
   db: Kysely<DB>;
-  settings: Pick<Settings, 'imSdkAppId' | 'imSecret' | 'imSigExpire'>;
+  settings: Pick<Settings, 'imSdkAppId' | 'imSecret' | 'imSigExpire'> & Partial<Pick<Settings, 'publicOrigin'>>;
+  /** Folder of the backend's uploads, whose files messages may also name. */
+  uploadDir?: string;
   /** Unix seconds. */
   now?: () => number;
   log: FastifyBaseLogger;
@@ -101,6 +113,9 @@ export function createIm<DB extends ImTables>(opts: CreateImOptions<DB>): ImServ
   const social = createSocialStore(opts.db as unknown as Kysely<ImTables>);
   const push = opts.push ?? logPushProvider(log);
   const fileDir = opts.fileDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kavelo-im-files-'));
+  const publicOrigin = opts.settings.publicOrigin ?? '';
+  const checkFiles = (body: unknown[], origins: ReadonlySet<string>, code: number) =>
+    checkFileAddresses(body, origins, { chatDir: fileDir, uploadDir: opts.uploadDir }, code);
 
   function deliver(saved: Saved, origin?: Connection): void {
     const r = saved.row;
@@ -138,6 +153,8 @@ export function createIm<DB extends ImTables>(opts: CreateImOptions<DB>): ImServ
     social,
     push,
     fileDir,
+    checkFiles,
+    publicOrigin,
     deliver,
     hub,
     now,
@@ -147,7 +164,7 @@ export function createIm<DB extends ImTables>(opts: CreateImOptions<DB>): ImServ
     verifySig: (userID, sig) => verifyUserSig(sdkAppId, secret, userID, sig, now()),
 
     async importAccount(userID, nick, avatar) {
-      const bad = userIDProblem(userID) ?? (nick !== undefined ? nickProblem(nick) : null) ?? (avatar !== undefined ? avatarProblem(avatar) : null);
+      const bad = userIDProblem(userID) ?? (nick !== undefined ? nickProblem(nick, userID) : null) ?? (avatar !== undefined ? avatarProblem(avatar) : null);
       if (bad) throw new ImError(70402, bad);
       const { profile, changed } = await store.upsertAccount(userID, { nick, avatar }, now());
       if (changed) notifyProfile(profile);
@@ -167,6 +184,7 @@ export function createIm<DB extends ImTables>(opts: CreateImOptions<DB>): ImServ
 
     async sendMessage(input) {
       const body = checkMsgBody(input.body, REST_BODY_CODES);
+      await checkFiles(body, input.origins ?? new Set(publicOrigin ? [publicOrigin] : []), REST_BODY_CODES.badElement);
       const receivers = [...new Set(input.to)];
       const known = await store.existing([input.from, ...receivers]);
       if (!known.has(input.from)) throw new ImError(70107, `From_Account ${input.from} does not exist`);

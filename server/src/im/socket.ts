@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { ownOrigins } from '../http/origin.js';
 import type { RawData, WebSocket } from 'ws';
 import type { Connection } from './hub.js';
 import { ImError } from './errors.js';
@@ -80,7 +81,7 @@ function handlers(im: ImService): Record<string, Handler> {
       const change: ProfileChange = {};
       for (const [k, v] of Object.entries(d)) {
         if (k === 'nick') {
-          const bad = nickProblem(v);
+          const bad = nickProblem(v, userID);
           if (bad) throw new OpError(CODE.badParameter, bad);
           change.nick = v as string;
         } else if (k === 'avatar') {
@@ -88,7 +89,7 @@ function handlers(im: ImService): Record<string, Handler> {
           if (bad) throw new OpError(CODE.badParameter, bad);
           change.avatar = v as string;
         } else {
-          throw new OpError(CODE.badParameter, `${k} cannot be changed here; only nick and avatar`);
+          throw new OpError(CODE.badParameter, `${k} 不能在此修改，只能修改昵称和头像`);
         }
       }
       const profile = await im.updateProfile(userID, change, c);
@@ -133,8 +134,8 @@ function parse(raw: RawData, isBinary: boolean): Request | { id: number | null; 
 export async function socketRoutes(app: FastifyInstance, im: ImService): Promise<void> {
   const ops = handlers(im);
 
-  app.get('/im', { websocket: true }, (socket: WebSocket) => {
-    const c = im.hub.add(socket);
+  app.get('/im', { websocket: true }, (socket: WebSocket, req) => {
+    const c = im.hub.add(socket, ownOrigins({ publicOrigin: im.publicOrigin }, req.socket));
     // One request at a time per connection, in arrival order: a client may send login and its
     // first query back to back, and the query must see the login.
     let queue = Promise.resolve();

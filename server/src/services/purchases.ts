@@ -1,8 +1,12 @@
 import crypto from 'node:crypto';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
 import type { Context } from '../context.js';
 import type { User } from '../db/schema.js';
 import { Refusal } from '../http/envelope.js';
+import { ownFilePath } from '../im/fileAddress.js';
 import { PURCHASE_ACCOUNT } from '../im/index.js';
+import { factoriesFor } from './factories.js';
 import { random9 } from './reminders.js';
 
 export const MAX_FACTORIES = 5;
@@ -44,20 +48,30 @@ function recipientsOf(factory: string, kind: PurchaseKind): { makers: string[]; 
  * from the dealer's own IM account, so answering is an ordinary chat. A file broadcast also
  * goes to the purchase pseudo account, which keeps the dealer's copy.
  */
-export async function broadcastPurchase(ctx: Context, dealer: User, req: { factory: string; msg_content: string; msg_type: number }, fileBase: string): Promise<{ delivered: number; repeated: boolean }> {
+export async function broadcastPurchase(
+  ctx: Context,
+  dealer: User,
+  req: { factory: string; msg_content: string; msg_type: number },
+  origins: ReadonlySet<string>,
+): Promise<{ delivered: number; repeated: boolean }> {
   if (dealer.user_type !== 3) throw new Refusal('只有商家可以群发采购');
   const kind = req.msg_type as PurchaseKind;
   if (![1, 2, 3].includes(kind)) throw new Refusal('消息类型不正确');
   const content = req.msg_content;
   if (content.trim() === '') throw new Refusal('请输入采购内容');
   if (kind === 1 && content.length > MAX_TEXT) throw new Refusal(`采购内容不能超过${MAX_TEXT}字`);
-  // Pictures and files must be ones uploaded here; the receivers' phones open them.
-  if (kind !== 1 && !content.startsWith(fileBase)) throw new Refusal('请先上传图片或文件');
+  // Pictures and files must be ones uploaded here, under this server's own origin (never the
+  // Host header a client writes): the receivers' phones open them.
+  if (kind !== 1) {
+    const p = ownFilePath(content, origins);
+    if (!p || !p.startsWith('/upload/') || !(await uploadExists(ctx, p))) throw new Refusal('请先上传图片或文件');
+  }
   const { makers, copy } = recipientsOf(req.factory, kind);
 
-  const accounts = await ctx.db.selectFrom('users').select(['mobile', 'user_type', 'status']).where('mobile', 'in', makers).execute();
-  const known = new Map(accounts.map((a) => [a.mobile, a]));
-  const unknown = makers.filter((m) => known.get(m)?.user_type !== 4 || known.get(m)?.status !== 1);
+  // Only the manufacturers the dealer was offered to choose from (their administrators, in
+  // the dealer's city): not another city's, not a company's staff accounts.
+  const offered = new Set((await factoriesFor(ctx.db, dealer.city, ctx.now(), '')).data.map((f) => f.mobile));
+  const unknown = makers.filter((m) => !offered.has(m));
   if (unknown.length) throw new Refusal(`厂家不存在：${unknown.join(',')}`);
 
   const now = ctx.now();
@@ -87,6 +101,7 @@ export async function broadcastPurchase(ctx: Context, dealer: User, req: { facto
       body: [elementOf(kind, content)],
       offlinePushInfo: { PushFlag: 0, Title: dealer.user_nickname || dealer.mobile, Desc: SUMMARY[kind](content) },
       syncSender: false,
+      origins,
     });
     // Accounts were checked above; a receiver missing in the IM service is logged, and the
     // others keep what they got (undoing the claim now would deliver to them twice).
@@ -97,5 +112,13 @@ export async function broadcastPurchase(ctx: Context, dealer: User, req: { facto
     await ctx.db.deleteFrom('purchase_broadcasts').where('user_id', '=', dealer.id).where('digest', '=', digest).where('time_window', '=', window).execute();
     ctx.log.warn({ err: e instanceof Error ? e.message : String(e) }, 'purchase broadcast failed');
     throw new Refusal('群发失败，请稍后再试');
+  }
+}
+
+async function uploadExists(ctx: Context, served: string): Promise<boolean> {
+  try {
+    return (await fsp.stat(path.join(ctx.settings.dataDir, 'upload', ...served.slice('/upload/'.length).split('/')))).isFile();
+  } catch {
+    return false;
   }
 }

@@ -47,8 +47,15 @@ interface Connection {
   type?: string;
 }
 
+/**
+ * Where each downloaded temporary file came from. A blob: address belongs to this page's origin,
+ * so the document viewer opens the server's own address instead (served sandboxed), never the
+ * fetched bytes.
+ */
+export const downloadedFrom = new Map<string, string>();
+
 /** Offers a fetched file to the browser's downloads under `name`. */
-function saveAs(objectUrl: string, name: string): void {
+export function saveAs(objectUrl: string, name: string): void {
   const link = document.createElement('a');
   link.href = objectUrl;
   link.download = name;
@@ -101,6 +108,7 @@ export function webNet(): NetPort {
         try {
           const res = await fetch(req.url, { signal: AbortSignal.any([signal, own.signal]) });
           const tempFilePath = res.ok ? URL.createObjectURL(await res.blob()) : '';
+          if (tempFilePath) downloadedFrom.set(tempFilePath, res.url || req.url);
           if (tempFilePath && req.filePath) saveAs(tempFilePath, fileNameOf(req.filePath));
           return { statusCode: res.status, tempFilePath };
         } finally {

@@ -156,6 +156,20 @@ describe('file messages', () => {
     expect(platform.ui.toasts.at(-1)).toEqual({ title: '打开失败', icon: 'none', duration: 1500 });
   });
 
+  it.each([
+    ['a data: page', 'data:text/html;base64,PHNjcmlwdD5hbGVydCgxKTwvc2NyaXB0Pg=='],
+    ['a foreign address', 'https://evil.example/im/files/今日报价单.pdf'],
+    ['a script address', 'javascript:alert(1)'],
+    ['an address of ours outside the file folders', 'http://kavelo.test/api/app/public/get_config'],
+  ])('%s named like a price sheet is never fetched nor opened', async (_name, fileUrl) => {
+    const dealer = await phone(DEALER);
+    const { page, platform } = await openChat(dealer, MAKER);
+    await page.openFile(file({ payload: { fileUrl, fileName: '今日报价单.pdf' } }));
+    expect(platform.net.downloads).toEqual([]);
+    expect(platform.media.opened).toEqual([]);
+    expect(platform.ui.toasts.at(-1)).toEqual({ title: '打开失败', icon: 'none', duration: 1500 });
+  });
+
   it('a failed download shows its message as a dialog whose confirmation opens the settings', async () => {
     const dealer = await phone(DEALER);
     const { page, platform } = await openChat(dealer, MAKER);
