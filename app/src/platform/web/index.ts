@@ -25,7 +25,7 @@ import { webKeyboard, webLayout, webPhone } from './device';
 import { pickFiles } from './files';
 import { BrowserHistory } from './history';
 import { webAudio, webClipboard, webRecorder } from './sound';
-import { downloadedFrom, saveAs, webNet } from './net';
+import { webNet } from './net';
 import { sealedStore } from './secureStore';
 import { openStorage } from './storage';
 
@@ -186,15 +186,8 @@ function webMedia(): MediaPort {
       void import('./imagePreview').then((m) => m.previewImage(urls, current));
     },
     async openDocument(filePath) {
-      // A browser's own viewer is a new tab; a blocked pop-up is the viewer failing. Bytes held
-      // under a blob: address of this origin are never shown as a page: the viewer gets the
-      // address they were fetched from, which the server serves sandboxed, or they are saved.
-      const source = downloadedFrom.get(filePath);
-      if (!source && filePath.startsWith('blob:')) {
-        saveAs(filePath, 'file');
-        return;
-      }
-      const opened = window.open(source ?? filePath, '_blank', 'noopener');
+      // A browser's own viewer is a new tab; a blocked pop-up is the viewer failing.
+      const opened = window.open(filePath, '_blank', 'noopener');
       if (opened === null && !document.hasFocus()) throw { errMsg: 'openDocument:fail blocked' } satisfies Failure;
     },
   };

@@ -47,15 +47,18 @@ interface Connection {
   type?: string;
 }
 
-/**
- * Where each downloaded temporary file came from. A blob: address belongs to this page's origin,
- * so the document viewer opens the server's own address instead (served sandboxed), never the
- * fetched bytes.
- */
-export const downloadedFrom = new Map<string, string>();
+// A blob: address belongs to this page's origin: bytes opened from it as a page (HTML, SVG, XML)
+// would run as the application itself. Only types a viewer shows without running them keep
+// their type; everything else is held as plain bytes, which a browser saves instead of showing.
+const VIEWABLE = /^(application\/pdf|image\/(png|jpeg|gif|webp|bmp)|video\/[\w.+-]+|audio\/[\w.+-]+)$/;
+
+export function viewable(blob: Blob): Blob {
+  const type = blob.type.split(';')[0]!.trim().toLowerCase();
+  return VIEWABLE.test(type) ? blob : new Blob([blob], { type: 'application/octet-stream' });
+}
 
 /** Offers a fetched file to the browser's downloads under `name`. */
-export function saveAs(objectUrl: string, name: string): void {
+function saveAs(objectUrl: string, name: string): void {
   const link = document.createElement('a');
   link.href = objectUrl;
   link.download = name;
@@ -107,8 +110,7 @@ export function webNet(): NetPort {
         downloads.add(own);
         try {
           const res = await fetch(req.url, { signal: AbortSignal.any([signal, own.signal]) });
-          const tempFilePath = res.ok ? URL.createObjectURL(await res.blob()) : '';
-          if (tempFilePath) downloadedFrom.set(tempFilePath, res.url || req.url);
+          const tempFilePath = res.ok ? URL.createObjectURL(viewable(await res.blob())) : '';
           if (tempFilePath && req.filePath) saveAs(tempFilePath, fileNameOf(req.filePath));
           return { statusCode: res.status, tempFilePath };
         } finally {
