@@ -57,6 +57,11 @@ export function lazyIM(deps: () => { platform: Platform; request: Request; imUrl
         .then(({ processKit }) => processKit().engine.TUIConversationService.switchConversation(conversationID))
         .catch((e: unknown) => deps().platform.warn('[switchConversation]', (e as Error)?.message ?? String(e)));
     },
+    async updateMyProfile(change) {
+      await load();
+      const { processKit } = await import('./TUIKit/components/kit');
+      await processKit().engine.TUIUserService.updateMyProfile(change);
+    },
   };
 }
 

@@ -1,8 +1,10 @@
 // The page table: every route the application knows, with its title bar and flags. A route
-// whose page is not built yet is absent; navigating there fails like any unknown page.
+// whose page is not built yet but is linked from somewhere opens the "即将开放" page
+// (comingSoon.ts); any other unknown route fails to open.
+import { withComingSoon } from './comingSoon';
 import type { Route } from './services';
 
-export const routes: Route[] = [
+const built: Route[] = [
   {
     path: '/pages/login/login',
     bar: { title: null },
@@ -87,7 +89,36 @@ export const routes: Route[] = [
     logic: () => import('./TUIKit/components/TUIChat/web-view/web-view').then((m) => m.webViewPage),
     view: () => import('./TUIKit/components/TUIChat/web-view/web-view.vue').then((m) => m.default),
   },
+  {
+    path: '/pages/my/my',
+    bar: { title: null },
+    tab: true,
+    pullToRefresh: true,
+    backLeavesApp: true,
+    logic: () => import('./pages/my/my').then((m) => m.myPage),
+    view: () => import('./pages/my/my.vue').then((m) => m.default),
+  },
+  {
+    path: '/pages/personalInformation/personalInformation',
+    bar: { title: '个人信息' },
+    logic: () => import('./pages/personalInformation/personalInformation').then((m) => m.personalInformationPage),
+    view: () => import('./pages/personalInformation/personalInformation.vue').then((m) => m.default),
+  },
+  {
+    path: '/pages/updateNickName/updateNickName',
+    bar: { title: '修改昵称' },
+    logic: () => import('./pages/updateNickName/updateNickName').then((m) => m.updateNickNamePage),
+    view: () => import('./pages/updateNickName/updateNickName.vue').then((m) => m.default),
+  },
+  {
+    path: '/pages/soon/soon',
+    bar: { title: '即将开放' },
+    logic: () => import('./pages/soon/soon').then((m) => m.soonPage),
+    view: () => import('./pages/soon/soon.vue').then((m) => m.default),
+  },
 ];
+
+export const routes: Route[] = withComingSoon(built);
 
 export const ENTRY_ROUTE = '/pages/login/login';
 export const HOME_ROUTE = '/pages/index/index';

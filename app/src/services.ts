@@ -12,6 +12,8 @@ export interface IMSession {
   logoutIM(opts: { onlyIfLoggedIn: boolean }): void;
   /** Makes a conversation the chat kit's current one (before the login has finished, too). */
   switchConversation?(conversationID: string): void;
+  /** Changes the own chat nickname and/or avatar (a full URL); fails when the chat refuses. */
+  updateMyProfile?(change: { nick?: string; avatar?: string }): Promise<void>;
 }
 
 export interface Services {

@@ -4,6 +4,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { businessCardRoutes } from './api/businessCards.js';
+import { accountRoutes } from './api/accounts.js';
 import { companyRoutes } from './api/companies.js';
 import { configRoutes } from './api/config.js';
 import { devRoutes } from './api/dev.js';
@@ -102,6 +103,7 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
       await noticeRoutes(api, ctx);
       await publishingRoutes(api, ctx);
       await businessCardRoutes(api, ctx);
+      await accountRoutes(api, ctx);
     },
     { prefix: '/api/app' },
   );

@@ -47,6 +47,12 @@ export class RecordingIM implements IMSession {
   logoutIM(opts: { onlyIfLoggedIn: boolean }): void {
     this.calls.push(`logout:${opts.onlyIfLoggedIn}`);
   }
+  /** When set, the chat refuses profile changes with this message. */
+  profileRefusal: string | undefined;
+  async updateMyProfile(change: { nick?: string; avatar?: string }): Promise<void> {
+    this.calls.push(`profile:${JSON.stringify(change)}`);
+    if (this.profileRefusal) throw new Error(this.profileRefusal);
+  }
 }
 
 export function boot(options: MemoryOptions & { store?: Record<string, unknown> } = {}) {

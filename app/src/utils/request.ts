@@ -103,6 +103,8 @@ export function createRequest(deps: RequestDeps): Request {
 
   async function send<T>(options: RequestOptions): Promise<Envelope<T>> {
     const path = options.url ?? '';
+    // The session of the moment of the call: a logout sends its token and wipes the store at once.
+    const token = storage.get<string>('token');
     if ((await platform.net.networkType()) === 'none') {
       ui.showToast({ title: '无法连接到网络', icon: 'none', duration: 1000 });
       throw undefined;
@@ -111,7 +113,6 @@ export function createRequest(deps: RequestDeps): Request {
     if (loading && !EXEMPT_FROM_LOADING.has(path)) {
       ui.showLoading({ title: options.loadTitle || '加载中', mask: true });
     }
-    const token = storage.get<string>('token');
     const header = {
       token: typeof token === 'string' ? token : '',
       'device-type': 'app',

@@ -131,6 +131,19 @@ describe('sessions', () => {
     expect(rows.length).toBeGreaterThan(0);
   });
 
+  it('logout revokes that one token and leaves the other sessions of the user alone', async () => {
+    const phoneA = await s.login(MAKER, 4);
+    s.clock.t += 61;
+    const phoneB = await s.login(MAKER, 4);
+    expect(await s.call('/public/logout', {}, { token: phoneA })).toMatchObject({ code: 1 });
+    expect((await check(phoneA)).code).toBe(0);
+    expect((await s.call('/im/user_sig', {}, { method: 'GET', token: phoneA })).code).toBe(401);
+    expect((await check(phoneB)).code).toBe(1);
+    // A second logout with the same token, or none, is not an error.
+    expect((await s.call('/public/logout', {}, { token: phoneA })).code).toBe(1);
+    expect((await s.call('/public/logout', {})).code).toBe(1);
+  });
+
   it('answers 401 on endpoints that need a session', async () => {
     expect(await s.call('/im/user_sig', {}, { method: 'GET' })).toMatchObject({ code: 401, msg: '请先登录' });
     expect(await s.call('/im/user_sig', {}, { method: 'GET', token: 'nope' })).toMatchObject({ code: 401, msg: '登录已过期，请重新登录' });

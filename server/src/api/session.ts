@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
 import { CODE, Refusal, fail, ok } from '../http/envelope.js';
-import { createSession, userOfToken } from '../services/sessions.js';
+import { createSession, endSession, userOfToken } from '../services/sessions.js';
 import { sendCode, verifyCode, voidCode } from '../services/smsCodes.js';
 import { loginRecord } from '../services/users.js';
 
@@ -62,4 +62,12 @@ export async function sessionRoutes(app: FastifyInstance, ctx: Context): Promise
       return user ? ok(null, '登录有效') : fail('登录已过期，请重新登录', CODE.fail);
     },
   );
+
+  // Logging out revokes the token here too, so a copy of it left on the phone or in a log
+  // line opens nothing. An unknown or expired token is already logged out: success as well.
+  app.post('/public/logout', async (request) => {
+    const t = request.headers.token;
+    await endSession(ctx.db, typeof t === 'string' ? t : '');
+    return ok(null, '已退出登录');
+  });
 }

@@ -82,3 +82,12 @@ export async function endSessionsOf(db: Db, userId: number): Promise<number> {
   forgetUser(db, userId);
   return Number(r.numDeletedRows);
 }
+
+/** Ends the one session a token names; true when there was one. Unknown tokens are no error. */
+export async function endSession(db: Db, token: string): Promise<boolean> {
+  if (!token || token.length > 200) return false;
+  const hash = hashToken(token);
+  cacheOf(db).delete(hash);
+  const r = await db.deleteFrom('sessions').where('token_hash', '=', hash).executeTakeFirst();
+  return Number(r.numDeletedRows) > 0;
+}

@@ -1,0 +1,67 @@
+// Who sees what on the my page: two fields of the stored user record decide it.
+import type { UserInfo } from '../../services';
+
+export type EntryKey =
+  | 'quotation'
+  | 'massQuotation'
+  | 'accountAdd'
+  | 'company'
+  | 'userAgreement'
+  | 'privacyPolicy'
+  | 'complaints'
+  | 'cancel'
+  | 'share';
+
+export interface Entry {
+  key: EntryKey;
+  text: string;
+  /** Where a tap leads; absent for the entry that acts on the page itself. */
+  url?: string;
+}
+
+export type Wallet = 'maker' | 'dealer' | null;
+
+type Who = Pick<UserInfo, 'user_type' | 'is_admin' | 'company_id'>;
+
+const isMaker = (u: Who) => Number(u.user_type) === 4;
+const isDealer = (u: Who) => Number(u.user_type) === 3;
+const isAdmin = (u: Who) => Number(u.is_admin) === 1;
+
+export function walletOf(user: Who | null): Wallet {
+  if (!user || !isAdmin(user)) return null;
+  if (isMaker(user)) return 'maker';
+  if (isDealer(user)) return 'dealer';
+  return null;
+}
+
+/** The entry list in its fixed order, for this user (everyone gets the last five). */
+export function entriesFor(user: Who | null): Entry[] {
+  const list: Entry[] = [];
+  if (user && isMaker(user)) list.push({ key: 'quotation', text: '产品报价', url: '/pages/quotation/quotation' });
+  if (user && isMaker(user) && isAdmin(user)) list.push({ key: 'massQuotation', text: '群发报价', url: '/pages/massQuotation/massQuotation' });
+  if (user && isAdmin(user) && (isMaker(user) || isDealer(user))) {
+    list.push({ key: 'accountAdd', text: '添加账号', url: '/pages/accountAdd/accountAdd' });
+    list.push({
+      key: 'company',
+      text: isMaker(user) ? '厂家信息' : '商家信息',
+      url: `/pages/setManufactorIfon/setManufactorIfon?company_id=${user.company_id}`,
+    });
+  }
+  list.push(
+    { key: 'userAgreement', text: '用户协议', url: '/pages/userAgreement/userAgreement' },
+    { key: 'privacyPolicy', text: '隐私政策', url: '/pages/privacyPolicy/privacyPolicy' },
+    { key: 'complaints', text: '投诉建议', url: '/pages/complaintsReport/complaintsReport' },
+    { key: 'cancel', text: '注销账号', url: '/pages/logout/logout' },
+    { key: 'share', text: '转发分享' },
+  );
+  return list;
+}
+
+export const ROUTES = {
+  personal: '/pages/personalInformation/personalInformation',
+  login: '/pages/login/login',
+  record: '/pages/record/record?navTitle=记录',
+  recharge: '/pages/recharge/recharge',
+  withdrawal: '/pages/withdrawal/withdrawal',
+  member: '/pages/member/member',
+} as const;

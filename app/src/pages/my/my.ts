@@ -1,0 +1,82 @@
+// The "我的" tab: who is signed in, the company's wallet for administrators, the entries the
+// role may use, and the operator's footer.
+import { computed, reactive } from 'vue';
+import { quiet, type Page, type UserInfo } from '../../services';
+import { entriesFor, ROUTES, walletOf, type Entry, type Wallet } from './entries';
+
+export interface FooterConfig {
+  copyright: string;
+  icp: string;
+  tel: string;
+}
+
+export interface MyState {
+  userInfo: UserInfo | null;
+  balance: number | string;
+  freeze_balance: number | string;
+  config: FooterConfig;
+  readonly wallet: Wallet;
+  readonly entries: Entry[];
+}
+
+function storedUser(value: unknown): UserInfo | null {
+  return typeof value === 'object' && value !== null && (value as UserInfo).mobile ? (value as UserInfo) : null;
+}
+
+export const myPage = (({ platform, request }) => {
+  const { storage, nav } = platform;
+
+  const state: MyState = reactive({
+    userInfo: null,
+    balance: '',
+    freeze_balance: '',
+    config: { copyright: '', icp: '', tel: '' },
+    wallet: computed((): Wallet => walletOf(state.userInfo)),
+    entries: computed((): Entry[] => entriesFor(state.userInfo)),
+  }) as MyState;
+
+  async function getCompanyInfo(): Promise<void> {
+    const user = state.userInfo;
+    if (!user) return;
+    const res = await quiet(request.get<{ balance: number | string; freeze_balance: number | string }>('/company/get_company_info', { company_id: user.company_id }, { noload: true }));
+    if (res?.code !== 1 || !res.data) return;
+    state.balance = res.data.balance;
+    state.freeze_balance = res.data.freeze_balance;
+  }
+
+  async function getConfig(): Promise<void> {
+    const res = await quiet(request.get<Partial<FooterConfig>>('/public/get_config', { pid: state.userInfo?.pid ?? '' }, { noload: true }));
+    if (res?.code !== 1 || !res.data) return;
+    state.config = { copyright: String(res.data.copyright ?? ''), icp: String(res.data.icp ?? ''), tel: String(res.data.tel ?? '') };
+  }
+
+  return {
+    state,
+
+    onShow(): void {
+      state.userInfo = storedUser(storage.get('userInfo'));
+      void getCompanyInfo();
+      void getConfig();
+    },
+
+    onPullDownRefresh(): void {
+      void getCompanyInfo();
+    },
+
+    openHeader(): void {
+      if (state.userInfo) void nav.navigateTo(ROUTES.personal);
+      else void nav.reLaunch(ROUTES.login);
+    },
+
+    open(where: keyof typeof ROUTES): void {
+      void nav.navigateTo(ROUTES[where]);
+    },
+
+    openEntry(entry: Entry): void {
+      if (entry.url) void nav.navigateTo(entry.url);
+      else void nav.navigateTo('/pages/soon/soon');
+    },
+  };
+}) satisfies Page;
+
+export type MyPage = ReturnType<typeof myPage>;
