@@ -49,6 +49,20 @@ const built: Route[] = [
     view: () => import('./pages/releasePurchase/releasePurchase.vue').then((m) => m.default),
   },
   {
+    path: '/pages/addressBook/addressBook',
+    bar: { title: null },
+    tab: true,
+    backLeavesApp: true,
+    logic: () => import('./pages/addressBook/addressBook').then((m) => m.addressBookPage),
+    view: () => import('./pages/addressBook/addressBook.vue').then((m) => m.default),
+  },
+  {
+    path: '/pages/contactInfo/contactInfo',
+    bar: { title: '' },
+    logic: () => import('./pages/contactInfo/contactInfo').then((m) => m.contactInfoPage),
+    view: () => import('./pages/contactInfo/contactInfo.vue').then((m) => m.default),
+  },
+  {
     path: '/pages/searchMerchant/searchMerchant',
     bar: { title: null },
     tab: true,

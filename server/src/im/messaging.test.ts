@@ -276,7 +276,16 @@ describe('friends', () => {
     expect(await check(dealer, MAKER)).toBe('both');
     expect(await check(maker, DEALER)).toBe('both');
     expect((await dealer.ok('getFriendList')).friendList).toEqual([
-      { userID: MAKER, remark: '王厂长', source: 'AddSource_Type_Web', addTime: clock.t, profile: { userID: MAKER, nick: '河南电缆厂', avatar: '' } },
+      {
+        userID: MAKER,
+        remark: '王厂长',
+        source: 'AddSource_Type_Web',
+        addTime: clock.t,
+        profile: { userID: MAKER, nick: '河南电缆厂', avatar: '' },
+        // Listed by the remark; found by the pinyin of the remark and of the nick.
+        firstLetter: 'W',
+        searchKeys: ['wangchangzhang', 'wcz', 'henandianlanchang', 'hndlc'],
+      },
     ]);
     expect((await maker.ok('setFriendRemark', { userID: DEALER, remark: '老李' })).friend.remark).toBe('老李');
     // Adding again changes nothing and tells nobody.

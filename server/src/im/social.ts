@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { firstLetterKey, searchKeys } from '../text/pinyin.js';
 import { groupView, type GroupView } from './messages.js';
 import type { ImTables } from './schema.js';
 import type { Profile } from './store.js';
@@ -14,6 +15,15 @@ export interface FriendView {
   source: string;
   addTime: number;
   profile: Profile;
+  /** Index key of the name the friend is shown by (remark, else nick, else user ID). */
+  firstLetter: string;
+  /** Pinyin of the remark and the nick (whole and first letters, lower case) for the phone's search. */
+  searchKeys: string[];
+}
+
+/** The service knows every remark and nick; the phone gets their keys with the list and carries no dictionary. */
+export function friendKeys(userID: string, remark: string, nick: string): Pick<FriendView, 'firstLetter' | 'searchKeys'> {
+  return { firstLetter: firstLetterKey(remark || nick || userID), searchKeys: [...new Set([...searchKeys(remark), ...searchKeys(nick)])] };
 }
 
 export interface MemberView {
@@ -41,6 +51,7 @@ export function createSocialStore(db: Kysely<ImTables>) {
       source: r.source,
       addTime: Number(r.add_time),
       profile: { userID: r.friend, nick: r.nick, avatar: r.avatar },
+      ...friendKeys(r.friend, r.remark, r.nick),
     }));
   }
 

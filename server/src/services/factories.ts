@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.js';
+import { firstLetterKey } from '../text/pinyin.js';
 import { MAKER_COMPANY, memberFlag } from './companies.js';
 
 /** The manufacturers a dealer may broadcast to: those of the dealer's city, members first. */
@@ -22,6 +23,8 @@ export async function factoriesFor(db: Db, city: string, now: number, fileBase: 
     data.push({
       id: r.id,
       company_name: r.company_name,
+      // The phone lists these under index letters and has no dictionary to find them.
+      first_letter: firstLetterKey(r.company_name),
       avatar: r.avatar ? fileBase + r.avatar : '',
       mobile: r.mobile,
       city: r.city,

@@ -80,6 +80,10 @@ export interface Friend {
   source: string;
   addTime: number;
   profile: Profile;
+  /** Index key of the shown name (remark, else nick, else user ID), from the service. */
+  firstLetter?: string;
+  /** Pinyin of the remark and the nick, lower case, from the service. */
+  searchKeys?: string[];
 }
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '');

@@ -12,6 +12,8 @@ export interface FactoryRecord {
   avatar: string;
   /** The manufacturer's IM user ID. */
   mobile: string;
+  /** Index key of the company name, from the backend. */
+  first_letter?: string;
   checked?: boolean;
   [field: string]: unknown;
 }
@@ -37,7 +39,7 @@ export function filterByKeyword(list: readonly FactoryRecord[], keyword: string)
 /** Groups by first letter; records already chosen come out marked. */
 export function groupFactories(list: readonly FactoryRecord[], checked: readonly FactoryRecord[]): LetterGroups<FactoryRecord> {
   const chosen = new Set(checked.map((r) => r.id));
-  return getListByPinyinFirstLetter(list, (r) => r.company_name, (r) => {
+  return getListByPinyinFirstLetter(list, (r) => r.first_letter, (r) => {
     if (chosen.has(r.id)) r.checked = true;
   });
 }

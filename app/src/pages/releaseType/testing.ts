@@ -19,8 +19,12 @@ export function manufacturer(extra: Record<string, unknown> = {}) {
   return dealer({ mobile: '13900000001', token: 'tok-maker', user_type: 4, company_id: 11, ...extra });
 }
 
+// Index keys as the backend gives them for the names used here.
+const KEYS: Record<string, string> = { 河南华通线缆股份有限公司: 'H', 郑州金龙电缆有限公司: 'Z', '3M电缆': '3M', 安阳电缆: 'A', 洛阳电缆: 'L', 普通电缆: 'P' };
+const keyOf = (name: string) => KEYS[name] ?? (/^[A-Za-z]/.test(name) ? name[0]!.toUpperCase() : '#');
+
 export function factory(id: number, company_name: string, extra: Record<string, unknown> = {}): FactoryRecord {
-  return { id, company_name, avatar: '', mobile: `139000000${String(id).padStart(2, '0')}`, city: '郑州市', county: '金水区', ...extra };
+  return { id, company_name, first_letter: keyOf(company_name), avatar: '', mobile: `139000000${String(id).padStart(2, '0')}`, city: '郑州市', county: '金水区', ...extra };
 }
 
 /** A stand-in page that keeps the query of every opening. */

@@ -23,7 +23,7 @@ export const FRIEND_SOURCE = 'AddSource_Type_Web';
 const CUSTOMER_SERVICE = 'TUICustomerServer';
 const ACTIVE_CONVERSATION = 'activeConversation';
 const GROUP_MANAGE_EXTENSION = 'TUIGroupManageExtension';
-export const DEFAULT_AVATAR = '/static/images/default-avatar.svg';
+export { DEFAULT_AVATAR } from '../defaults';
 
 /** One chosen manufacturer, as the publish pages put it into the route. */
 export interface ChosenFactory {
