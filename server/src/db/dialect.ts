@@ -25,6 +25,12 @@ export interface Opened {
 const STATEMENT_CACHE = 500;
 
 const sqliteBehind = new WeakMap<object, SQLite.Database>();
+const statementsBehind = new WeakMap<object, SqliteDatabase>();
+
+/** The statement cache Kysely's SQLite connection prepares through; undefined on PostgreSQL. */
+export function sqliteStatementsOf(db: object): Pick<SQLite.Database, 'prepare'> | undefined {
+  return statementsBehind.get(db) as Pick<SQLite.Database, 'prepare'> | undefined;
+}
 
 /**
  * The SQLite connection behind a Kysely instance opened here, for the few write paths too hot
@@ -75,7 +81,9 @@ export function openKysely(opts: OpenOptions): Opened {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const statements = withStatementCache(sqlite);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
   sqliteBehind.set(db, sqlite);
+  statementsBehind.set(db, statements);
   return { db, dialect: 'sqlite' };
 }

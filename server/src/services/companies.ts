@@ -1,7 +1,8 @@
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import type { Db, DialectName } from '../db/index.js';
 import type { Company, User } from '../db/schema.js';
 import { Refusal } from '../http/envelope.js';
+import { hotRows } from '../db/hotRead.js';
 import { contains } from './search.js';
 
 export const DEALER_COMPANY = 1;
@@ -56,6 +57,16 @@ export async function homeBanners(db: Db, city: string, now: number, fileUrl: st
 
 export const PAGE_SIZE = 20;
 
+/**
+ * LIMIT and OFFSET as literals: with bound values SQLite cannot plan a top-N sort and a page
+ * costs three times as much. Both are integers computed here, never text from a request.
+ */
+export function pageOf<QB extends { limit(n: RawBuilder<number>): QB; offset(n: RawBuilder<number>): QB }>(qb: QB, page: number, size = PAGE_SIZE): QB {
+  const p = Number.isSafeInteger(page) && page > 0 ? page : 1;
+  const offset = Math.min((p - 1) * size, Number.MAX_SAFE_INTEGER - size);
+  return qb.limit(sql.lit(size)).offset(sql.lit(offset));
+}
+
 export async function companyList(db: Db, dialect: DialectName, q: { city: string; type: number; page: number; key: string }) {
   let query = db
     .selectFrom('companies')
@@ -63,11 +74,6 @@ export async function companyList(db: Db, dialect: DialectName, q: { city: strin
     .where('type', '=', q.type)
     .where('city', '=', q.city);
   if (q.key) query = query.where(contains('company_name', q.key, dialect));
-  const rows = await query
-    .orderBy('company_name')
-    .orderBy('id')
-    .limit(PAGE_SIZE)
-    .offset((Math.max(1, q.page) - 1) * PAGE_SIZE)
-    .execute();
+  const rows = await hotRows(db, query.orderBy('company_name').orderBy('id').$call((qb) => pageOf(qb, q.page)));
   return { data: rows, page: q.page, limit: PAGE_SIZE };
 }

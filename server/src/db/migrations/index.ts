@@ -8,6 +8,7 @@ import { publishing } from './2026_12_22_0005_publishing.js';
 import { search } from './2026_12_22_0006_search.js';
 import { ledger } from './2026_12_24_50_ledger.js';
 import { marketQuotes } from './2026_12_24_70_market_quotes.js';
+import { companyOrder } from './2026_12_24_90_company_order.js';
 
 /** Every migration, keyed by its timestamped name; Kysely runs them in name order. */
 export function allMigrations(dialect: DialectName): Record<string, Migration> {
@@ -20,5 +21,6 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '2026_12_22_0006_search': search(dialect),
     '2026_12_24_50_ledger': ledger(dialect),
     '2026_12_24_70_market_quotes': marketQuotes(dialect),
+    '2026_12_24_90_company_order': companyOrder(dialect),
   };
 }
