@@ -1,4 +1,5 @@
 import type { Compilable } from 'kysely';
+import type { Db } from './index.js';
 import { rawSqliteOf, sqliteStatementsOf } from './dialect.js';
 
 /**
@@ -8,7 +9,7 @@ import { rawSqliteOf, sqliteStatementsOf } from './dialect.js';
  * transaction is open on the connection, so a read never sees another request's uncommitted
  * writes; otherwise, and on PostgreSQL, through Kysely as usual.
  */
-export async function hotRows<R>(db: object & { executeQuery: (q: ReturnType<Compilable<R>['compile']>) => Promise<{ rows: R[] }> }, query: Compilable<R>): Promise<R[]> {
+export async function hotRows<R>(db: Db, query: Compilable<R>): Promise<R[]> {
   const compiled = query.compile();
   const sqlite = rawSqliteOf(db);
   const statements = sqliteStatementsOf(db);
