@@ -21,6 +21,10 @@ import { installFrame } from './http/frame.js';
 import { createIm, imRoutes } from './im/index.js';
 import { createProviders } from './providers/index.js';
 import type { Settings } from './settings.js';
+import { startBus, type Bus } from './db/bus.js';
+import { postgresUrlOf } from './db/dialect.js';
+import { shareGoodsForgetting } from './services/goodsSearch.js';
+import { shareSessionForgetting } from './services/sessions.js';
 
 export interface BuildOptions {
   settings: Settings;
@@ -35,6 +39,8 @@ export interface BuildOptions {
 export interface Built {
   app: FastifyInstance;
   ctx: Context;
+  /** Set with PostgreSQL: how this instance hears the others. */
+  bus: Bus | null;
 }
 
 const PLACEHOLDER = `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>Kavelo</title><body style="font-family:sans-serif;padding:2rem"><h1>Kavelo</h1><p>The backend is running. The application has not been built yet: run <code>npm run build</code>.</p></body></html>`;
@@ -68,6 +74,13 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
   });
   const now = opts.now ?? (() => Math.floor(Date.now() / 1000));
   const providers = createProviders(opts.settings, opts.database.db, app.log, now);
+  // Instances on one PostgreSQL database hear each other (pushes, logins, forgotten sessions).
+  const pgUrl = postgresUrlOf(opts.database.db);
+  const bus = pgUrl ? startBus(pgUrl, app.log) : null;
+  if (bus) {
+    shareSessionForgetting(opts.database.db, bus);
+    shareGoodsForgetting(opts.database.db, bus);
+  }
   // Chat files live beside the uploads so they survive a restart.
   const im = createIm({
     db: opts.database.db,
@@ -76,6 +89,7 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
     log: app.log,
     fileDir: path.join(opts.settings.dataDir, 'im-files'),
     uploadDir: path.join(opts.settings.dataDir, 'upload'),
+    bus,
   });
   const ctx: Context = {
     db: opts.database.db,
@@ -86,7 +100,10 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
     log: app.log,
     now,
   };
-  app.addHook('onClose', async () => im.close());
+  app.addHook('onClose', async () => {
+    await im.close();
+    await bus?.close();
+  });
 
   installErrors(app);
   await app.register(multipart);
@@ -142,5 +159,5 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
   } else {
     app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(PLACEHOLDER));
   }
-  return { app, ctx };
+  return { app, ctx, bus };
 }

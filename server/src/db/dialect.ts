@@ -32,6 +32,13 @@ export function sqliteStatementsOf(db: object): Pick<SQLite.Database, 'prepare'>
   return statementsBehind.get(db) as Pick<SQLite.Database, 'prepare'> | undefined;
 }
 
+const postgresBehind = new WeakMap<object, string>();
+
+/** The PostgreSQL URL a Kysely instance opened here talks to; undefined on SQLite. */
+export function postgresUrlOf(db: object): string | undefined {
+  return postgresBehind.get(db);
+}
+
 /**
  * The SQLite connection behind a Kysely instance opened here, for the few write paths too hot
  * for the query builder; undefined on PostgreSQL. Use it only inside `db.connection()`: that
@@ -71,7 +78,9 @@ export function openKysely(opts: OpenOptions): Opened {
     // An idle connection the server drops (restart, failover, an administrator) is an event to
     // note, not a reason for the process to die; the pool opens a new one on the next query.
     pool.on('error', (err) => console.warn(`database: idle connection lost (${err.message})`));
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    postgresBehind.set(db, opts.url);
+    return { db, dialect: 'postgres' };
   }
   const file = opts.sqliteFile ?? ':memory:';
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });

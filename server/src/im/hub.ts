@@ -13,6 +13,21 @@ export interface Connection {
   watching: Set<string>;
   /** Origins the client reached this server under; file addresses of its messages may use them. */
   origins: ReadonlySet<string>;
+  /**
+   * The name of this connection's login as it was announced to the other instances, and
+   * whether that announcement has come back round: a login another instance announces after
+   * ours replaces ours, one announced before is older and is replaced by ours.
+   */
+  login?: { token: string; heard: boolean };
+}
+
+/** How the hub reaches users on other instances (none with SQLite: there is only this one). */
+export interface Relay {
+  /** `userID` logged in here; `token` names this login. */
+  online(userID: string, token: string): void;
+  offline(userID: string): void;
+  /** A push for a user who is not connected here. */
+  push(userID: string, event: string, data: unknown): void;
 }
 
 /** 1 online, 2 offline (the vendor's numbering, which the phone's online dot reads). */
@@ -32,6 +47,9 @@ export class Hub {
   private readonly byUser = new Map<string, Connection>();
   private readonly watchers = new Map<string, Set<Connection>>();
   private heartbeat: NodeJS.Timeout | null = null;
+  /** Users logged in on another instance, and which. */
+  private readonly remote = new Map<string, string>();
+  relay: Relay | null = null;
 
   /**
    * `heartbeatMs`: how often silent connections are probed with a WebSocket ping. A phone that
@@ -66,23 +84,83 @@ export class Hub {
     if (!this.all.has(c)) return;
     if (c.userID && c.userID !== userID) this.logout(c);
     const older = this.byUser.get(userID);
-    if (older && older !== c) {
-      older.userID = null;
-      send(older, { event: 'kickedOut', data: { reason: 'multipleLogin' } });
-      older.socket.close(CLOSE_KICKED_OUT, 'kicked out by a newer login');
-    }
-    const cameOnline = !this.byUser.has(userID);
+    if (older && older !== c) this.kick(older);
+    const cameOnline = !this.isOnline(userID);
     c.userID = userID;
     this.byUser.set(userID, c);
+    // The login elsewhere, if any, is replaced once the other instance hears of this one.
+    this.remote.delete(userID);
+    if (this.relay) {
+      c.login = { token: Math.random().toString(36).slice(2), heard: false };
+      this.relay.online(userID, c.login.token);
+    }
     if (cameOnline) this.tellWatchers(userID, ONLINE);
+  }
+
+  /** Tells `c` it was replaced and closes it; its user stays online through the newer login. */
+  private kick(c: Connection): void {
+    const user = c.userID;
+    if (user && this.byUser.get(user) === c) this.byUser.delete(user);
+    c.userID = null;
+    c.login = undefined;
+    this.unwatch(c);
+    send(c, { event: 'kickedOut', data: { reason: 'multipleLogin' } });
+    c.socket.close(CLOSE_KICKED_OUT, 'kicked out by a newer login');
+  }
+
+  /** Another instance announced a login of `userID` (or this one's own came back round). */
+  heardLogin(userID: string, instance: string, token: string, mine: boolean): void {
+    const c = this.byUser.get(userID);
+    if (mine) {
+      if (c?.login?.token === token) c.login.heard = true;
+      return;
+    }
+    // Ours not heard yet: it was announced after theirs, so theirs is the older one.
+    if (c && !c.login?.heard) return;
+    if (c) this.kick(c);
+    this.setRemote(userID, instance);
+  }
+
+  /** Another instance says `userID` left it. */
+  heardLogout(userID: string, instance: string): void {
+    if (this.remote.get(userID) === instance) this.setRemote(userID, null);
+  }
+
+  /** Users another instance has (its answer to a newcomer); local logins win over a stale list. */
+  heardRoster(instance: string, users: string[]): void {
+    for (const u of users) if (!this.byUser.has(u)) this.setRemote(u, instance);
+  }
+
+  /** An instance went away: its users are offline until they log in again somewhere. */
+  forgetInstance(instance: string): void {
+    for (const [u, i] of [...this.remote]) if (i === instance) this.setRemote(u, null);
+  }
+
+  private setRemote(userID: string, instance: string | null): void {
+    const was = this.isOnline(userID);
+    if (instance) this.remote.set(userID, instance);
+    else this.remote.delete(userID);
+    const now = this.isOnline(userID);
+    if (was !== now) this.tellWatchers(userID, now ? ONLINE : OFFLINE);
+  }
+
+  /** Users logged in on this instance. */
+  localUsers(): string[] {
+    return [...this.byUser.keys()];
+  }
+
+  isLocal(userID: string): boolean {
+    return this.byUser.has(userID);
   }
 
   logout(c: Connection): void {
     const user = c.userID;
     c.userID = null;
+    c.login = undefined;
     if (user && this.byUser.get(user) === c) {
       this.byUser.delete(user);
-      this.tellWatchers(user, OFFLINE);
+      this.relay?.offline(user);
+      if (!this.isOnline(user)) this.tellWatchers(user, OFFLINE);
     }
     // Subscriptions belong to a session: the next user of this socket starts without them.
     this.unwatch(c);
@@ -111,14 +189,28 @@ export class Hub {
     for (const w of this.watchers.get(userID) ?? []) if (w.userID) send(w, { event: 'userStatus', data: { userID, statusType } });
   }
 
+  /** Logged in here or on another instance. */
   isOnline(userID: string): boolean {
-    return this.byUser.has(userID);
+    return this.byUser.has(userID) || this.remote.has(userID);
   }
 
-  /** Sends a push to the user's connection, unless that is `except` (it got a reply instead). */
+  /**
+   * Sends a push to the user's connection, unless that is `except` (it got a reply instead);
+   * a user not connected here may be on another instance, so the relay is told.
+   */
   push(userID: string, event: string, data: unknown, except?: Connection): void {
     const c = this.byUser.get(userID);
-    if (c && c !== except) send(c, { event, data });
+    if (c) {
+      if (c !== except) send(c, { event, data });
+    } else {
+      this.relay?.push(userID, event, data);
+    }
+  }
+
+  /** A push that came from another instance, for a user connected here. */
+  pushLocal(userID: string, event: string, data: unknown): void {
+    const c = this.byUser.get(userID);
+    if (c) send(c, { event, data });
   }
 
   reply(c: Connection, frame: unknown): void {
@@ -145,5 +237,6 @@ export class Hub {
     this.all.clear();
     this.byUser.clear();
     this.watchers.clear();
+    this.remote.clear();
   }
 }

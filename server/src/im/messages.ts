@@ -419,6 +419,16 @@ export function createMessageStore(db: Kysely<ImTables>) {
     findByID,
     ensure: ensureRow,
 
+    /** The messages named by sender and ID, in one query (those that exist). */
+    async findMany(refs: { from: string; id: string }[]): Promise<ImMessageRow[]> {
+      if (refs.length === 0) return [];
+      return db
+        .selectFrom('im_messages')
+        .selectAll()
+        .where((eb) => eb.or(refs.map((r) => eb.and([eb('from_account', '=', r.from), eb('msg_id', '=', r.id)]))))
+        .execute();
+    },
+
     /** A socket send: a repeat of a stored ID answers the stored message and saves nothing. */
     saveSocket,
 

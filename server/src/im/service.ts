@@ -3,7 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
+import type { Bus } from '../db/bus.js';
 import type { Settings } from '../settings.js';
+import { joinCluster } from './cluster.js';
 import { Hub, type Connection } from './hub.js';
 import { avatarProblem, nickProblem, userIDProblem } from './rules.js';
 import type { ImTables } from './schema.js';
@@ -100,6 +102,14 @@ export interface CreateImOptions<DB extends ImTables = ImTables> {
    * files. Default: a directory of its own under the system's temporary directory.
    */
   fileDir?: string;
+  /**
+   * The bus of the instances sharing this PostgreSQL database: with it, pushes, online status
+   * and the kick-out of a second login reach users on every instance. Without it (SQLite), this
+   * process is the whole service.
+   */
+  bus?: Bus | null;
+  /** How often this instance tells the others it is alive; default 5 s. */
+  clusterBeatMs?: number;
 }
 
 export function createIm<DB extends ImTables>(opts: CreateImOptions<DB>): ImService {
@@ -146,7 +156,7 @@ export function createIm<DB extends ImTables>(opts: CreateImOptions<DB>): ImServ
 
   const notifyProfile = (profile: Profile, origin?: Connection) => hub.push(profile.userID, 'profileUpdated', { profile }, origin);
 
-  return {
+  const service: ImService = {
     sdkAppId,
     store,
     messages,
@@ -211,8 +221,11 @@ export function createIm<DB extends ImTables>(opts: CreateImOptions<DB>): ImServ
     },
 
     async close() {
+      await cluster?.close();
       hub.close();
     },
   };
+  const cluster = opts.bus ? joinCluster(service, hub, opts.bus, opts.clusterBeatMs) : null;
+  return service;
 }
 

@@ -2,6 +2,8 @@ import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import WebSocket from 'ws';
+import { startBus, type Bus } from '../db/bus.js';
+import { postgresUrlOf } from '../db/dialect.js';
 import { imRoutes } from './index.js';
 import type { PushProvider } from './push.js';
 import type { ImTables } from './schema.js';
@@ -105,6 +107,7 @@ export class Phone {
 
 export interface ServiceUnderTest {
   im: ImService;
+  bus: Bus | null;
   app: FastifyInstance;
   base: string;
   ws: string;
@@ -120,12 +123,20 @@ export async function startService(opts: {
   push?: PushProvider;
   fileDir?: string;
   logger?: FastifyServerOptions['logger'];
+  /** How often the instance tells others on the same PostgreSQL database that it is alive. */
+  clusterBeatMs?: number;
 }): Promise<ServiceUnderTest> {
   // A keep-alive connection that turns idle just after close() began would hold the close for
   // the whole keep-alive time; a test's service drops its connections at once.
   const app = Fastify({ logger: opts.logger ?? false, forceCloseConnections: true });
   const now = opts.now ?? (() => Math.floor(Date.now() / 1000));
+  // On PostgreSQL the service always runs as one of possibly several instances, as in production.
+  const pgUrl = postgresUrlOf(opts.db);
+  const bus = pgUrl ? startBus(pgUrl, app.log) : null;
+  if (bus) await bus.ready();
   const im = createIm({
+    bus,
+    ...(opts.clusterBeatMs ? { clusterBeatMs: opts.clusterBeatMs } : {}),
     db: opts.db,
     settings: { imSdkAppId: TEST_APP, imSecret: TEST_SECRET, imSigExpire: TEST_EXPIRE },
     now,
@@ -135,13 +146,17 @@ export async function startService(opts: {
     ...(opts.fileDir ? { fileDir: opts.fileDir } : {}),
   });
   await imRoutes(app, im);
-  app.addHook('onClose', async () => im.close());
+  app.addHook('onClose', async () => {
+    await im.close();
+    await bus?.close();
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   const phones: Phone[] = [];
   const sig = (userID: string) => genUserSig(TEST_APP, TEST_SECRET, userID, TEST_EXPIRE, now());
   return {
     im,
+    bus,
     app,
     base,
     ws: `${base.replace('http', 'ws')}/im`,

@@ -1,5 +1,6 @@
 import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
 import type { Database, Db } from '../db/index.js';
+import type { Bus } from '../db/bus.js';
 import { MAKER_COMPANY, memberFlag } from './companies.js';
 
 /** A city-wide search may match most of a market; the phone lists at most this many rows. */
@@ -92,12 +93,32 @@ async function vocabularyOf(db: Db, city: string, now: number): Promise<Vocabula
   return have;
 }
 
+const goodsSharers = new WeakMap<Db, () => void>();
+
 /**
- * Forgets what is known of the price lists, after this process changed goods or companies;
- * the next search reads them anew. (Another process's changes show within the fresh period.)
+ * Forgets what is known of the price lists, after a change to goods or companies; the next
+ * search reads them anew. With shareGoodsForgetting, every instance on the database forgets.
  */
 export function forgetGoodsVocabulary(db: Db): void {
   vocabularies.delete(db);
+  goodsSharers.get(db)?.();
+}
+
+/** Makes forgetGoodsVocabulary on `db` reach the other instances through `bus`. */
+export function shareGoodsForgetting(db: Db, bus: Bus): void {
+  let queued = false;
+  goodsSharers.set(db, () => {
+    // A price import changes thousands of rows; one note per turn says it all.
+    if (queued) return;
+    queued = true;
+    setImmediate(() => {
+      queued = false;
+      bus.publish('goods.forget', {});
+    });
+  });
+  bus.on('goods.forget', (_p, from) => {
+    if (from !== bus.instance) vocabularies.delete(db);
+  });
 }
 
 const lower = (s: string) => s.toLowerCase();

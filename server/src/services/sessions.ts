@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import type { Bus } from '../db/bus.js';
 import type { Db } from '../db/index.js';
 import type { User } from '../db/schema.js';
 
@@ -9,9 +10,9 @@ export const SESSION_TTL = 30 * 24 * 3600;
 const TOUCH_AFTER = 3600;
 
 // Every phone checks its token every 4 s, and every request resolves it: the lookups stay in
-// memory for a few seconds. Changes made in this process drop the entries at once
-// (endSessionsOf, forgetUser); a change by another process sharing a PostgreSQL database is
-// seen within CACHE_SECONDS.
+// memory for a few seconds. Changes drop the entries at once (endSessionsOf, forgetUser), in
+// this process and, through the bus (shareSessionForgetting), in every other instance on the
+// same PostgreSQL database; without the bus another process would see it within CACHE_SECONDS.
 const CACHE_SECONDS = 10;
 const CACHE_SIZE = 50_000;
 interface Cached {
@@ -26,10 +27,29 @@ function cacheOf(db: Db): Map<string, Cached> {
   return c;
 }
 
-/** Drops what is remembered of a user's sessions; call after changing the user's record. */
-export function forgetUser(db: Db, userId: number): void {
+const sharers = new WeakMap<Db, (userId: number) => void>();
+
+/** Drops what this process remembers of a user's sessions. */
+export function forgetUserHere(db: Db, userId: number): void {
   const cache = cacheOf(db);
   for (const [token, entry] of cache) if (entry.user.id === userId) cache.delete(token);
+}
+
+/**
+ * Drops what is remembered of a user's sessions, here and in every instance sharing the
+ * database; call after changing the user's record (logout, disabled account, new role).
+ */
+export function forgetUser(db: Db, userId: number): void {
+  forgetUserHere(db, userId);
+  sharers.get(db)?.(userId);
+}
+
+/** Makes forgetUser on `db` reach the other instances through `bus`, and hears theirs. */
+export function shareSessionForgetting(db: Db, bus: Bus): void {
+  sharers.set(db, (userId) => bus.publish('session.forget', { userId }));
+  bus.on('session.forget', (p: { userId: number }, from) => {
+    if (from !== bus.instance && Number.isSafeInteger(p.userId)) forgetUserHere(db, p.userId);
+  });
 }
 
 export function hashToken(token: string): string {

@@ -3,6 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildApp, type Built } from '../build.js';
 import { seedDemo } from '../db/demo/index.js';
+import { postgresUrlOf } from '../db/dialect.js';
+import { openDatabase } from '../db/index.js';
 import { readSettings } from '../settings.js';
 import { sign } from '../../../app/src/utils/sign.js';
 import { freshDb } from './db.js';
@@ -23,12 +25,18 @@ export interface Envelope {
   data: any;
 }
 
-/** A real server on a free port over a fresh database and data folder, optionally with the demo market. */
-export async function startServer(opts: { demo?: boolean } = {}): Promise<TestServer> {
+/**
+ * A real server on a free port over a fresh database and data folder, optionally with the demo
+ * market. `beside`: a second instance on the first one's PostgreSQL database (its own data
+ * folder and connections), as another machine would run it; close it before the first.
+ */
+export async function startServer(opts: { demo?: boolean; beside?: TestServer } = {}): Promise<TestServer> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kavelo-test-'));
   const settings = { ...readSettings({ NODE_ENV: 'development', KAVELO_DATA: dataDir, KAVELO_APP_DIR: '' }), dataDir };
-  const database = await freshDb();
-  const clock = { t: 1_800_000_000 };
+  const besideUrl = opts.beside && postgresUrlOf(opts.beside.ctx.db);
+  if (opts.beside && !besideUrl) throw new Error('a second instance needs PostgreSQL');
+  const database = besideUrl ? await openDatabase({ url: besideUrl, dataDir }) : await freshDb();
+  const clock = opts.beside?.clock ?? { t: 1_800_000_000 };
   const built = await buildApp({ settings, database, now: () => clock.t });
   if (opts.demo) await seedDemo(built.ctx);
   await built.app.listen({ port: 0, host: '127.0.0.1' });
