@@ -49,8 +49,9 @@ export class Phone {
     this.closed = new Promise((resolve) => ws.on('close', (code) => resolve({ code })));
   }
 
-  static async open(url: string): Promise<Phone> {
-    const ws = new WebSocket(url);
+  /** `headers`: e.g. the cookie a proxy in front keeps a phone on one instance with. */
+  static async open(url: string, headers?: Record<string, string>): Promise<Phone> {
+    const ws = new WebSocket(url, headers ? { headers } : undefined);
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
       ws.once('error', reject);

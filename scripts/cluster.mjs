@@ -1,0 +1,87 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import readline from 'node:readline';
+import { build, ensureInstalled, root, spawn } from './lib.mjs';
+import { startProxy } from './proxy.mjs';
+
+// `npm run cluster`: N instances of the server over one PostgreSQL database (KAVELO_DB), each
+// with a data folder of its own, behind the small proxy of proxy.mjs on PORT. For trying the
+// multi-instance setup on one machine and for the tests; production uses a standard reverse
+// proxy (README). Settings: KAVELO_INSTANCES (default 2), PORT (default 8080), KAVELO_DATA
+// (default ./data; instance i keeps its files in <KAVELO_DATA>/instance-i), and everything
+// `npm start` reads. KAVELO_CLUSTER_FROM_SOURCE=1 runs the TypeScript sources without a build.
+
+const n = Number(process.env.KAVELO_INSTANCES || 2);
+const port = Number(process.env.PORT ?? 8080);
+const dataRoot = path.resolve(process.env.KAVELO_DATA || './data');
+if (!process.env.KAVELO_DB || !/^postgres(ql)?:\/\//.test(process.env.KAVELO_DB)) {
+  console.error('kavelo cluster: set KAVELO_DB to a postgres:// URL; instances share nothing else (SQLite is one process)');
+  process.exit(2);
+}
+if (!Number.isInteger(n) || n < 1 || n > 32) {
+  console.error('kavelo cluster: KAVELO_INSTANCES must be 1 to 32');
+  process.exit(2);
+}
+
+const fromSource = process.env.KAVELO_CLUSTER_FROM_SOURCE === '1';
+if (!fromSource) {
+  ensureInstalled();
+  build();
+}
+const entry = fromSource ? ['--import', 'tsx', path.join(root, 'server/src/main.ts')] : [path.join(root, 'server/dist/main.js')];
+
+const children = [];
+let stopping = false;
+
+/** Starts instance i and resolves with its address once it listens. */
+function instance(i) {
+  const dataDir = path.join(dataRoot, `instance-${i}`);
+  fs.mkdirSync(dataDir, { recursive: true });
+  const child = spawn(process.execPath, entry, {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+    // Only the proxy in front talks to the instances, so only its address is trusted to name
+    // the client.
+    env: { ...process.env, PORT: '0', KAVELO_DATA: dataDir, KAVELO_TRUST_PROXY: process.env.KAVELO_TRUST_PROXY || '127.0.0.1' },
+  });
+  children.push(child);
+  child.on('exit', (code, signal) => {
+    if (!stopping) console.log(`kavelo cluster: instance ${i} (pid ${child.pid}) exited (${signal ?? code}); the others go on`);
+  });
+  return new Promise((resolve, reject) => {
+    const lines = readline.createInterface({ input: child.stdout });
+    lines.on('line', (line) => {
+      process.stdout.write(`[${i}] ${line}\n`);
+      const m = /Kavelo is running at http:\/\/([^:]+):(\d+)/.exec(line);
+      if (m) resolve({ host: m[1], port: Number(m[2]), pid: child.pid });
+    });
+    child.once('exit', (code) => reject(new Error(`instance ${i} exited with ${code} before it listened`)));
+  });
+}
+
+try {
+  // One after another: the first migrates the database and seeds the demo market, so the
+  // others find it ready instead of racing to create it.
+  const backends = [];
+  for (let i = 1; i <= n; i++) {
+    const b = await instance(i);
+    backends.push(b);
+    console.log(`kavelo cluster: instance ${i} (pid ${b.pid}) at http://${b.host}:${b.port}`);
+  }
+  const proxy = await startProxy({ port, host: process.env.HOST || '127.0.0.1', backends });
+  console.log(`kavelo cluster: proxy at ${proxy.url} in front of ${n} instances`);
+  const stop = async () => {
+    stopping = true;
+    await proxy.close();
+    for (const c of children) c.kill('SIGTERM');
+    await Promise.all(children.map((c) => (c.exitCode === null && c.signalCode === null ? new Promise((r) => c.once('exit', r)) : null)));
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+} catch (e) {
+  console.error(`kavelo cluster: ${e instanceof Error ? e.message : e}`);
+  stopping = true;
+  for (const c of children) c.kill('SIGTERM');
+  process.exit(1);
+}

@@ -1,0 +1,165 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { postgresUrlOf } from '../db/dialect.js';
+import type { DatabaseHandle } from '../db/index.js';
+import { Phone } from '../im/testing.js';
+import { genUserSig } from '../im/usersig.js';
+import { DEV_DEFAULTS } from '../settings.js';
+import { freshDb } from './db.js';
+
+// `npm run cluster` as it is: two server processes on one PostgreSQL database, each with its
+// own data folder, behind the proxy on one port. Phones pick their instance with the proxy's
+// cookie, as a phone that once talked to it would.
+
+const A = '13800000001';
+const B = '13900000001';
+const root = path.resolve(import.meta.dirname, '../../..');
+const pg = !!process.env.KAVELO_TEST_PG;
+
+let database: DatabaseHandle;
+let dataDir: string;
+let cluster: ChildProcess;
+let proxy: string;
+const instances: { pid: number; port: number }[] = [];
+
+async function freePort(): Promise<number> {
+  const s = net.createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
+  const port = (s.address() as net.AddressInfo).port;
+  await new Promise((r) => s.close(r));
+  return port;
+}
+
+const sig = (u: string) => genUserSig(DEV_DEFAULTS.imSdkAppId, DEV_DEFAULTS.imSecret, u, 3600, Math.floor(Date.now() / 1000));
+
+/** A phone on the instance the cookie names (0 or 1), logged in. */
+async function phone(user: string, node: number): Promise<Phone> {
+  const p = await Phone.open(`${proxy.replace('http', 'ws')}/im`, { cookie: `kavelo_node=${node}` });
+  const r = await p.request('login', { SDKAppID: DEV_DEFAULTS.imSdkAppId, userID: user, userSig: sig(user) });
+  if (r.code !== 0) throw new Error(`login ${user}: ${r.code} ${r.msg}`);
+  return p;
+}
+
+async function until<T>(get: () => Promise<T> | T, ok: (v: T) => boolean, what: string): Promise<T> {
+  for (let i = 0; i < 300; i++) {
+    const v = await get();
+    if (ok(v)) return v;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error(`${what} never happened`);
+}
+
+const text = (t: string) => [{ MsgType: 'TIMTextElem', MsgContent: { Text: t } }];
+
+describe.skipIf(!pg)('two instances behind the proxy', () => {
+  beforeAll(async () => {
+    database = await freshDb();
+    dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kavelo-cluster-'));
+    cluster = spawn(process.execPath, [path.join(root, 'scripts/cluster.mjs')], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: {
+        ...process.env,
+        KAVELO_DB: postgresUrlOf(database.db)!,
+        KAVELO_INSTANCES: '2',
+        KAVELO_CLUSTER_FROM_SOURCE: '1',
+        KAVELO_DATA: dataDir,
+        KAVELO_APP_DIR: '',
+        PORT: String(await freePort()),
+        NODE_ENV: 'development',
+        LOG_LEVEL: 'warn',
+      },
+    });
+    proxy = await new Promise<string>((resolve, reject) => {
+      const lines = readline.createInterface({ input: cluster.stdout! });
+      lines.on('line', (line) => {
+        const i = /instance \d+ \(pid (\d+)\) at http:\/\/127\.0\.0\.1:(\d+)/.exec(line);
+        if (i) instances.push({ pid: Number(i[1]), port: Number(i[2]) });
+        const p = /proxy at (http:\/\/\S+)/.exec(line);
+        if (p) resolve(p[1]!);
+      });
+      cluster.once('exit', (code) => reject(new Error(`cluster exited with ${code}`)));
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    if (cluster && cluster.exitCode === null) {
+      cluster.kill('SIGTERM');
+      await new Promise((r) => cluster.once('exit', r));
+    }
+    await database?.close();
+    if (dataDir) await fs.rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('live chat across the instances, and nothing acknowledged lost or doubled when one is killed', { timeout: 60_000 }, async () => {
+    expect(instances).toHaveLength(2);
+    const a = await phone(A, 0);
+    let b = await phone(B, 1);
+    await until(() => a.ok('getUserStatus', { userIDList: [B] }), (r) => r.statusList[0].statusType === 1, 'B online for A');
+
+    const first = (await a.ok('sendMessage', { ID: 'first', conversationID: `C2C${B}`, random: 1, body: text('你好') })).message;
+    expect(await b.push('message')).toMatchObject({ ID: 'first', from: A, seq: first.seq });
+    await b.ok('typing', { conversationID: `C2C${A}`, typing: true });
+    expect(await a.push('typing')).toMatchObject({ userID: B, typing: true });
+    await b.ok('markConversationRead', { conversationID: `C2C${A}` });
+    expect(await a.push('peerRead')).toEqual({ conversationID: `C2C${B}`, peerReadSeq: first.seq });
+
+    // B's view: every message by ID, how often it was pushed, and the highest seq it holds.
+    const pushedTimes = new Map<string, number>();
+    const seen = new Set<string>(['first']);
+    let highest = first.seq as number;
+    const take = (m: { ID: string; seq: number }) => {
+      seen.add(m.ID);
+      highest = Math.max(highest, m.seq);
+    };
+    const listen = (p: Phone) => {
+      p.onPush = (event, data) => {
+        if (event !== 'message') return false;
+        pushedTimes.set(data.ID, (pushedTimes.get(data.ID) ?? 0) + 1);
+        take(data);
+        return true;
+      };
+    };
+    listen(b);
+
+    // B, when its instance dies: back through the proxy (which sends it to the one left), log
+    // in, and catch up from the highest seq it holds.
+    const reconnected = (async () => {
+      await b.closed;
+      b = await until(
+        () => phone(B, 1).catch(() => null),
+        (p) => p !== null,
+        'B reconnected',
+      ).then((p) => p!);
+      listen(b);
+      for (;;) {
+        const page = await b.ok('getMessageList', { conversationID: `C2C${A}`, afterSeq: highest, count: 20 });
+        for (const m of page.messageList) take(m);
+        if (page.isCompleted) break;
+      }
+    })();
+
+    const acked: string[] = ['first'];
+    for (let i = 0; i < 60; i++) {
+      if (i === 20) process.kill(instances[1]!.pid, 'SIGKILL');
+      const ID = `loop-${i}`;
+      const r = await a.request('sendMessage', { ID, conversationID: `C2C${B}`, random: i + 2, body: text(`报价 ${i}`) });
+      if (r.code === 0) acked.push(ID);
+      await new Promise((res) => setTimeout(res, 10));
+    }
+    await reconnected;
+    await until(() => acked.every((id) => seen.has(id)), (x) => x, 'every acknowledged message at B');
+
+    expect(acked).toHaveLength(61);
+    expect([...pushedTimes.values()].filter((n) => n > 1)).toEqual([]);
+    // Stored once each: the whole history is exactly what was acknowledged.
+    const all = await b.ok('getMessageList', { conversationID: `C2C${A}`, count: 100 });
+    expect(all.messageList.map((m: { ID: string }) => m.ID)).toEqual(acked);
+    expect(new Set(all.messageList.map((m: { seq: number }) => m.seq)).size).toBe(acked.length);
+  });
+});
