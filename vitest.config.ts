@@ -12,6 +12,7 @@ export default defineConfig({
           environment: 'node',
           // Each file opens its own database; PostgreSQL runs need a little more room.
           testTimeout: 20000,
+          hookTimeout: 30000,
         },
       },
       './app/vitest.config.ts',
