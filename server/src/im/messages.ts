@@ -319,6 +319,8 @@ async function saveSocketIn(tx: Tx, m: SaveInput & { id: string }): Promise<Save
   return { ...(await saveIn(tx, m)), duplicate: false };
 }
 
+const likePattern = (k: string) => `%${k.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
 export function createMessageStore(db: Kysely<ImTables>) {
   const sqlite = rawSqliteOf(db);
   const saveAll: (items: (SaveInput & { id: string })[]) => Promise<(Saved & { duplicate: boolean })[]> = sqlite
@@ -556,6 +558,33 @@ export function createMessageStore(db: Kysely<ImTables>) {
       if (q.beforeTime !== undefined) qb = qb.where('time', '<', q.beforeTime);
       const rows = await qb.orderBy('seq', 'desc').limit(q.count + 1).execute();
       return { messageList: rows.slice(0, q.count).reverse().map((m) => wireMessage(m, owner)), isCompleted: rows.length <= q.count };
+    },
+
+    /**
+     * Up to `limit` of the owner's visible, unrecalled messages below seq `below`, newest first,
+     * whose stored body holds every keyword and one of the types (a coarse filter: the caller
+     * checks the texts themselves).
+     */
+    async searchBatch(
+      owner: string,
+      convID: string,
+      key: string,
+      q: { below?: number; from?: number; to?: number; keywords: string[]; types: string[]; limit: number },
+    ): Promise<ImMessageRow[]> {
+      const r = await row(owner, convID);
+      const like = sql.raw(sqlite ? 'like' : 'ilike');
+      let qb = db
+        .selectFrom('im_messages')
+        .selectAll()
+        .where('conv_key', '=', key)
+        .where('seq', '>', r ? Number(r.clear_seq) : 0)
+        .where('status', '=', 0);
+      if (q.below !== undefined) qb = qb.where('seq', '<', q.below);
+      if (q.from !== undefined) qb = qb.where('time', '>=', q.from);
+      if (q.to !== undefined) qb = qb.where('time', '<=', q.to);
+      for (const k of q.keywords) qb = qb.where(sql<boolean>`msg_body ${like} ${likePattern(k)} escape '\\'`);
+      if (q.types.length) qb = qb.where((eb) => eb.or(q.types.map((t) => eb('msg_body', 'like', `%"MsgType":"${t}"%`))));
+      return qb.orderBy('seq', 'desc').limit(q.limit).execute();
     },
 
     findInConversation: (key: string, id: string) =>

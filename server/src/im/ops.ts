@@ -3,6 +3,7 @@ import { ImError } from './errors.js';
 import { checkMsgBody, mentionsOf, MAX_CUSTOM_DATA_BYTES, SOCKET_BODY_CODES, type Element } from './elements.js';
 import { parseConversationID, wireMessage, type ConvType } from './messages.js';
 import { avatarProblem, userIDProblem } from './rules.js';
+import { DENY_ANY, NEED_CONFIRM } from './social.js';
 import type { ImService } from './service.js';
 import { ONLINE, OFFLINE } from './hub.js';
 
@@ -14,15 +15,19 @@ export type Op = (im: ImService, c: Connection, user: string, d: Record<string, 
 const BAD = 6017;
 /** The send code of a message naming a file that is not here. */
 const FILE_MISSING = 7004;
+/** The answer to a request that waits for the receiver's consent. */
+export const FRIEND_REQUEST_PENDING = 30539;
+export const BLOCKED_BY_PEER = 20007;
+export const BLOCKED_TEXT = '消息发送失败，您已被对方拉黑';
 /** A recall is possible this long after sending, as phones expect of a chat service. */
 export const RECALL_WINDOW_S = 120;
 const MSG_ID = /^[A-Za-z0-9_.@-]{1,100}$/;
 const GROUP_ID = /^[A-Za-z0-9_@-]{1,48}$/;
 const GROUP_TYPES = new Set(['Work', 'Public', 'Meeting']);
 
-const bad = (msg: string) => new ImError(BAD, msg);
+export const bad = (msg: string) => new ImError(BAD, msg);
 
-function userList(v: unknown, max: number, name = 'userIDList'): string[] {
+export function userList(v: unknown, max: number, name = 'userIDList'): string[] {
   if (!Array.isArray(v) || v.length === 0 || v.length > max) throw bad(`${name} must be a list of 1 to ${max} user IDs`);
   for (const u of v) {
     const p = userIDProblem(u);
@@ -31,7 +36,7 @@ function userList(v: unknown, max: number, name = 'userIDList'): string[] {
   return [...new Set(v as string[])];
 }
 
-function text(v: unknown, name: string, max: number, opt = true): string {
+export function text(v: unknown, name: string, max: number, opt = true): string {
   if (v === undefined && opt) return '';
   if (typeof v !== 'string' || [...v].length > max) throw bad(`${name} must be a text of at most ${max} characters`);
   return v;
@@ -42,7 +47,7 @@ function flag(v: unknown, name: string): boolean {
   return v;
 }
 
-function count(v: unknown, dflt: number, max: number): number {
+export function count(v: unknown, dflt: number, max: number): number {
   if (v === undefined) return dflt;
   if (!Number.isSafeInteger(v) || (v as number) < 1 || (v as number) > max) throw bad(`count must be 1 to ${max}`);
   return v as number;
@@ -69,7 +74,7 @@ async function accountExists(im: ImService, userID: string): Promise<boolean> {
 }
 
 /** The conversation a request names, once the caller may use it. */
-async function conversation(im: ImService, user: string, id: unknown): Promise<{ id: string; type: ConvType; peer: string; key: string; members?: string[] }> {
+export async function conversation(im: ImService, user: string, id: unknown): Promise<{ id: string; type: ConvType; peer: string; key: string; members?: string[] }> {
   const c = parseConversationID(user, id);
   if (!c) throw bad('conversationID must be C2C<userID> or GROUP<groupID>');
   if (c.type === 'C2C') {
@@ -177,6 +182,8 @@ export const messagingOps: Record<string, Op> = {
     const push = offlinePush(d.offlinePushInfo);
     const needReceipt = d.needReadReceipt === undefined ? false : flag(d.needReadReceipt, 'needReadReceipt');
     const c = await conversation(im, user, d.conversationID);
+    // Refused before anything is stored: the blocking side never sees the message.
+    if (c.type === 'C2C' && c.peer !== user && (await im.social.isBlocked(c.peer, user))) throw new ImError(BLOCKED_BY_PEER, BLOCKED_TEXT);
     const mentions = c.type === 'GROUP' ? mentionsOf(body) : [];
     const saved = await im.messages.saveSocket({
       from: user,
@@ -276,6 +283,18 @@ export const messagingOps: Record<string, Op> = {
     const remark = text(d.remark, 'remark', 96);
     text(d.wording, 'wording', 256);
     if (!(await im.store.getAccount(other))) throw new ImError(70107, `account ${other} does not exist`);
+    if (await im.social.isBlocked(other, user)) throw new ImError(30525, '对方已将你加入黑名单，无法添加好友');
+    const [relation] = await im.social.relations(user, [other]);
+    // Someone who has me already, or an account that takes anyone, makes us friends at once.
+    if (relation!.relation !== 'inOtherList' && relation!.relation !== 'both') {
+      const rule = await im.social.allowType(other);
+      if (rule === DENY_ANY) throw new ImError(30516, '对方设置了禁止加好友');
+      if (rule === NEED_CONFIRM) {
+        await im.social.request(user, other, { source, wording: text(d.wording, 'wording', 256), remark }, im.now());
+        im.hub.push(other, 'friendApplicationUpdated', {});
+        return { userID: other, resultCode: FRIEND_REQUEST_PENDING };
+      }
+    }
     const { addedForB } = await im.social.befriend(user, other, source, remark, im.now());
     if (addedForB) {
       const [friend] = await im.social.friendsOf(other, [user]);
@@ -374,7 +393,7 @@ export const messagingOps: Record<string, Op> = {
   },
 };
 
-async function groupArg(im: ImService, v: unknown) {
+export async function groupArg(im: ImService, v: unknown) {
   if (typeof v !== 'string' || !GROUP_ID.test(v)) throw bad('groupID must name a group');
   const g = await im.social.group(v);
   if (!g) throw new ImError(10010, `group ${v} does not exist`);

@@ -101,6 +101,31 @@ export interface ImGroupMemberTable {
   join_time: number;
 }
 
+/** A friend request waiting for the receiver's answer (accounts that confirm requests). */
+export interface ImFriendRequestTable {
+  from_user: string;
+  to_user: string;
+  source: string;
+  wording: string;
+  /** The remark the requester gives the receiver once accepted. */
+  remark: string;
+  /** 1 once the receiver has seen it in their list. */
+  is_read: number;
+  time: number;
+}
+
+/** How an account takes friend requests; accounts without a row take anyone at once. */
+export interface ImFriendRuleTable {
+  identifier: string;
+  allow_type: string;
+}
+
+export interface ImBlockTable {
+  owner: string;
+  blocked: string;
+  time: number;
+}
+
 export interface ImTables {
   im_accounts: ImAccountTable;
   im_messages: ImMessageTable;
@@ -109,6 +134,9 @@ export interface ImTables {
   im_friends: ImFriendTable;
   im_groups: ImGroupTable;
   im_group_members: ImGroupMemberTable;
+  im_friend_requests: ImFriendRequestTable;
+  im_friend_rules: ImFriendRuleTable;
+  im_blocks: ImBlockTable;
 }
 
 export type ImAccount = Selectable<ImAccountTable>;

@@ -34,6 +34,29 @@ export interface MemberView {
   avatar: string;
 }
 
+/** How an account takes friend requests. */
+export const ALLOW_ANY = 'AllowType_Type_AllowAny';
+export const NEED_CONFIRM = 'AllowType_Type_NeedConfirm';
+export const DENY_ANY = 'AllowType_Type_DenyAny';
+export const ALLOW_TYPES = new Set([ALLOW_ANY, NEED_CONFIRM, DENY_ANY]);
+
+export interface FriendRequestView {
+  userID: string;
+  /** 'in': someone asks this user; 'out': this user asked someone. */
+  type: 'in' | 'out';
+  source: string;
+  wording: string;
+  time: number;
+  isRead: boolean;
+  profile: Profile;
+}
+
+export interface BlockView {
+  userID: string;
+  time: number;
+  profile: Profile;
+}
+
 export function createSocialStore(db: Kysely<ImTables>) {
   async function friendsOf(owner: string, only?: string[]): Promise<FriendView[]> {
     const rows = await db
@@ -116,6 +139,122 @@ export function createSocialStore(db: Kysely<ImTables>) {
           .execute();
         const gone = new Set(had.map((r) => (r.owner === owner ? r.friend : r.owner)));
         return others.filter((u) => gone.has(u));
+      });
+    },
+
+    async allowType(user: string): Promise<string> {
+      const r = await db.selectFrom('im_friend_rules').select('allow_type').where('identifier', '=', user).executeTakeFirst();
+      return r?.allow_type ?? ALLOW_ANY;
+    },
+
+    async setAllowType(user: string, allowType: string) {
+      await db
+        .insertInto('im_friend_rules')
+        .values({ identifier: user, allow_type: allowType })
+        .onConflict((oc) => oc.column('identifier').doUpdateSet({ allow_type: allowType }))
+        .execute();
+    },
+
+    /** Files (or renews) a request; the receiver has not seen the renewed one either. */
+    async request(from: string, to: string, r: { source: string; wording: string; remark: string }, now: number) {
+      await db
+        .insertInto('im_friend_requests')
+        .values({ from_user: from, to_user: to, ...r, is_read: 0, time: now })
+        .onConflict((oc) => oc.columns(['from_user', 'to_user']).doUpdateSet({ ...r, is_read: 0, time: now }))
+        .execute();
+    },
+
+    async pendingRequest(from: string, to: string) {
+      return db.selectFrom('im_friend_requests').selectAll().where('from_user', '=', from).where('to_user', '=', to).executeTakeFirst();
+    },
+
+    async dropRequest(from: string, to: string): Promise<boolean> {
+      const r = await db.deleteFrom('im_friend_requests').where('from_user', '=', from).where('to_user', '=', to).executeTakeFirst();
+      return Number(r.numDeletedRows) > 0;
+    },
+
+    /** Requests to and from the user, newest first, and how many of those to them are unread. */
+    async requests(user: string): Promise<{ list: FriendRequestView[]; unreadCount: number }> {
+      const side = (type: 'in' | 'out') =>
+        db
+          .selectFrom('im_friend_requests as r')
+          .innerJoin('im_accounts as a', 'a.identifier', type === 'in' ? 'r.from_user' : 'r.to_user')
+          .select(['r.source', 'r.wording', 'r.is_read', 'r.time', 'a.identifier', 'a.nick', 'a.avatar'])
+          .where(type === 'in' ? 'r.to_user' : 'r.from_user', '=', user)
+          .execute()
+          .then((rows) =>
+            rows.map(
+              (r): FriendRequestView => ({
+                userID: r.identifier,
+                type,
+                source: r.source,
+                wording: r.wording,
+                time: Number(r.time),
+                isRead: type === 'out' || Number(r.is_read) === 1,
+                profile: { userID: r.identifier, nick: r.nick, avatar: r.avatar },
+              }),
+            ),
+          );
+      const [incoming, outgoing] = await Promise.all([side('in'), side('out')]);
+      const list = [...incoming, ...outgoing].sort((x, y) => y.time - x.time || x.userID.localeCompare(y.userID));
+      return { list, unreadCount: incoming.filter((r) => !r.isRead).length };
+    },
+
+    async markRequestsRead(user: string) {
+      await db.updateTable('im_friend_requests').set({ is_read: 1 }).where('to_user', '=', user).where('is_read', '=', 0).execute();
+    },
+
+    async block(owner: string, users: string[], now: number) {
+      if (users.length === 0) return;
+      await db
+        .insertInto('im_blocks')
+        .values(users.map((u) => ({ owner, blocked: u, time: now })))
+        .onConflict((oc) => oc.columns(['owner', 'blocked']).doNothing())
+        .execute();
+    },
+
+    async unblock(owner: string, users: string[]): Promise<string[]> {
+      const had = await db.selectFrom('im_blocks').select('blocked').where('owner', '=', owner).where('blocked', 'in', users).execute();
+      await db.deleteFrom('im_blocks').where('owner', '=', owner).where('blocked', 'in', users).execute();
+      const gone = new Set(had.map((r) => r.blocked));
+      return users.filter((u) => gone.has(u));
+    },
+
+    async isBlocked(owner: string, user: string): Promise<boolean> {
+      const r = await db.selectFrom('im_blocks').select('owner').where('owner', '=', owner).where('blocked', '=', user).executeTakeFirst();
+      return r !== undefined;
+    },
+
+    async blocks(owner: string): Promise<BlockView[]> {
+      const rows = await db
+        .selectFrom('im_blocks as b')
+        .innerJoin('im_accounts as a', 'a.identifier', 'b.blocked')
+        .select(['b.blocked', 'b.time', 'a.nick', 'a.avatar'])
+        .where('b.owner', '=', owner)
+        .orderBy('b.time')
+        .orderBy('b.blocked')
+        .execute();
+      return rows.map((r) => ({ userID: r.blocked, time: Number(r.time), profile: { userID: r.blocked, nick: r.nick, avatar: r.avatar } }));
+    },
+
+    async setRole(groupID: string, user: string, role: string) {
+      await db.updateTable('im_group_members').set({ role }).where('group_id', '=', groupID).where('user_id', '=', user).execute();
+    },
+
+    /** Hands the group to `to`; the old owner stays as a plain member. */
+    async transferOwner(groupID: string, from: string, to: string) {
+      await db.transaction().execute(async (tx) => {
+        await tx.updateTable('im_groups').set({ owner_id: to }).where('group_id', '=', groupID).execute();
+        await tx.updateTable('im_group_members').set({ role: 'Member' }).where('group_id', '=', groupID).where('user_id', '=', from).execute();
+        await tx.updateTable('im_group_members').set({ role: 'Owner' }).where('group_id', '=', groupID).where('user_id', '=', to).execute();
+      });
+    },
+
+    /** Removes the group and its members; the messages stay stored but no one can reach them. */
+    async dismiss(groupID: string) {
+      await db.transaction().execute(async (tx) => {
+        await tx.deleteFrom('im_group_members').where('group_id', '=', groupID).execute();
+        await tx.deleteFrom('im_groups').where('group_id', '=', groupID).execute();
       });
     },
 

@@ -3,6 +3,7 @@ import { ownOrigins } from '../http/origin.js';
 import type { RawData, WebSocket } from 'ws';
 import type { Connection } from './hub.js';
 import { ImError } from './errors.js';
+import { contactOps } from './contactOps.js';
 import { messagingOps } from './ops.js';
 import { avatarProblem, nickProblem, userIDProblem } from './rules.js';
 import type { ImService } from './service.js';
@@ -102,7 +103,7 @@ function handlers(im: ImService): Record<string, Handler> {
     },
 
     ...Object.fromEntries(
-      Object.entries(messagingOps).map(([name, op]) => [name, (c: Connection, data: unknown) => op(im, c, loggedIn(c), record(data))]),
+      Object.entries({ ...messagingOps, ...contactOps }).map(([name, op]) => [name, (c: Connection, data: unknown) => op(im, c, loggedIn(c), record(data))]),
     ),
   };
 }

@@ -6,6 +6,7 @@ import { reminders } from './2026_12_22_0003_reminders.js';
 import { imMessaging } from './2026_12_22_0004_im_messaging.js';
 import { publishing } from './2026_12_22_0005_publishing.js';
 import { search } from './2026_12_22_0006_search.js';
+import { imContacts } from './2026_12_24_60_im_contacts.js';
 import { ledger } from './2026_12_24_50_ledger.js';
 import { marketQuotes } from './2026_12_24_70_market_quotes.js';
 import { companyOrder } from './2026_12_24_90_company_order.js';
@@ -19,6 +20,7 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '2026_12_22_0004_im_messaging': imMessaging(dialect),
     '2026_12_22_0005_publishing': publishing(dialect),
     '2026_12_22_0006_search': search(dialect),
+    '2026_12_24_60_im_contacts': imContacts(dialect),
     '2026_12_24_50_ledger': ledger(dialect),
     '2026_12_24_70_market_quotes': marketQuotes(dialect),
     '2026_12_24_90_company_order': companyOrder(dialect),
