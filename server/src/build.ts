@@ -9,10 +9,12 @@ import { companyRoutes } from './api/companies.js';
 import { configRoutes } from './api/config.js';
 import { devRoutes } from './api/dev.js';
 import { fileRoutes } from './api/files.js';
+import { fundRoutes } from './api/funds.js';
 import { goodsRoutes } from './api/goods.js';
 import { imAccessRoutes } from './api/im.js';
 import { noticeRoutes } from './api/notices.js';
 import { publishingRoutes } from './api/publishing.js';
+import { wechatPayNotifyRoutes, NOTIFY_PATH } from './api/wechatPayNotify.js';
 import { sessionRoutes } from './api/session.js';
 import type { Context } from './context.js';
 import type { DatabaseHandle } from './db/index.js';
@@ -20,6 +22,7 @@ import { installErrors } from './http/errors.js';
 import { installFrame } from './http/frame.js';
 import { createIm, imRoutes } from './im/index.js';
 import { createProviders } from './providers/index.js';
+import { createWechatPay } from './providers/wechatPay/index.js';
 import type { Settings } from './settings.js';
 import { startBus, type Bus } from './db/bus.js';
 import { postgresUrlOf } from './db/dialect.js';
@@ -97,6 +100,7 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
     settings: opts.settings,
     providers,
     im,
+    pay: createWechatPay(opts.settings, now),
     log: app.log,
     now,
   };
@@ -121,9 +125,15 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
       await publishingRoutes(api, ctx);
       await businessCardRoutes(api, ctx);
       await accountRoutes(api, ctx);
+      await fundRoutes(api, ctx);
     },
     { prefix: '/api/app' },
   );
+  await app.register(async (notify) => wechatPayNotifyRoutes(notify, ctx));
+  // The sandbox delivers its notifications through the real route, headers and raw body intact.
+  if (ctx.pay.sandbox) {
+    ctx.pay.sandbox.deliver = async (n) => (await app.inject({ method: 'POST', url: NOTIFY_PATH, headers: n.headers, payload: n.body })).statusCode;
+  }
   if (opts.settings.dev) await app.register(async (dev) => devRoutes(dev, ctx));
   await app.register(async (imScope) => imRoutes(imScope, im));
 

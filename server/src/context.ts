@@ -3,6 +3,7 @@ import type { Db, DialectName } from './db/index.js';
 import type { Settings } from './settings.js';
 import type { Providers } from './providers/index.js';
 import type { ImService } from './im/index.js';
+import type { WechatPay } from './providers/wechatPay/index.js';
 
 /** What every route and service of the backend may use; built once in build.ts. */
 export interface Context {
@@ -11,6 +12,8 @@ export interface Context {
   settings: Settings;
   providers: Providers;
   im: ImService;
+  /** WeChat Pay: the merchant client, and in development the local sandbox behind it. */
+  pay: WechatPay;
   log: FastifyBaseLogger;
   /** Unix seconds; tests move it through the clock they pass to build. */
   now(): number;

@@ -1,10 +1,19 @@
 import { spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from './build.js';
 import { freshDb } from './test/db.js';
 import { DEV_DEFAULTS, SettingsError, readSettings } from './settings.js';
+
+// WeChat Pay's keys are read from files; a generated pair stands in for both of them.
+const keyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelo-settings-'));
+const pair = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
+fs.writeFileSync(path.join(keyDir, 'merchant.pem'), pair.privateKey.export({ type: 'pkcs8', format: 'pem' }));
+fs.writeFileSync(path.join(keyDir, 'platform.pem'), pair.publicKey.export({ type: 'spki', format: 'pem' }));
 
 /** Every setting production needs, with values of the right form. */
 const production = {
@@ -18,6 +27,14 @@ const production = {
   KAVELO_SMS_ACCESS_KEY_SECRET: 'example-secret',
   KAVELO_SMS_SIGN_NAME: '卡维洛',
   KAVELO_SMS_TEMPLATE: 'SMS_123456789',
+  KAVELO_WXPAY_APPID: 'wx1234567890abcdef',
+  KAVELO_WXPAY_MCHID: '1230000109',
+  KAVELO_WXPAY_SERIAL: '1DDE55AD98ED71D6EDD4A4A16996DE7B47773A8C',
+  KAVELO_WXPAY_KEY_FILE: path.join(keyDir, 'merchant.pem'),
+  KAVELO_WXPAY_APIV3_KEY: 'KaveloTestApiV3Key0123456789abcd',
+  KAVELO_WXPAY_PLATFORM_KEY_FILE: path.join(keyDir, 'platform.pem'),
+  KAVELO_WXPAY_PLATFORM_SERIAL: 'PUB_KEY_ID_0000000000000024101100397200000006',
+  KAVELO_WXPAY_NOTIFY_URL: 'https://kavelo.example.com/pay/wechat/notify',
 };
 
 function problems(env: NodeJS.ProcessEnv): string[] {
@@ -54,6 +71,7 @@ describe('production settings', () => {
     ['KAVELO_SMS_TEMPLATE', undefined, /KAVELO_SMS_TEMPLATE must be set/],
     ['KAVELO_QUOTE_FEED_URL', 'ftp://feed', /KAVELO_QUOTE_FEED_URL must be an http/],
     ['KAVELO_QUOTE_FEED_INTERVAL', '1', /KAVELO_QUOTE_FEED_INTERVAL must be/],
+    ['KAVELO_WXPAY_APIV3_KEY', undefined, /WeChat Pay needs KAVELO_WXPAY_APIV3_KEY/],
   ])('refuse %s = %j with one line', (name, value, line) => {
     const found = problems({ ...production, [name]: value });
     expect(found).toHaveLength(1);
@@ -77,6 +95,7 @@ describe('a production server', () => {
     try {
       expect((await app.inject({ url: '/dev/sms?phone=13800000001' })).statusCode).toBe(404);
       expect((await app.inject({ method: 'POST', url: '/dev/end_sessions?phone=13800000001' })).statusCode).toBe(404);
+      expect((await app.inject({ method: 'POST', url: '/dev/wechatpay/confirm', payload: {} })).statusCode).toBe(404);
       expect(await database.db.selectFrom('companies').select('id').execute()).toEqual([]);
       const time = Math.floor(Date.now() / 1000);
       const { sign } = await import('../../app/src/utils/sign.js');

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 
 export interface AliyunSmsSettings {
@@ -41,7 +42,71 @@ export interface Settings {
   consoleDir: string | null;
   sms: SmsSettings;
   quoteFeed: QuoteFeedSettings;
+  wxPay: WxPaySettings;
 }
+
+// ---- WeChat Pay (funds) ---------------------------------------------------------------------
+// Production reads every value from the environment; development without them plays WeChat
+// Pay's side itself (a sandbox with its own key pairs under the data folder). None of these is
+// ever logged, and none reaches the app: the backend signs the app's payment request.
+
+export type WxPaySettings =
+  | { mode: 'sandbox' }
+  | {
+      mode: 'live';
+      appid: string;
+      mchid: string;
+      /** The merchant API private key, PKCS#8 PEM. */
+      merchantKeyPem: string;
+      merchantSerial: string;
+      /** 32 characters. */
+      apiV3Key: string;
+      /** WeChat Pay's public key (PEM) and the ID it signs with (`PUB_KEY_ID_…`). */
+      platformKeyPem: string;
+      platformSerial: string;
+      /** Public HTTPS address of POST /pay/wechat/notify. */
+      notifyUrl: string;
+      apiBase: string;
+    };
+
+const WXPAY_NAMES = ['KAVELO_WXPAY_APPID', 'KAVELO_WXPAY_MCHID', 'KAVELO_WXPAY_SERIAL', 'KAVELO_WXPAY_KEY_FILE', 'KAVELO_WXPAY_APIV3_KEY', 'KAVELO_WXPAY_PLATFORM_KEY_FILE', 'KAVELO_WXPAY_PLATFORM_SERIAL', 'KAVELO_WXPAY_NOTIFY_URL'] as const;
+
+function readPem(file: string, name: string, problems: string[]): string {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    problems.push(`${name} names a file that cannot be read`);
+    return '';
+  }
+}
+
+/** All of them or none (development only: the sandbox); each problem is added to `problems`. */
+export function readWxPaySettings(env: NodeJS.ProcessEnv, dev: boolean, problems: string[]): WxPaySettings {
+  const given = WXPAY_NAMES.filter((n) => env[n]);
+  if (given.length === 0 && dev) return { mode: 'sandbox' };
+  const missing = WXPAY_NAMES.filter((n) => !env[n]);
+  if (missing.length) {
+    problems.push(`WeChat Pay needs ${missing.join(', ')}`);
+    return { mode: 'sandbox' };
+  }
+  const apiV3Key = env.KAVELO_WXPAY_APIV3_KEY!;
+  if (Buffer.byteLength(apiV3Key, 'utf8') !== 32) problems.push('KAVELO_WXPAY_APIV3_KEY must be the 32-character APIv3 key');
+  const notifyUrl = env.KAVELO_WXPAY_NOTIFY_URL!;
+  if (!/^https:\/\/[^?#]+$/.test(notifyUrl)) problems.push('KAVELO_WXPAY_NOTIFY_URL must be an https:// address without a query');
+  return {
+    mode: 'live',
+    appid: env.KAVELO_WXPAY_APPID!,
+    mchid: env.KAVELO_WXPAY_MCHID!,
+    merchantKeyPem: readPem(env.KAVELO_WXPAY_KEY_FILE!, 'KAVELO_WXPAY_KEY_FILE', problems),
+    merchantSerial: env.KAVELO_WXPAY_SERIAL!,
+    apiV3Key,
+    platformKeyPem: readPem(env.KAVELO_WXPAY_PLATFORM_KEY_FILE!, 'KAVELO_WXPAY_PLATFORM_KEY_FILE', problems),
+    platformSerial: env.KAVELO_WXPAY_PLATFORM_SERIAL!,
+    notifyUrl,
+    apiBase: (env.KAVELO_WXPAY_API || 'https://api.mch.weixin.qq.com').replace(/\/$/, ''),
+  };
+}
+// ---- end WeChat Pay ---------------------------------------------------------------------------
 
 // Development defaults are printed at start so nobody mistakes them for real settings.
 export const DEV_DEFAULTS = {
@@ -117,6 +182,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   else if (!dev && !publicOrigin.startsWith('https://')) problems.push('KAVELO_PUBLIC_ORIGIN must be set to the public https:// origin in production');
   const sms = readSms(env, dev, problems);
   const quoteFeed = readQuoteFeed(env, problems);
+  const wxPay = readWxPaySettings(env, dev, problems);
   if (problems.length) throw new SettingsError(problems);
   return {
     port,
@@ -132,5 +198,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     consoleDir: folder(env.KAVELO_CONSOLE_DIR, '../../console/dist'),
     sms,
     quoteFeed,
+    wxPay,
   };
 }

@@ -11,6 +11,15 @@ export async function devRoutes(app: FastifyInstance, ctx: Context): Promise<voi
     return ok({ code }, '');
   });
 
+  // The phone's WeChat in development: the payer confirms a payment request the app received.
+  app.post<{ Body: Record<string, string> }>('/dev/wechatpay/confirm', async (request) => {
+    const sandbox = ctx.pay.sandbox;
+    if (!sandbox) throw new Refusal('未启用支付沙箱');
+    const failed = await sandbox.confirm((request.body ?? {}) as Record<string, string>);
+    if (failed) throw new Refusal(failed);
+    return ok(null, '支付成功');
+  });
+
   app.post<{ Querystring: { phone?: string } }>('/dev/end_sessions', async (request) => {
     const user = await ctx.db
       .selectFrom('users')

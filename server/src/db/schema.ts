@@ -55,6 +55,41 @@ export interface FundLogTable {
   create_time: number;
 }
 
+export interface PayOrderTable {
+  id: Generated<number>;
+  out_trade_no: string;
+  company_id: number;
+  user_id: number;
+  /** 1 membership, 2 recharge. */
+  type: number;
+  /** 1 city card, 2 province card; 0 for a recharge. */
+  card: number;
+  amount_fen: number;
+  /** 0 awaiting payment, 1 paid. */
+  state: Generated<number>;
+  prepay_id: Generated<string>;
+  prepay_time: Generated<number>;
+  transaction_id: Generated<string>;
+  create_time: number;
+  paid_time: Generated<number>;
+}
+
+export interface WithdrawalTable {
+  id: Generated<number>;
+  company_id: number;
+  user_id: number;
+  type: number;
+  account: string;
+  amount_fen: number;
+  /** 0 applied, 1 paid out, 2 refused. */
+  status: Generated<number>;
+  before_fen: number;
+  after_fen: number;
+  operator: Generated<string>;
+  create_time: number;
+  update_time: number;
+}
+
 export interface CompanyImageTable {
   id: Generated<number>;
   company_id: number;
@@ -173,6 +208,8 @@ export interface Database extends ImTables {
   purchase_broadcasts: PurchaseBroadcastTable;
   fund_logs: FundLogTable;
   market_quotes: MarketQuoteTable;
+  pay_orders: PayOrderTable;
+  withdrawals: WithdrawalTable;
 }
 
 export type Company = Selectable<CompanyTable>;
@@ -183,3 +220,5 @@ export type NewUser = Insertable<UserTable>;
 export type Goods = Selectable<GoodsTable>;
 export type NewGoods = Insertable<GoodsTable>;
 export type FundLog = Selectable<FundLogTable>;
+export type PayOrder = Selectable<PayOrderTable>;
+export type Withdrawal = Selectable<WithdrawalTable>;

@@ -10,6 +10,7 @@ import { imContacts } from './2026_12_24_60_im_contacts.js';
 import { ledger } from './2026_12_24_50_ledger.js';
 import { marketQuotes } from './2026_12_24_70_market_quotes.js';
 import { companyOrder } from './2026_12_24_90_company_order.js';
+import { payments } from './2026_12_24_51_payments.js';
 
 /** Every migration, keyed by its timestamped name; Kysely runs them in name order. */
 export function allMigrations(dialect: DialectName): Record<string, Migration> {
@@ -24,5 +25,6 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '2026_12_24_50_ledger': ledger(dialect),
     '2026_12_24_70_market_quotes': marketQuotes(dialect),
     '2026_12_24_90_company_order': companyOrder(dialect),
+    '2026_12_24_51_payments': payments(dialect),
   };
 }
