@@ -26,7 +26,7 @@ import { createWechatPay } from './providers/wechatPay/index.js';
 import type { Settings } from './settings.js';
 import { startBus, type Bus } from './db/bus.js';
 import { postgresUrlOf } from './db/dialect.js';
-import { shareGoodsForgetting } from './services/goodsSearch.js';
+import { shareGoodsChanges } from './services/goodsSearch.js';
 import { shareSessionForgetting } from './services/sessions.js';
 
 export interface BuildOptions {
@@ -82,7 +82,7 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
   const bus = pgUrl ? startBus(pgUrl, app.log) : null;
   if (bus) {
     shareSessionForgetting(opts.database.db, bus);
-    shareGoodsForgetting(opts.database.db, bus);
+    shareGoodsChanges(opts.database.db, bus);
   }
   // Chat files live beside the uploads so they survive a restart.
   const im = createIm({

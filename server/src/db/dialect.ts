@@ -27,6 +27,10 @@ const STATEMENT_CACHE = 500;
 const sqliteBehind = new WeakMap<object, SQLite.Database>();
 const statementsBehind = new WeakMap<object, SqliteDatabase>();
 
+export function dialectOf(db: object): DialectName {
+  return sqliteBehind.has(db) ? 'sqlite' : 'postgres';
+}
+
 /** The statement cache Kysely's SQLite connection prepares through; undefined on PostgreSQL. */
 export function sqliteStatementsOf(db: object): Pick<SQLite.Database, 'prepare'> | undefined {
   return statementsBehind.get(db) as Pick<SQLite.Database, 'prepare'> | undefined;

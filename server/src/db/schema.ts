@@ -34,6 +34,8 @@ export interface CompanyTable {
   freeze_balance: number;
   /** Taken from the invitation reward for withdrawals the operator has not decided, fen. */
   held_fen: Generated<number>;
+  /** Bumped by every change of the company's goods; the search's vocabulary follows it. */
+  goods_rev: Generated<number>;
   create_time: number;
   update_time: number;
 }

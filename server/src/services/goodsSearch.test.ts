@@ -1,7 +1,11 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DatabaseHandle } from '../db/index.js';
+import { openDatabase, type DatabaseHandle } from '../db/index.js';
 import { freshDb } from '../test/db.js';
-import { SEARCH_LIMIT, forgetGoodsVocabulary, searchGoods } from './goodsSearch.js';
+import { SEARCH_LIMIT, bumpGoodsRevision, forgetGoodsVocabulary, goodsVocabularyChanged, searchGoods } from './goodsSearch.js';
+import { CATCH_UP_SECONDS, knownVocabularyCities } from './goodsVocabulary.js';
 
 // Enough rows that common keywords take the company-by-company walk and rare ones the lookup.
 const NOW = 1_800_000_000;
@@ -62,5 +66,71 @@ describe('quotation search over a larger market', () => {
     forgetGoodsVocabulary(h.db);
     const got = await searchGoods(h.db, { city: '郑州市', key: 'nh-', specifications: '' }, NOW);
     expect(got.map((r) => r.specifications)).toEqual(['NH-YJV']);
+  });
+});
+
+describe('the vocabulary follows the writes', () => {
+  const CITY = '洛阳市';
+  const search = (db: DatabaseHandle['db'], key: string, now: number) => searchGoods(db, { city: CITY, key, specifications: '' }, now);
+  async function maker(db: DatabaseHandle['db'], name: string, city = CITY) {
+    const { id } = await db
+      .insertInto('companies')
+      .values({ type: 2, company_name: name, legal_person: '', mobile: '13900200000', provinces: '河南省', city, county: '', address: '', business_license: '', slide_image: '', qualification: '', end_time: 0, level: 0, balance: 0, freeze_balance: 0, create_time: NOW, update_time: NOW })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return id;
+  }
+  async function addRow(db: DatabaseHandle['db'], companyId: number, specifications: string, model: string) {
+    await db.transaction().execute(async (trx) => {
+      await trx.insertInto('goods').values({ company_id: companyId, specifications, model, price1: '1', price2: '', price3: '', sort: 0, create_time: NOW, update_time: NOW }).execute();
+      await bumpGoodsRevision(trx, companyId);
+    });
+  }
+
+  it('sees this process’s writes at once and another connection’s after the catch-up period', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelo-vocab-'));
+    const one = await openDatabase({ url: null, dataDir: dir });
+    const two = await openDatabase({ url: null, dataDir: dir });
+    try {
+      const id = await maker(one.db, '洛阳电缆厂');
+      await addRow(one.db, id, 'YJV', '3*120');
+      expect((await search(one.db, 'yjv', NOW)).map((r) => r.model)).toEqual(['3*120']);
+
+      // This process: the write and the catch-up after it; the next search has it.
+      await addRow(one.db, id, 'BVR', '2.5');
+      await goodsVocabularyChanged(one.db, NOW);
+      expect((await search(one.db, 'bvr', NOW)).map((r) => r.model)).toEqual(['2.5']);
+
+      // Another connection: unseen inside the period, seen once a search has started the catch-up.
+      await addRow(two.db, id, 'KVV', '4*1.5');
+      expect(await search(one.db, 'kvv', NOW + 1)).toEqual([]);
+      await search(one.db, 'kvv', NOW + CATCH_UP_SECONDS);
+      await new Promise((r) => setTimeout(r, 50));
+      expect((await search(one.db, 'kvv', NOW + CATCH_UP_SECONDS)).map((r) => r.model)).toEqual(['4*1.5']);
+    } finally {
+      await one.close();
+      await two.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('counts a company once however many catch-ups overlap, and drops it when it leaves the city', async () => {
+    const id = await maker(h.db, '偃师线缆厂');
+    await addRow(h.db, id, 'RVV', '2*1.0');
+    expect((await search(h.db, 'rvv', NOW)).length).toBe(1);
+    await addRow(h.db, id, 'RVV', '2*1.0');
+    await Promise.all([goodsVocabularyChanged(h.db, NOW), goodsVocabularyChanged(h.db, NOW), search(h.db, 'rvv', NOW + CATCH_UP_SECONDS)]);
+    expect((await search(h.db, 'rvv', NOW)).length).toBe(2);
+
+    await h.db.updateTable('companies').set({ city: '开封市' }).where('id', '=', id).execute();
+    await goodsVocabularyChanged(h.db, NOW);
+    expect(await search(h.db, 'rvv', NOW)).toEqual([]);
+    expect((await searchGoods(h.db, { city: '开封市', key: 'rvv', specifications: '' }, NOW)).length).toBe(2);
+  });
+
+  it('remembers no city without manufacturers, however many are asked for', async () => {
+    const before = knownVocabularyCities(h.db);
+    for (let i = 0; i < 200; i++) expect(await searchGoods(h.db, { city: `虚构市${i}`, key: 'yjv', specifications: '' }, NOW)).toEqual([]);
+    expect(knownVocabularyCities(h.db)).toBe(before);
   });
 });

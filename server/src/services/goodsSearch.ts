@@ -1,7 +1,10 @@
-import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
+import { dialectOf } from '../db/dialect.js';
 import type { Database, Db } from '../db/index.js';
-import type { Bus } from '../db/bus.js';
 import { MAKER_COMPANY, memberFlag } from './companies.js';
+import { vocabularyOf } from './goodsVocabulary.js';
+
+export { bumpGoodsRevision, forgetGoodsVocabulary, goodsVocabularyChanged, shareGoodsChanges } from './goodsVocabulary.js';
 
 /** A city-wide search may match most of a market; the phone lists at most this many rows. */
 export const SEARCH_LIMIT = 300;
@@ -12,9 +15,6 @@ export interface SearchTuning {
   batches: number[];
 }
 const TUNING: SearchTuning = { dense: 1500, batches: [20, 100, 500] };
-/** How long a city's vocabulary serves before it is read again in the background. */
-const VOCAB_FRESH_SECONDS = 15;
-
 export interface QuotationRow {
   id: number;
   company_id: number;
@@ -29,100 +29,6 @@ export interface QuotationRow {
   price3: string;
 }
 
-interface Maker {
-  id: number;
-  name: string;
-  member: boolean;
-}
-
-/**
- * What a city's price lists are made of: its manufacturers in listing order, and each distinct
- * specification/model pair with its row count. Specifications and models repeat across a
- * market (a few hundred pairs for a hundred thousand rows), so a keyword is matched against
- * them instead of against every row, and the pair counts tell how dense the matches will be.
- */
-interface Vocabulary {
-  loadedAt: number;
-  makers: Maker[];
-  pairs: { specifications: string; model: string; rows: number }[];
-  refreshing?: Promise<void>;
-}
-
-const vocabularies = new WeakMap<Db, Map<string, Vocabulary>>();
-
-async function loadVocabulary(db: Db, city: string, now: number): Promise<Vocabulary> {
-  const makers = await db
-    .selectFrom('companies')
-    .select(['id', 'company_name', 'end_time'])
-    .where('type', '=', MAKER_COMPANY)
-    .where('city', '=', city)
-    .orderBy(memberFlag(now), 'desc')
-    .orderBy('update_time', 'desc')
-    .orderBy('id')
-    .execute();
-  const pairs = await db
-    .selectFrom('goods')
-    .innerJoin('companies', 'companies.id', 'goods.company_id')
-    .select(['goods.specifications', 'goods.model', (eb) => eb.fn.countAll<number>().as('rows')])
-    .where('companies.type', '=', MAKER_COMPANY)
-    .where('companies.city', '=', city)
-    .groupBy(['goods.specifications', 'goods.model'])
-    .execute();
-  return {
-    loadedAt: now,
-    makers: makers.map((m) => ({ id: m.id, name: m.company_name, member: m.end_time > now })),
-    pairs: pairs.map((p) => ({ ...p, rows: Number(p.rows) })),
-  };
-}
-
-async function vocabularyOf(db: Db, city: string, now: number): Promise<Vocabulary> {
-  let byCity = vocabularies.get(db);
-  if (!byCity) vocabularies.set(db, (byCity = new Map()));
-  const have = byCity.get(city);
-  if (!have) {
-    const fresh = await loadVocabulary(db, city, now);
-    byCity.set(city, fresh);
-    return fresh;
-  }
-  if (now - have.loadedAt >= VOCAB_FRESH_SECONDS && !have.refreshing) {
-    // Served as it is while a fresh one is read, so no search waits for the refresh.
-    have.refreshing = loadVocabulary(db, city, now)
-      .then((fresh) => void byCity.set(city, fresh))
-      .catch(() => void (have.refreshing = undefined));
-  }
-  return have;
-}
-
-const goodsSharers = new WeakMap<Db, () => void>();
-
-/**
- * Forgets what is known of the price lists, after a change to goods or companies; the next
- * search reads them anew. With shareGoodsForgetting, every instance on the database forgets.
- */
-export function forgetGoodsVocabulary(db: Db): void {
-  vocabularies.delete(db);
-  goodsSharers.get(db)?.();
-}
-
-/** Makes forgetGoodsVocabulary on `db` reach the other instances through `bus`. */
-export function shareGoodsForgetting(db: Db, bus: Bus): void {
-  let queued = false;
-  goodsSharers.set(db, () => {
-    // A price import changes thousands of rows; one note per turn says it all.
-    if (queued) return;
-    queued = true;
-    setImmediate(() => {
-      queued = false;
-      bus.publish('goods.forget', {});
-    });
-  });
-  bus.on('goods.forget', (_p, from) => {
-    if (from !== bus.instance) vocabularies.delete(db);
-  });
-}
-
-const lower = (s: string) => s.toLowerCase();
-
 /**
  * Quotation rows of the manufacturers of a city whose specification, model or company name
  * holds the keyword (letter case aside): members first, then by the company's latest update,
@@ -136,16 +42,28 @@ export async function searchGoods(
 ): Promise<QuotationRow[]> {
   const vocab = await vocabularyOf(db, q.city, now);
   if (vocab.makers.length === 0) return [];
-  const key = lower(q.key);
-  const hit = (text: string) => lower(text).includes(key);
-  const inSpec = (p: { specifications: string }) => !q.specifications || p.specifications === q.specifications;
-  const specs = new Set(key ? vocab.pairs.filter((p) => inSpec(p) && hit(p.specifications)).map((p) => p.specifications) : []);
-  const models = new Set(key ? vocab.pairs.filter((p) => inSpec(p) && hit(p.model)).map((p) => p.model) : []);
-  const named = key ? vocab.makers.filter((m) => hit(m.name)).map((m) => m.id) : [];
+  const key = q.key.toLowerCase();
+  const pairs = [...vocab.pairs.values()].filter((p) => !q.specifications || p.specifications === q.specifications);
+  const specs = new Set<string>();
+  const models = new Set<string>();
+  if (key) {
+    for (const p of pairs) {
+      if (p.lspec.includes(key)) specs.add(p.specifications);
+      if (p.lmodel.includes(key)) models.add(p.model);
+    }
+  }
+  const named = key ? vocab.makers.filter((m) => m.lname.includes(key)).map((m) => m.id) : [];
   if (key && specs.size === 0 && models.size === 0 && named.length === 0) return [];
   const expected = key
-    ? vocab.pairs.filter((p) => inSpec(p) && (specs.has(p.specifications) || models.has(p.model))).reduce((n, p) => n + p.rows, 0) + named.length * 100
-    : vocab.pairs.filter(inSpec).reduce((n, p) => n + p.rows, 0);
+    ? pairs.filter((p) => specs.has(p.specifications) || models.has(p.model)).reduce((n, p) => n + p.rows, 0) + named.length * 100
+    : pairs.reduce((n, p) => n + p.rows, 0);
+  const dialect = dialectOf(db);
+  // The lists travel as one parameter each, so the statement's text does not change with
+  // their length and stays prepared.
+  const oneOf = (eb: ExpressionBuilder<Database, 'goods' | 'companies'>, column: 'goods.specifications' | 'goods.model' | 'goods.company_id', values: (string | number)[]) =>
+    dialect === 'postgres'
+      ? eb(eb.ref(column), '=', sql<string>`any(${values})`)
+      : eb(column, 'in', sql<string>`(select value from json_each(${JSON.stringify(values)}))`);
 
   // A row matches when its cable specification or its model holds the keyword, or its
   // company's name does; when a specification filter is given, only rows of that one.
@@ -154,9 +72,9 @@ export async function searchGoods(
     if (q.specifications) all.push(eb('goods.specifications', '=', q.specifications));
     if (key) {
       const any: Expression<SqlBool>[] = [];
-      if (specs.size) any.push(eb('goods.specifications', 'in', [...specs]));
-      if (models.size) any.push(eb('goods.model', 'in', [...models]));
-      if (named.length) any.push(eb('goods.company_id', 'in', named));
+      if (specs.size) any.push(oneOf(eb, 'goods.specifications', [...specs]));
+      if (models.size) any.push(oneOf(eb, 'goods.model', [...models]));
+      if (named.length) any.push(oneOf(eb, 'goods.company_id', named));
       all.push(eb.or(any));
     }
     return eb.and(all);
@@ -201,19 +119,11 @@ export async function searchGoods(
       const size = tuning.batches[Math.min(b, tuning.batches.length - 1)]!;
       const batch = order.slice(from, from + size);
       from += size;
-      const got = await base().where('goods.company_id', 'in', batch).where(matches).limit(SEARCH_LIMIT - rows.length).execute();
+      const got = await base().where((eb) => oneOf(eb, 'goods.company_id', batch)).where(matches).limit(SEARCH_LIMIT - rows.length).execute();
       rows = rows.concat(got);
     }
   }
-  return withAccounts(db, rows);
-}
-
-/** The IM identity of a company is its administrator's account. */
-async function withAccounts(db: Db, rows: Omit<QuotationRow, 'mobile'>[]): Promise<QuotationRow[]> {
-  const companies = [...new Set(rows.map((r) => r.company_id))];
-  const admins = companies.length
-    ? await db.selectFrom('users').select(['company_id', 'mobile']).where('company_id', 'in', companies).where('is_admin', '=', 1).orderBy('id', 'desc').execute()
-    : [];
-  const accountOf = new Map(admins.map((a) => [a.company_id, a.mobile]));
+  // The IM identity of a company is its administrator's account, known to the vocabulary.
+  const accountOf = new Map(vocab.makers.map((m) => [m.id, m.account]));
   return rows.map((r) => ({ ...r, status: Number(r.status), mobile: accountOf.get(r.company_id) ?? r.admin_mobile }));
 }

@@ -1,0 +1,225 @@
+import { sql } from 'kysely';
+import type { Bus } from '../db/bus.js';
+import type { Db } from '../db/index.js';
+import { MAKER_COMPANY } from './companies.js';
+
+/**
+ * What a city's price lists are made of: its manufacturers in listing order, and each distinct
+ * specification/model pair with its row count. Specifications and models repeat across a
+ * market (a few hundred pairs for a hundred thousand rows), so a keyword is matched against
+ * them instead of against every row, and the pair counts tell how dense the matches will be.
+ *
+ * It is kept per company and never rebuilt by a scan of the city: every write to a company's
+ * goods bumps `companies.goods_rev` in its own transaction, and catching up reads the city's
+ * companies (a small indexed read) and reloads the pairs of those whose revision moved — the
+ * writes of this process at once, another process's within CATCH_UP_SECONDS.
+ */
+export interface Maker {
+  id: number;
+  name: string;
+  /** Lower-cased once here, not per search. */
+  lname: string;
+  member: boolean;
+  /** The IM account of the company: its administrator's mobile, else the company's number. */
+  account: string;
+}
+
+export interface Pair {
+  specifications: string;
+  model: string;
+  lspec: string;
+  lmodel: string;
+  rows: number;
+}
+
+interface CompanyPairs {
+  rev: number;
+  counts: Map<string, number>;
+}
+
+export interface CityVocabulary {
+  city: string;
+  makers: Maker[];
+  /** Aggregated over the city's companies, keyed by specification NUL model. */
+  pairs: Map<string, Pair>;
+  checkedAt: number;
+  byCompany: Map<number, CompanyPairs>;
+  /** Catch-ups run one after another: two at once would count a changed company twice. */
+  tail: Promise<void>;
+  pending: number;
+}
+
+/** How long a city's vocabulary serves before the next search starts a catch-up in the background. */
+export const CATCH_UP_SECONDS = 2;
+
+const vocabularies = new WeakMap<Db, Map<string, Promise<CityVocabulary>>>();
+
+const pairKey = (specifications: string, model: string) => `${specifications}\u0000${model}`;
+const yieldToRequests = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+interface MakerRow {
+  id: number;
+  company_name: string;
+  end_time: number;
+  goods_rev: number;
+  account: string | null;
+  mobile: string;
+}
+
+async function makerRows(db: Db, city: string, now: number): Promise<MakerRow[]> {
+  return db
+    .selectFrom('companies')
+    .select([
+      'id',
+      'company_name',
+      'end_time',
+      'goods_rev',
+      'mobile',
+      sql<string | null>`(select u.mobile from users u where u.company_id = companies.id and u.is_admin = 1 order by u.id desc limit 1)`.as('account'),
+    ])
+    .where('type', '=', MAKER_COMPANY)
+    .where('city', '=', city)
+    .orderBy(sql`case when end_time > ${now} then 1 else 0 end`, 'desc')
+    .orderBy('update_time', 'desc')
+    .orderBy('id')
+    .execute();
+}
+
+async function companyPairs(db: Db, companyId: number): Promise<Map<string, number>> {
+  const rows = await db
+    .selectFrom('goods')
+    .select(['specifications', 'model', (eb) => eb.fn.countAll<number>().as('rows')])
+    .where('company_id', '=', companyId)
+    .groupBy(['specifications', 'model'])
+    .execute();
+  return new Map(rows.map((r) => [pairKey(r.specifications, r.model), Number(r.rows)]));
+}
+
+function addCounts(v: CityVocabulary, counts: Map<string, number>, sign: 1 | -1): void {
+  for (const [key, n] of counts) {
+    const have = v.pairs.get(key);
+    if (have) {
+      have.rows += sign * n;
+      if (have.rows <= 0) v.pairs.delete(key);
+    } else if (sign > 0) {
+      const [specifications, model] = key.split('\u0000') as [string, string];
+      v.pairs.set(key, { specifications, model, lspec: specifications.toLowerCase(), lmodel: model.toLowerCase(), rows: n });
+    }
+  }
+}
+
+/** Brings a city's vocabulary up to the database: the company list, and the pairs of changed companies. */
+async function catchUp(db: Db, v: CityVocabulary, now: number): Promise<void> {
+  const rows = await makerRows(db, v.city, now);
+  v.makers = rows.map((r) => ({ id: r.id, name: r.company_name, lname: r.company_name.toLowerCase(), member: r.end_time > now, account: r.account ?? r.mobile }));
+  v.checkedAt = now;
+  const present = new Set(rows.map((r) => r.id));
+  for (const [id, had] of v.byCompany) {
+    if (present.has(id)) continue;
+    // Gone from the city (moved, or no longer a manufacturer): its rows no longer count here.
+    addCounts(v, had.counts, -1);
+    v.byCompany.delete(id);
+  }
+  for (const r of rows) {
+    const had = v.byCompany.get(r.id);
+    if (had && had.rev === r.goods_rev) continue;
+    const counts = await companyPairs(db, r.id);
+    if (had) addCounts(v, had.counts, -1);
+    addCounts(v, counts, 1);
+    v.byCompany.set(r.id, { rev: r.goods_rev, counts });
+    // One company at a time, so building a large city never holds the event loop for long.
+    await yieldToRequests();
+  }
+}
+
+function scheduleCatchUp(db: Db, v: CityVocabulary, now: number): Promise<void> {
+  v.pending++;
+  const run = v.tail.then(() => catchUp(db, v, now)).finally(() => void v.pending--);
+  v.tail = run.catch(() => undefined);
+  return run;
+}
+
+/**
+ * The vocabulary of a city, built on first use; a city where no manufacturer is listed is not
+ * remembered, so made-up city names cost no memory.
+ */
+export async function vocabularyOf(db: Db, city: string, now: number): Promise<CityVocabulary> {
+  let byCity = vocabularies.get(db);
+  if (!byCity) vocabularies.set(db, (byCity = new Map()));
+  const pending = byCity.get(city);
+  if (pending) {
+    const v = await pending;
+    // Served as it is meanwhile: no search waits for a catch-up.
+    if (now - v.checkedAt >= CATCH_UP_SECONDS && v.pending === 0) scheduleCatchUp(db, v, now).catch(() => undefined);
+    return v;
+  }
+  const building = (async () => {
+    const v: CityVocabulary = { city, makers: [], pairs: new Map(), checkedAt: now, byCompany: new Map(), tail: Promise.resolve(), pending: 0 };
+    await scheduleCatchUp(db, v, now);
+    return v;
+  })();
+  byCity.set(city, building);
+  try {
+    const v = await building;
+    if (v.makers.length === 0) byCity.delete(city);
+    return v;
+  } catch (e) {
+    byCity.delete(city);
+    throw e;
+  }
+}
+
+/**
+ * Marks a company's goods as changed; call inside the transaction that changes them (import,
+ * edit, batch change, delete), so every process sees the change with the data.
+ */
+export async function bumpGoodsRevision(db: Db, companyId: number): Promise<void> {
+  await db.updateTable('companies').set((eb) => ({ goods_rev: eb('goods_rev', '+', 1) })).where('id', '=', companyId).execute();
+}
+
+/**
+ * After this process committed a change of goods or of a company's listing (membership, city,
+ * name): catches every known city up now, so the next search already sees it.
+ */
+export async function goodsVocabularyChanged(db: Db, now: number): Promise<void> {
+  sharers.get(db)?.();
+  await catchUpAll(db, now);
+}
+
+async function catchUpAll(db: Db, now: number): Promise<void> {
+  const byCity = vocabularies.get(db);
+  if (!byCity) return;
+  for (const building of [...byCity.values()]) await scheduleCatchUp(db, await building, now);
+}
+
+const sharers = new WeakMap<Db, () => void>();
+
+/**
+ * Makes goodsVocabularyChanged on `db` reach the other instances through `bus` at once,
+ * instead of within the catch-up period; they catch up, nothing is rebuilt.
+ */
+export function shareGoodsChanges(db: Db, bus: Bus): void {
+  let queued = false;
+  sharers.set(db, () => {
+    // An import and its follow-up changes come in a burst; one note per turn says it all.
+    if (queued) return;
+    queued = true;
+    setImmediate(() => {
+      queued = false;
+      bus.publish('goods.changed', {});
+    });
+  });
+  bus.on('goods.changed', (_p, from) => {
+    if (from !== bus.instance) void catchUpAll(db, Math.floor(Date.now() / 1000)).catch(() => undefined);
+  });
+}
+
+/** Forgets every city's vocabulary; the next search builds it anew. */
+export function forgetGoodsVocabulary(db: Db): void {
+  vocabularies.delete(db);
+}
+
+/** How many cities' vocabularies are held (for the memory bound's test). */
+export function knownVocabularyCities(db: Db): number {
+  return vocabularies.get(db)?.size ?? 0;
+}
