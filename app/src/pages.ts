@@ -77,6 +77,13 @@ const built: Route[] = [
     view: () => import('./pages/merchantDetail/merchantDetail.vue').then((m) => m.default),
   },
   {
+    // Draws its own title bar: the two tabs and the action of the open one sit in it.
+    path: '/pages/quotation/quotation',
+    bar: { title: null },
+    logic: () => import('./pages/quotation/quotation').then((m) => m.quotationPage),
+    view: () => import('./pages/quotation/quotation.vue').then((m) => m.default),
+  },
+  {
     path: '/TUIKit/components/TUIConversation/index',
     bar: { title: '消息', align: 'left', backButton: false },
     tab: true,

@@ -49,7 +49,7 @@ await db.transaction().execute(async (trx) => {
       const price = ((m * 7 + r * 13) % 900) + 10.5;
       rows.push({
         company_id: id, specifications: SPECS[(m + r) % SPECS.length]!, model: MODELS[(m * 3 + r) % MODELS.length]!,
-        price1: price.toFixed(2), price2: (price * 0.97).toFixed(2), price3: (price * 0.95).toFixed(2), sort: r,
+        price1_fen: Math.round(price * 100), price2_fen: Math.round(price * 97), price3_fen: Math.round(price * 95), sort: r,
         create_time: now, update_time: now - ((m * ROWS + r) % 86400),
       });
     }

@@ -144,6 +144,8 @@ export interface DocumentUploadResult {
   /** The reply body, decoded from JSON when it is JSON. */
   data: unknown;
   fileName: string;
+  /** Bytes of the picked file; 0 when the platform cannot tell. */
+  fileSize?: number;
 }
 
 export interface NetPort {

@@ -70,13 +70,13 @@ export function createUploader(platform: Platform, request: Pick<Request, 'baseU
     },
 
     /** The platform's document picker sends the file the user picks, with our signature. */
-    async uploadDocument(userType: number | string): Promise<{ envelope: Envelope<Uploaded>; fileName: string }> {
+    async uploadDocument(userType: number | string): Promise<{ envelope: Envelope<Uploaded>; fileName: string; fileSize: number }> {
       const result = await net.pickAndUploadDocument({
         url: request.baseUrl + UPLOAD_PATH,
         formData: formFields({ file: '', filetype: 'file', app: 'file', user_type: userType }, now()),
         timeout,
       });
-      return { envelope: result.data as Envelope<Uploaded>, fileName: result.fileName };
+      return { envelope: result.data as Envelope<Uploaded>, fileName: result.fileName, fileSize: result.fileSize ?? 0 };
     },
   };
 }

@@ -140,10 +140,13 @@ export interface GoodsTable {
   id: Generated<number>;
   company_id: number;
   specifications: string;
+  /** Voltage text; empty when the row names none. */
+  voltage: Generated<string>;
   model: string;
-  price1: string;
-  price2: string;
-  price3: string;
+  /** The three unit prices in fen; null for a price left empty. */
+  price1_fen: number | null;
+  price2_fen: number | null;
+  price3_fen: number | null;
   sort: number;
   create_time: number;
   update_time: number;

@@ -27,7 +27,7 @@ beforeAll(async () => {
     makers.push({ id, member, name });
     await h.db
       .insertInto('goods')
-      .values(Array.from({ length: 100 }, (_, r) => ({ company_id: id, specifications: SPECS[(m + r) % SPECS.length]!, model: MODELS[(m * 3 + r) % MODELS.length]!, price1: '1', price2: '', price3: '', sort: r, create_time: NOW, update_time: NOW })))
+      .values(Array.from({ length: 100 }, (_, r) => ({ company_id: id, specifications: SPECS[(m + r) % SPECS.length]!, model: MODELS[(m * 3 + r) % MODELS.length]!, price1_fen: 100, price2_fen: null, price3_fen: null, sort: r, create_time: NOW, update_time: NOW })))
       .execute();
   }
 });
@@ -62,7 +62,7 @@ describe('quotation search over a larger market', () => {
   });
 
   it('sees rows added by this process after forgetting the vocabulary', async () => {
-    await h.db.insertInto('goods').values({ company_id: makers[0]!.id, specifications: 'NH-YJV', model: '5*10', price1: '2', price2: '', price3: '', sort: 99, create_time: NOW, update_time: NOW }).execute();
+    await h.db.insertInto('goods').values({ company_id: makers[0]!.id, specifications: 'NH-YJV', model: '5*10', price1_fen: 200, price2_fen: null, price3_fen: null, sort: 99, create_time: NOW, update_time: NOW }).execute();
     forgetGoodsVocabulary(h.db);
     const got = await searchGoods(h.db, { city: '郑州市', key: 'nh-', specifications: '' }, NOW);
     expect(got.map((r) => r.specifications)).toEqual(['NH-YJV']);
@@ -82,7 +82,7 @@ describe('the vocabulary follows the writes', () => {
   }
   async function addRow(db: DatabaseHandle['db'], companyId: number, specifications: string, model: string) {
     await db.transaction().execute(async (trx) => {
-      await trx.insertInto('goods').values({ company_id: companyId, specifications, model, price1: '1', price2: '', price3: '', sort: 0, create_time: NOW, update_time: NOW }).execute();
+      await trx.insertInto('goods').values({ company_id: companyId, specifications, model, price1_fen: 100, price2_fen: null, price3_fen: null, sort: 0, create_time: NOW, update_time: NOW }).execute();
       await bumpGoodsRevision(trx, companyId);
     });
   }

@@ -3,6 +3,7 @@ import { dialectOf } from '../db/dialect.js';
 import type { Database, Db } from '../db/index.js';
 import { MAKER_COMPANY, memberFlag } from './companies.js';
 import { vocabularyOf } from './goodsVocabulary.js';
+import { priceText } from './priceList/prices.js';
 
 export { bumpGoodsRevision, forgetGoodsVocabulary, goodsVocabularyChanged, shareGoodsChanges } from './goodsVocabulary.js';
 
@@ -93,9 +94,9 @@ export async function searchGoods(
         'companies.company_name',
         'goods.specifications',
         'goods.model',
-        'goods.price1',
-        'goods.price2',
-        'goods.price3',
+        'goods.price1_fen',
+        'goods.price2_fen',
+        'goods.price3_fen',
       ])
       .where('companies.type', '=', MAKER_COMPANY)
       .where('companies.city', '=', q.city)
@@ -125,5 +126,12 @@ export async function searchGoods(
   }
   // The IM identity of a company is its administrator's account, known to the vocabulary.
   const accountOf = new Map(vocab.makers.map((m) => [m.id, m.account]));
-  return rows.map((r) => ({ ...r, status: Number(r.status), mobile: accountOf.get(r.company_id) ?? r.admin_mobile }));
+  return rows.map(({ price1_fen, price2_fen, price3_fen, ...r }) => ({
+    ...r,
+    status: Number(r.status),
+    mobile: accountOf.get(r.company_id) ?? r.admin_mobile,
+    price1: priceText(price1_fen),
+    price2: priceText(price2_fen),
+    price3: priceText(price3_fen),
+  }));
 }

@@ -132,7 +132,7 @@ export function webNet(): NetPort {
         for (const [k, v] of Object.entries(req.formData)) form.append(k, v);
         form.append('file', file, file.name);
         const res = await fetch(req.url, { method: 'POST', body: form, signal });
-        return { data: parseBody(await res.text()), fileName: file.name };
+        return { data: parseBody(await res.text()), fileName: file.name, fileSize: file.size };
       });
     },
   };

@@ -54,6 +54,9 @@ const GOODS: [string, string, number][] = [
   ['YJLV', '4*120+1*70', 550],
 ];
 
+/** Rated voltage by specification, as makers print it on their lists. */
+const VOLTAGE: Record<string, string> = { YJV: '0.6/1kV', YJV22: '0.6/1kV', VV: '0.6/1kV', YJLV: '0.6/1kV', BV: '450/750V', BVR: '450/750V', RVV: '300/500V', KVV: '450/750V' };
+
 const NOTICES = [
   '平台公告：2027年元旦期间（1月1日至1月3日）客服值班时间为9:00—17:00。',
   '会员提示：城市会员卡可在本市向所有商家展示报价，开通后立即生效。',
@@ -140,7 +143,7 @@ export async function seedDemo(ctx: Context): Promise<boolean> {
         const p3 = Math.round(p1 * 0.95 * 100) / 100;
         await db
           .insertInto('goods')
-          .values({ company_id: companyId, specifications: spec, model, price1: p1.toFixed(2), price2: p2.toFixed(2), price3: p3.toFixed(2), sort, create_time: now - day, update_time: now - (i + sort) * 600 })
+          .values({ company_id: companyId, specifications: spec, voltage: VOLTAGE[spec] ?? '', model, price1_fen: Math.round(p1 * 100), price2_fen: Math.round(p2 * 100), price3_fen: Math.round(p3 * 100), sort, create_time: now - day, update_time: now - (i + sort) * 600 })
           .execute();
       }
       await db.insertInto('information').values({ company_id: companyId, content: `${c.name} 更新了 YJV、BV 等 ${GOODS.length} 个型号的报价`, create_time: now - i * 1800 }).execute();

@@ -1,0 +1,108 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { Db } from '../../db/index.js';
+import type { User } from '../../db/schema.js';
+import { Refusal } from '../../http/envelope.js';
+import { MAX_ROWS, TEXT_LIMITS, priceOf, productKey, replaceGoods, requireMaker, type PriceRow } from './goods.js';
+import { SHEET_LIMITS, readSheet, type SheetLimits, type SheetResult } from './sheet.js';
+
+/** The template's columns, in order; an import must carry the same head row. */
+export const TEMPLATE_COLUMNS = ['规格', '电压', '型号', '单价一', '单价二', '单价三'] as const;
+
+const SHEET_REFUSALS: Record<Exclude<SheetResult, { ok: true }>['reason'], string> = {
+  unreadable: '无法读取该文件，请上传Excel表格（.xls或.xlsx）',
+  size: `文件不能超过${SHEET_LIMITS.maxFileBytes / 1024 / 1024}MB`,
+  zip: '文件解压后过大，请检查表格内容',
+  memory: '文件内容过大，无法导入',
+  timeout: '文件过大，读取超时，请分批导入',
+  rows: `最多导入${MAX_ROWS}行`,
+  cells: '表格单元格过多，请只保留模板中的列',
+};
+
+/**
+ * The stored file an upload path names. Only files inside the upload folder, named as the
+ * upload endpoint names them, are read: a path that climbs out or points elsewhere is refused.
+ */
+export async function uploadedFile(uploadDir: string, rel: string): Promise<string> {
+  const clean = rel.trim().replace(/^.*\/upload\//, '');
+  if (!/^file\/\d{8}\/[0-9a-f]{32}\.(xls|xlsx)$/.test(clean)) throw new Refusal('请先上传Excel文件');
+  const root = await fs.realpath(uploadDir);
+  let real: string;
+  try {
+    real = await fs.realpath(path.join(root, clean));
+  } catch {
+    throw new Refusal('文件不存在，请重新上传');
+  }
+  if (!real.startsWith(root + path.sep)) throw new Refusal('请先上传Excel文件');
+  return real;
+}
+
+type Cell = string | number | boolean | null;
+
+function text(cell: Cell): string {
+  if (cell === null) return '';
+  // Control characters never belong in a product name; they only break the display.
+  return String(cell).replace(/[\u0000-\u001f\u007f]/g, '').trim();
+}
+
+/**
+ * The rows of a sheet as a price list. The first bad row refuses the whole file, naming its
+ * row number as the spreadsheet shows it and the column.
+ */
+export function priceRows(sheet: Cell[][]): PriceRow[] {
+  const head = (sheet[0] ?? []).map(text);
+  if (TEMPLATE_COLUMNS.some((c, i) => head[i] !== c)) {
+    throw new Refusal(`表格格式不正确，第1行应为：${TEMPLATE_COLUMNS.join('、')}，请使用模板`);
+  }
+  const rows: PriceRow[] = [];
+  const seen = new Map<string, number>();
+  for (let r = 1; r < sheet.length; r++) {
+    const cells = sheet[r]!;
+    if (cells.every((c) => text(c) === '')) continue;
+    const line = r + 1;
+    const at = `第${line}行`;
+    const [specifications, voltage, model] = [text(cells[0] ?? null), text(cells[1] ?? null), text(cells[2] ?? null)];
+    if (!specifications) throw new Refusal(`${at}「规格」不能为空`);
+    if (!model) throw new Refusal(`${at}「型号」不能为空`);
+    for (const [name, value, limit] of [
+      ['规格', specifications, TEXT_LIMITS.specifications],
+      ['电压', voltage, TEXT_LIMITS.voltage],
+      ['型号', model, TEXT_LIMITS.model],
+    ] as const) {
+      if (value.length > limit) throw new Refusal(`${at}「${name}」不能超过${limit}个字`);
+    }
+    const row: PriceRow = {
+      specifications,
+      voltage,
+      model,
+      price1_fen: priceOf(cells[3], 'price1', at),
+      price2_fen: priceOf(cells[4], 'price2', at),
+      price3_fen: priceOf(cells[5], 'price3', at),
+    };
+    const k = productKey(row);
+    const first = seen.get(k);
+    if (first !== undefined) throw new Refusal(`第${first}行与第${line}行的规格、电压、型号相同`);
+    seen.set(k, line);
+    rows.push(row);
+  }
+  if (rows.length === 0) throw new Refusal('表格中没有产品报价');
+  return rows;
+}
+
+/** Replaces the caller's price list by the uploaded spreadsheet; nothing changes on a refusal. */
+export async function importGoods(
+  db: Db,
+  uploadDir: string,
+  user: User,
+  rel: string,
+  now: number,
+  limits: SheetLimits = SHEET_LIMITS,
+): Promise<{ rows: number }> {
+  requireMaker(user);
+  const file = await uploadedFile(uploadDir, rel);
+  const sheet = await readSheet(file, { maxRows: MAX_ROWS, columns: TEMPLATE_COLUMNS.length }, limits);
+  if (!sheet.ok) throw new Refusal(SHEET_REFUSALS[sheet.reason]);
+  const rows = priceRows(sheet.rows);
+  await replaceGoods(db, user.company_id, rows, now);
+  return { rows: rows.length };
+}

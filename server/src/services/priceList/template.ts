@@ -1,0 +1,29 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import * as XLSX from '@e965/xlsx';
+import { TEMPLATE_COLUMNS } from './importFile.js';
+
+/** Where the template lives under the upload folder (served like every stored file). */
+export const TEMPLATE_PATH = 'template/price-template.xls';
+
+const SAMPLE = [
+  ['YJV', '0.6/1kV', '3*120+1*70', 98.5, 96.5, 95],
+  ['BV', '450/750V', '2.5', 1.85, 1.8, ''],
+];
+
+/** The price-list template as an Excel 97–2003 workbook: the head row and two sample rows. */
+export function templateWorkbook(): Buffer {
+  const sheet = XLSX.utils.aoa_to_sheet([[...TEMPLATE_COLUMNS], ...SAMPLE]);
+  sheet['!cols'] = TEMPLATE_COLUMNS.map((_, i) => ({ wch: i < 3 ? 14 : 10 }));
+  const book = XLSX.utils.book_new();
+  XLSX.utils.book_append_sheet(book, sheet, '报价');
+  return XLSX.write(book, { type: 'buffer', bookType: 'biff8' }) as Buffer;
+}
+
+/** Writes the template into the upload folder (again at every start, so it follows the code). */
+export async function writeTemplate(uploadDir: string): Promise<string> {
+  const file = path.join(uploadDir, TEMPLATE_PATH);
+  await fs.mkdir(path.dirname(file), { recursive: true });
+  await fs.writeFile(file, templateWorkbook());
+  return TEMPLATE_PATH;
+}
