@@ -99,6 +99,24 @@ const built: Route[] = [
     view: () => import('./TUIKit/components/TUIChat/index.vue').then((m) => m.default),
   },
   {
+    path: '/TUIKit/components/TUIContact/index',
+    bar: { title: '腾讯云 IM' },
+    logic: () => import('./TUIKit/components/TUIContact/index').then((m) => m.contactPage),
+    view: () => import('./TUIKit/components/TUIContact/index.vue').then((m) => m.default),
+  },
+  {
+    path: '/TUIKit/components/TUIGroup/index',
+    bar: { title: '腾讯云 IM' },
+    logic: () => import('./TUIKit/components/TUIGroup/index').then((m) => m.groupPage),
+    view: () => import('./TUIKit/components/TUIGroup/index.vue').then((m) => m.default),
+  },
+  {
+    path: '/TUIKit/components/TUISearch/index',
+    bar: { title: '聊天记录' },
+    logic: () => import('./TUIKit/components/TUISearch/index').then((m) => m.searchPage),
+    view: () => import('./TUIKit/components/TUISearch/index.vue').then((m) => m.default),
+  },
+  {
     path: '/TUIKit/components/TUIChat/video-play',
     bar: { title: '腾讯云 IM' },
     logic: () => import('./TUIKit/components/TUIChat/video-play/video-play').then((m) => m.videoPlayPage),

@@ -15,6 +15,7 @@ import {
   type Observer,
   type PushConfig,
 } from './engine';
+import { registerKitExtensions } from './components/extensions';
 import { androidPushConfig } from './pushConfig';
 
 // Opening and closing the IM session, and the bootstrap that ties the login facade to the chat
@@ -104,6 +105,7 @@ export const TUIChatKit = new ChatKit();
 /** Called once by the application root, before the first initIM. */
 export function configureIM(d: IMDeps): void {
   deps = d;
+  registerKitExtensions(imEngine.TUICore, d.platform);
   imEngine.configure({
     socket: (url) => d.platform.socket(url),
     url: d.imUrl,

@@ -11,7 +11,7 @@ import {
   type Element,
   type Message,
 } from './model';
-import { ChatService, ConversationService, FriendService, GroupService, UserService } from './services';
+import { ChatService, ConversationService, FriendService, GroupService, SearchService, UserService } from './services';
 import { emptyChat, type Store } from './store';
 import type { TranslateService } from './translate';
 import type { Logger, Profile, Timers } from './types';
@@ -57,6 +57,7 @@ export class ChatEngine implements Observer {
   readonly TUIConversationService: ConversationService;
   readonly TUIChatService: ChatService;
   readonly TUIFriendService: FriendService;
+  readonly TUISearchService: SearchService;
   readonly TUIGroupService: GroupService;
   private switchTicket = 0;
   private readonly reading = new Map<string, Promise<void>>();
@@ -92,6 +93,7 @@ export class ChatEngine implements Observer {
     this.TUIConversationService = new ConversationService(this);
     this.TUIChatService = new ChatService(this);
     this.TUIFriendService = new FriendService(this);
+    this.TUISearchService = new SearchService(this);
     this.TUIGroupService = new GroupService(this);
     for (const sub of [TUILoginEventSubKey.USER_LOGOUT, TUILoginEventSubKey.USER_KICKED_OUT, TUILoginEventSubKey.CONNECTION_LOST]) {
       hub.registerEvent(TUILoginEvent.LOGIN_STATE_CHANGED, sub, this);
@@ -248,7 +250,12 @@ export class ChatEngine implements Observer {
     try {
       await this.loadConversationList();
       if (this.client !== client) return;
-      await Promise.all([this.TUIFriendService.getFriendList().catch(() => []), this.TUIGroupService.getJoinedGroupList().catch(() => [])]);
+      await Promise.all([
+        this.TUIFriendService.getFriendList().catch(() => []),
+        this.TUIGroupService.getJoinedGroupList().catch(() => []),
+        this.TUIFriendService.getFriendApplicationList().catch(() => []),
+        this.TUIFriendService.getBlacklist().catch(() => []),
+      ]);
       const id = this.state.conv.currentConversationID;
       if (!id) return;
       if (why === 'login' || this.state.chat.messageList.length === 0) await this.openCurrent(id, this.switchTicket);
@@ -422,7 +429,11 @@ export class ChatEngine implements Observer {
       case 'friendDeleted':
         void this.TUIFriendService.getFriendList().catch(() => []);
         return;
+      case 'friendApplicationUpdated':
+        void this.TUIFriendService.getFriendApplicationList().catch(() => []);
+        return;
       case 'groupUpdated':
+      case 'groupDismissed':
         void this.TUIGroupService.getJoinedGroupList().catch(() => []);
         return;
       case 'conversationUpdated':

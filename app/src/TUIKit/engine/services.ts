@@ -1,6 +1,7 @@
 import type { ChatEngine } from './chatEngine';
 import { IMError, LocalErrorCode } from './errors';
 import { elementToWire, type Conversation, type ConversationType, type Element, type Friend, type GroupInfo, type Message } from './model';
+import type { BlockedUser, FriendApplication } from './store';
 import type { Profile, ProfileUpdate } from './types';
 
 // The services the pages call. Each is a thin face over the engine: it checks what the page
@@ -533,11 +534,53 @@ export class FriendService {
     return r;
   }
 
-  async getFriendApplicationList(): Promise<never[]> {
-    return [];
+  /** Requests to and from this user; fills `friend.friendApplicationList` and its unread count. */
+  async getFriendApplicationList(): Promise<FriendApplication[]> {
+    const r = await this.engine.call<{ applicationList: FriendApplication[]; unreadCount: number }>('getFriendApplicationList');
+    this.engine.state.friend.friendApplicationList = r.applicationList;
+    this.engine.state.friend.friendApplicationUnreadCount = r.unreadCount;
+    return r.applicationList;
   }
 
-  async setFriendApplicationRead(): Promise<void> {}
+  async setFriendApplicationRead(): Promise<void> {
+    await this.engine.call('setFriendApplicationRead');
+    for (const a of this.engine.state.friend.friendApplicationList) a.isRead = true;
+    this.engine.state.friend.friendApplicationUnreadCount = 0;
+  }
+
+  async acceptFriendApplication(userID: string, remark?: string): Promise<Friend> {
+    const r = await this.engine.call<{ friend: Friend }>('acceptFriendApplication', { userID, ...(remark !== undefined ? { remark } : {}) });
+    await Promise.all([this.getFriendApplicationList().catch(() => []), this.getFriendList().catch(() => [])]);
+    return r.friend;
+  }
+
+  async refuseFriendApplication(userID: string): Promise<void> {
+    await this.engine.call('refuseFriendApplication', { userID });
+    await this.getFriendApplicationList().catch(() => []);
+  }
+
+  /** How others' requests are taken: 'AllowType_Type_AllowAny', 'AllowType_Type_NeedConfirm' or 'AllowType_Type_DenyAny'. */
+  async setAllowType(allowType: string): Promise<void> {
+    await this.engine.call('setAllowType', { allowType });
+  }
+
+  async getBlacklist(): Promise<BlockedUser[]> {
+    const r = await this.engine.call<{ blackList: BlockedUser[] }>('getBlacklist');
+    this.engine.state.friend.blackList = r.blackList;
+    return r.blackList;
+  }
+
+  async addToBlacklist(userIDList: string[]): Promise<{ successUserIDList: string[]; failureUserIDList: string[] }> {
+    const r = await this.engine.call<{ successUserIDList: string[]; failureUserIDList: string[] }>('addToBlacklist', { userIDList });
+    await this.getBlacklist().catch(() => []);
+    return r;
+  }
+
+  async removeFromBlacklist(userIDList: string[]): Promise<{ successUserIDList: string[]; failureUserIDList: string[] }> {
+    const r = await this.engine.call<{ successUserIDList: string[]; failureUserIDList: string[] }>('removeFromBlacklist', { userIDList });
+    await this.getBlacklist().catch(() => []);
+    return r;
+  }
 }
 
 export class GroupService {
@@ -580,5 +623,57 @@ export class GroupService {
 
   async getGroupMemberList(groupID: string): Promise<{ userID: string; role: string; joinTime: number; nick: string; avatar: string }[]> {
     return (await this.engine.call('getGroupMemberList', { groupID })).memberList;
+  }
+
+  /** The owner makes a member an administrator ('Admin') or a plain member again ('Member'). */
+  async setGroupMemberRole(groupID: string, userID: string, role: 'Admin' | 'Member'): Promise<void> {
+    await this.engine.call('setGroupMemberRole', { groupID, userID, role });
+  }
+
+  async changeGroupOwner(groupID: string, newOwnerID: string): Promise<GroupInfo> {
+    const r = await this.engine.call<{ group: GroupInfo }>('changeGroupOwner', { groupID, newOwnerID });
+    await this.getJoinedGroupList().catch(() => []);
+    return r.group;
+  }
+
+  deleteGroupMember(groupID: string, userIDList: string[]): Promise<{ successUserIDList: string[]; failureUserIDList: string[] }> {
+    return this.engine.call('deleteGroupMember', { groupID, userIDList });
+  }
+
+  async dismissGroup(groupID: string): Promise<void> {
+    await this.engine.call('dismissGroup', { groupID });
+    this.engine.state.group.groupList = this.engine.state.group.groupList.filter((x) => x.groupID !== groupID);
+  }
+}
+
+export interface SearchQuery {
+  conversationID: string;
+  keywordList?: string[];
+  /** Message types ('TIMTextElem', 'TIMImageElem' …); any of them. */
+  messageTypeList?: string[];
+  /** Unix s, 0 = now. */
+  timePosition?: number;
+  /** Seconds before `timePosition`, 0 = no limit. */
+  timePeriod?: number;
+  count?: number;
+  /** The `cursor` of the page before. */
+  cursor?: string;
+}
+
+export interface SearchPage {
+  messageList: Message[];
+  cursor: string;
+  isCompleted: boolean;
+}
+
+/** Search of one conversation's history on the service: the phone never loads the whole history for it. */
+export class SearchService {
+  constructor(private readonly engine: ChatEngine) {
+    bindAll(this);
+  }
+
+  async searchMessages(q: SearchQuery): Promise<SearchPage> {
+    const r = await this.engine.call<{ messageList: unknown[]; cursor: string; isCompleted: boolean }>('searchMessages', { ...q });
+    return { messageList: r.messageList.map((m) => this.engine.message(m)), cursor: r.cursor, isCompleted: r.isCompleted };
   }
 }

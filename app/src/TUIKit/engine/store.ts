@@ -45,11 +45,28 @@ export interface UserStatusSlice {
   userStatusList: Record<string, { statusType: number }>;
 }
 
+export interface FriendApplication {
+  userID: string;
+  /** 'in': someone asks this user; 'out': this user asked. */
+  type: 'in' | 'out';
+  source: string;
+  wording: string;
+  time: number;
+  isRead: boolean;
+  profile: Profile;
+}
+
+export interface BlockedUser {
+  userID: string;
+  time: number;
+  profile: Profile;
+}
+
 export interface FriendSlice {
   friendList: Friend[];
-  friendApplicationList: never[];
+  friendApplicationList: FriendApplication[];
   friendApplicationUnreadCount: number;
-  blackList: never[];
+  blackList: BlockedUser[];
 }
 
 export interface GroupSlice {
@@ -108,7 +125,7 @@ export function createStore(): Store {
       Object.assign(state.chat, emptyChat(state.chat));
       state.profiles = {};
       state.userStatus.userStatusList = {};
-      Object.assign(state.friend, { friendList: [], friendApplicationUnreadCount: 0 });
+      Object.assign(state.friend, { friendList: [], friendApplicationList: [], friendApplicationUnreadCount: 0, blackList: [] });
       state.group.groupList = [];
     },
   };

@@ -10,6 +10,7 @@ import { chatEvents } from './events';
 import { createFileOpener } from './fileOpener';
 import { createChatInput, type PurchaseBroadcast } from './input';
 import { purchaseBroadcast } from './purchase/broadcast';
+import { searchUrl } from '../routes';
 import { createSender } from './sendMessage';
 
 export const CHAT_ROUTE = '/TUIKit/components/TUIChat/index';
@@ -188,6 +189,11 @@ export function makeChatPage(options: ChatPageOptions = {}) {
 
       back(): void {
         void nav.back();
+      },
+
+      /** The chat header's search: this conversation's history, searched by the service. */
+      openSearch(): Promise<unknown> {
+        return nav.navigateTo(searchUrl(state.currentConversationID));
       },
 
       toggleChangeList(): void {
