@@ -1,10 +1,12 @@
 import fs from 'node:fs';
 import { defineConfig } from 'vitest/config';
+import { contractSource } from './contract/vite.ts';
 
 export default defineConfig({
   test: {
     projects: [
       {
+        resolve: { alias: contractSource },
         test: {
           name: 'server',
           root: './server',
@@ -14,6 +16,9 @@ export default defineConfig({
           testTimeout: 20000,
           hookTimeout: 30000,
         },
+      },
+      {
+        test: { name: 'contract', root: './contract', include: ['src/**/*.test.ts'], environment: 'node' },
       },
       './app/vitest.config.ts',
       ...(fs.existsSync('./e2e/vitest.config.ts') ? ['./e2e/vitest.config.ts'] : []),

@@ -1,5 +1,6 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type PluginOption } from 'vite';
+import { contractSource } from '../contract/vite.ts';
 import { precompressPlugin } from '../scripts/precompress.mjs';
 
 // The development server hands the backend, uploaded files and the IM socket to `npm start`.
@@ -8,6 +9,7 @@ const backend = process.env.KAVELO_BACKEND ?? 'http://127.0.0.1:8080';
 export default defineConfig({
   // vitest brings a newer vite whose types plugin-vue resolves against; at run time it is ours.
   plugins: [vue() as unknown as PluginOption, precompressPlugin() as unknown as PluginOption],
+  resolve: { alias: contractSource },
   server: {
     proxy: {
       '/api': backend,

@@ -8,5 +8,6 @@ const wanted = process.argv.slice(2);
 const all = fs.readdirSync(path.join(root, 'bench')).filter((d) => fs.existsSync(path.join(root, 'bench', d, 'run.ts')));
 for (const name of wanted.length ? wanted : all) {
   console.log(`\n== bench/${name}`);
-  run(path.join(root, 'node_modules', '.bin', 'tsx'), [path.join('bench', name, 'run.ts')]);
+  // `source`: the workspace contract package is read from its TypeScript sources.
+  run(process.execPath, ['--conditions=source', path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join('bench', name, 'run.ts')]);
 }

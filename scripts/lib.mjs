@@ -17,7 +17,7 @@ function mtime(file) {
 export function ensureInstalled() {
   const marker = path.join(root, 'node_modules', '.package-lock.json');
   const lock = path.join(root, 'package-lock.json');
-  const manifests = ['package.json', 'app/package.json', 'server/package.json'].map((f) => path.join(root, f));
+  const manifests = ['package.json', 'app/package.json', 'server/package.json', 'contract/package.json'].map((f) => path.join(root, f));
   const newest = Math.max(mtime(lock), ...manifests.map(mtime));
   if (mtime(marker) >= newest && fs.existsSync(path.join(root, 'node_modules', 'better-sqlite3', 'build'))) return;
   console.log('Installing npm packages …');
@@ -41,6 +41,8 @@ export function bin(name) {
 
 /** Builds the app and the server; each step skips itself when its output is newer than its sources. */
 export function build() {
+  // The server runs on plain node, so it needs the contract compiled beside its own output.
+  run(bin('tsc'), ['-p', 'contract/tsconfig.json']);
   run(bin('tsc'), ['-p', 'server/tsconfig.json']);
   if (fs.existsSync(path.join(root, 'app', 'index.html'))) {
     run('npm', ['run', 'build', '--workspace', 'app']);

@@ -5,10 +5,11 @@ import { bin, build, ensureInstalled, root, run } from './lib.mjs';
 // Every test: type checks, the server and app unit tests on SQLite, the server tests again on
 // PostgreSQL when KAVELO_TEST_PG names one, then the browser journeys against a built app.
 ensureInstalled();
+run(bin('tsc'), ['--noEmit', '-p', 'contract/tsconfig.json']);
 run(bin('tsc'), ['--noEmit', '-p', 'server/tsconfig.json']);
 run('npm', ['run', 'typecheck', '--workspace', 'app']);
 const { KAVELO_TEST_PG: pgUrl, ...sqliteEnv } = process.env;
-run(bin('vitest'), ['run', '--project', 'server', '--project', 'app'], { env: sqliteEnv });
+run(bin('vitest'), ['run', '--project', 'contract', '--project', 'server', '--project', 'app'], { env: sqliteEnv });
 if (pgUrl) {
   console.log('\nServer tests against PostgreSQL …');
   run(bin('vitest'), ['run', '--project', 'server'], { env: { ...process.env, KAVELO_TEST_PG: pgUrl } });

@@ -3,9 +3,10 @@
 // session or sends the user to the login page, and closes the splash. Every return to the
 // foreground restarts the token watch and refreshes the market prices.
 
+import { getConfig, getMarket as fetchMarket } from './api/config';
 import { ENTRY_ROUTE, HOME_ROUTE, routes as pageTable } from './pages';
 import type { Platform } from './platform/types';
-import { quiet, registerMidButton, type IMSession, type MarketInfo, type Route, type Services, type UserInfo } from './services';
+import { quiet, registerMidButton, type IMSession, type Route, type Services, type UserInfo } from './services';
 import type { Settings } from './settings';
 import { createRequest, type Request } from './utils/request';
 
@@ -14,11 +15,6 @@ const SPLASH_DELAY = 200;
 const NOTIFICATION_BRANDS = new Set(['vivo', 'xiaomi']);
 // Android 5.0: older systems have no per-application notification settings page.
 const LOLLIPOP = 21;
-
-interface ConfigData {
-  version?: string;
-  update_package?: string;
-}
 
 /** A dotted version read as one decimal integer: "1.1.6" is 116, "1.2" is 12. */
 export function versionNumber(version: string): number | undefined {
@@ -93,7 +89,7 @@ export function createApplication({ platform, settings, im, routes = pageTable }
   }
 
   async function getVersion(): Promise<{ version: string; updatePackage: string }> {
-    const res = await quiet(request.get<ConfigData>('/public/get_config'));
+    const res = await quiet(getConfig(request));
     if (res?.code === 1 && res.data) {
       return { version: String(res.data.version ?? ''), updatePackage: String(res.data.update_package ?? '') };
     }
@@ -164,7 +160,7 @@ export function createApplication({ platform, settings, im, routes = pageTable }
   }
 
   async function getMarket(): Promise<void> {
-    const res = await quiet(request.post<MarketInfo>('/public/get_qihuo', {}, { noload: true }));
+    const res = await quiet(fetchMarket(request, {}, { noload: true }));
     if (res?.code === 1) storage.set('marketInfo', res.data);
   }
 

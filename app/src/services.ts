@@ -2,7 +2,10 @@
 // platform and a page on the phone the web one, with the same code in between.
 import type { PageFactory, RouteDef } from './navigator/page';
 import type { Platform } from './platform/types';
+import { ROUTES } from './routes';
 import type { Settings } from './settings';
+import type { MarketInfo as ContractMarketInfo } from './api/config';
+import type { UserRecord } from './api/session';
 import type { Request } from './utils/request';
 
 export interface IMSession {
@@ -27,37 +30,18 @@ export interface Services {
 export type Page = PageFactory<Services>;
 export type Route = RouteDef<Services>;
 
-export const PUBLISH_TAB = '/pages/releaseType/releaseType';
+export const PUBLISH_TAB = ROUTES.releaseType;
 
 /** The middle button always leads to the publish tab; registered after every sign-in. */
 export function registerMidButton(platform: Platform): void {
   platform.tabBar.onMidButtonTap(() => void platform.nav.switchTab(PUBLISH_TAB));
 }
 
-/** The stored user record, when it is one (launch also meets texts and leftovers). */
-export interface UserInfo {
-  mobile: string;
-  token: string;
-  avatar: string;
-  user_nickname: string;
-  user_type: number;
-  is_admin: number;
-  company_id: number;
-  pid: number;
-  city: string;
-}
+/** The stored user record (`avatar` made a full URL at login). */
+export type UserInfo = UserRecord;
 
-export interface MarketQuote {
-  o: string;
-  name: string;
-  change: string;
-  time: string;
-}
-
-export interface MarketInfo {
-  cu?: MarketQuote;
-  al?: MarketQuote;
-}
+/** The stored market prices; either may be missing from an older or partial record. */
+export type MarketInfo = Partial<ContractMarketInfo>;
 
 /** Ignores a failed call: the API client has already told the user what went wrong. */
 export function quiet<T>(call: Promise<T>): Promise<T | undefined> {

@@ -12,7 +12,7 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
 const CONNECTIONS = 100;
 
 async function serve(kind: string): Promise<{ child: ChildProcess; info: { url: string; token?: string } }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', new URL('./serve.ts', import.meta.url).pathname, kind], {
+  const child = spawn(process.execPath, ['--conditions=source', '--import', 'tsx', new URL('./serve.ts', import.meta.url).pathname, kind], {
     stdio: ['ignore', 'pipe', 'inherit'],
     env: { ...process.env, NODE_ENV: 'development' },
   });

@@ -1,15 +1,13 @@
 // The one way to the backend. Every call is checked for a network, stamped with the time,
 // signed, and answered with the reply envelope; an expired session ends here, for every page.
 
+import type { Envelope } from '@kavelo/contract';
+import { checkToken as checkTokenEndpoint } from '@kavelo/contract/session';
 import type { Failure, Platform, TimerHandle } from '../platform/types';
+import { ROUTES } from '../routes';
 import { sign } from './sign';
 
-export interface Envelope<T = any> {
-  /** 1 is success; 400 and 401 end the session; anything else is a failure with `msg`. */
-  code: number;
-  msg: string;
-  data: T;
-}
+export type { Envelope };
 
 export type Fields = Record<string, unknown>;
 
@@ -36,8 +34,8 @@ export interface Request {
    * forced logout takes over). Rejects with no value without a network and with the
    * transport's `Failure` when the call could not be made.
    */
-  get<T = any>(path: string, fields?: Fields, options?: RequestOptions): Promise<Envelope<T>>;
-  post<T = any>(path: string, fields?: Fields, options?: RequestOptions): Promise<Envelope<T>>;
+  get<T = unknown>(path: string, fields?: Fields, options?: RequestOptions): Promise<Envelope<T>>;
+  post<T = unknown>(path: string, fields?: Fields, options?: RequestOptions): Promise<Envelope<T>>;
   checkToken(token: string): Promise<TokenCheck>;
   /** Checks `token` every 4000 ms, the first time 4000 ms from now; replaces a running watch. */
   startCheckToken(token: string): void;
@@ -56,7 +54,7 @@ export interface RequestDeps {
   defaultTimeout?: number;
 }
 
-export const LOGIN_ROUTE = '/pages/login/login';
+export const LOGIN_ROUTE = ROUTES.login;
 const PAGE_TIMEOUT = 5000;
 const DEFAULT_TIMEOUT = 60000;
 const WATCH_PERIOD = 4000;
@@ -64,7 +62,7 @@ const LOGOUT_DELAY = 1000;
 // Background reads the home page polls; a blocking indicator over them would freeze the page.
 const EXEMPT_FROM_LOADING = new Set(['/notice/index', '/information/company_specifications']);
 
-function isEnvelope(body: unknown): body is Envelope {
+function isEnvelope(body: unknown): body is Envelope<unknown> {
   return typeof body === 'object' && body !== null && 'code' in body;
 }
 
@@ -156,7 +154,7 @@ export function createRequest(deps: RequestDeps): Request {
     let reply;
     try {
       reply = await platform.net.request({
-        url: baseUrl + '/public/check_token',
+        url: baseUrl + checkTokenEndpoint.path,
         method: 'POST',
         header: { 'Content-Type': 'application/json' },
         data: body,

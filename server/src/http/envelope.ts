@@ -1,18 +1,13 @@
-/** Every backend reply: code 1 success; 401 session gone; 403 signature or time refused; 0 other failures. */
-export interface Envelope<T = unknown> {
-  code: number;
-  msg: string;
-  data: T;
-}
+import { CODE, type Envelope } from '@kavelo/contract';
 
-export const CODE = { ok: 1, fail: 0, noSession: 401, badSign: 403 } as const;
+export { CODE, type Envelope };
 
 export function ok<T>(data: T, msg = '操作成功'): Envelope<T> {
   return { code: CODE.ok, msg, data };
 }
 
-export function fail(msg: string, code: number = CODE.fail, data: unknown = null): Envelope {
-  return { code, msg, data };
+export function fail(msg: string, code: number = CODE.fail): Envelope<null> {
+  return { code, msg, data: null };
 }
 
 /**

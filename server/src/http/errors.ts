@@ -4,10 +4,10 @@ import { CODE, Refusal, fail } from './envelope.js';
 function validationText(error: FastifyError): string {
   const v = error.validation?.[0];
   if (!v) return '参数不正确';
-  const name =
-    (v.params as { missingProperty?: string })?.missingProperty ??
-    v.instancePath.replace(/^\//, '').replace(/\//g, '.');
-  return name ? `参数 ${name} 不正确` : '参数不正确';
+  const at = v.instancePath.replace(/^\//, '').replace(/\//g, '.');
+  const missing = (v.params as { missingProperty?: string })?.missingProperty;
+  if (missing) return `缺少参数 ${at ? `${at}.` : ''}${missing}`;
+  return at ? `参数 ${at} 不正确` : '参数不正确';
 }
 
 /**

@@ -1,17 +1,9 @@
+import type { ReplyOf } from '@kavelo/contract';
+import type { login } from '@kavelo/contract/session';
 import type { User } from '../db/schema.js';
 
 /** The user record the phone stores after login; `avatar` stays a relative path. */
-export interface LoginRecord {
-  mobile: string;
-  token: string;
-  avatar: string;
-  user_nickname: string;
-  user_type: number;
-  is_admin: number;
-  company_id: number;
-  pid: number;
-  city: string;
-}
+export type LoginRecord = ReplyOf<typeof login>;
 
 export function loginRecord(user: User, token: string): LoginRecord {
   return {
@@ -19,7 +11,8 @@ export function loginRecord(user: User, token: string): LoginRecord {
     token,
     avatar: user.avatar,
     user_nickname: user.user_nickname,
-    user_type: user.user_type,
+    // Only the two roles are ever written to the users table (registration and the demo seed).
+    user_type: user.user_type as LoginRecord['user_type'],
     is_admin: user.is_admin,
     company_id: user.company_id,
     pid: user.pid,

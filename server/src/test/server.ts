@@ -1,6 +1,8 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { Value } from '@sinclair/typebox/value';
+import type { Endpoint, ReplyOf, RequestOf } from '@kavelo/contract';
 import { buildApp, type Built } from '../build.js';
 import { seedDemo } from '../db/demo/index.js';
 import { postgresUrlOf } from '../db/dialect.js';
@@ -14,9 +16,20 @@ export interface TestServer extends Built {
   clock: { t: number };
   /** A signed call as the phone makes it; returns the envelope. */
   call(path: string, fields?: Record<string, unknown>, opts?: { method?: 'GET' | 'POST'; token?: string }): Promise<Envelope>;
+  /**
+   * A signed call of a contract endpoint. A success whose `data` does not match the contract's
+   * reply fails the test, so a reply cannot drift from what the app is typed against.
+   */
+  api<E extends Endpoint>(endpoint: E, fields: RequestOf<E>, opts?: { token?: string }): Promise<TypedEnvelope<ReplyOf<E>>>;
   /** Logs a demo account in through the SMS outbox; returns its token. */
   login(mobile: string, userType: number): Promise<string>;
   close(): Promise<void>;
+}
+
+export interface TypedEnvelope<T> {
+  code: number;
+  msg: string;
+  data: T;
 }
 
 export interface Envelope {
@@ -54,6 +67,15 @@ export async function startServer(opts: { demo?: boolean; beside?: TestServer } 
     return (await res.json()) as Envelope;
   };
 
+  const api: TestServer['api'] = async (endpoint, fields, o = {}) => {
+    const r = await call(endpoint.path, fields as Record<string, unknown>, { method: endpoint.method, token: o.token });
+    if (r.code === 1 && !Value.Check(endpoint.reply, r.data)) {
+      const first = [...Value.Errors(endpoint.reply, r.data)].slice(0, 3).map((e) => `${e.path}: ${e.message}`);
+      throw new Error(`${endpoint.path} answered outside its contract: ${first.join('; ')}`);
+    }
+    return r;
+  };
+
   const login: TestServer['login'] = async (mobile, userType) => {
     const sent = await call('/VerificationCode/send_code', { phone: mobile });
     if (sent.code !== 1) throw new Error(`send_code: ${sent.msg}`);
@@ -68,6 +90,7 @@ export async function startServer(opts: { demo?: boolean; beside?: TestServer } 
     url,
     clock,
     call,
+    api,
     login,
     async close() {
       await built.app.close();

@@ -2,7 +2,10 @@
 import { computed, reactive } from 'vue';
 import type { TimerHandle } from '../../platform/types';
 import { HOME_ROUTE } from '../../pages';
-import { quiet, registerMidButton, type MarketInfo, type Page, type UserInfo } from '../../services';
+import { getMarket } from '../../api/config';
+import { checkCode, login, sendCode } from '../../api/session';
+import { ROUTES, withQuery } from '../../routes';
+import { quiet, registerMidButton, type Page, type UserInfo } from '../../services';
 import { MOBILE_PATTERN } from '../../utils/validate';
 
 export type Role = 3 | 4;
@@ -100,15 +103,15 @@ export const loginPage = (({ platform, request, im }) => {
     },
 
     openRegister(): void {
-      void nav.navigateTo(`/pages/register/register?type=${state.type}`);
+      void nav.navigateTo(withQuery(ROUTES.register, { type: state.type }));
     },
 
     openAgreement(): void {
-      void nav.navigateTo('/pages/userAgreement/userAgreement');
+      void nav.navigateTo(ROUTES.userAgreement);
     },
 
     openPrivacy(): void {
-      void nav.navigateTo('/pages/privacyPolicy/privacyPolicy');
+      void nav.navigateTo(ROUTES.privacyPolicy);
     },
 
     async sendCode(): Promise<void> {
@@ -117,7 +120,7 @@ export const loginPage = (({ platform, request, im }) => {
         return;
       }
       // The number is not checked here: the service says what is wrong with it.
-      const res = await quiet(request.post('/VerificationCode/send_code', { ...state.userInfo }));
+      const res = await quiet(sendCode(request, { ...state.userInfo }));
       if (!res) return;
       if (res.code === 1) startCountdown();
       else ui.showToast({ title: res.msg, icon: 'error', duration: 1000 });
@@ -136,13 +139,13 @@ export const loginPage = (({ platform, request, im }) => {
         return;
       }
       const { phone, phoneCode } = state.userInfo;
-      const checked = await quiet(request.post('/VerificationCode/check_code', { phone, code: phoneCode }));
+      const checked = await quiet(checkCode(request, { phone, code: phoneCode }));
       if (!checked) return;
       if (checked.code !== 1) {
         ui.showToast({ title: checked.msg, icon: 'none' });
         return;
       }
-      const res = await quiet(request.post<UserInfo>('/public/login', { mobile: phone, user_type: state.type, code: phoneCode }));
+      const res = await quiet(login(request, { mobile: phone, user_type: state.type, code: phoneCode }));
       if (!res) return;
       if (res.code !== 1) {
         stopCountdown();
@@ -157,7 +160,7 @@ export const loginPage = (({ platform, request, im }) => {
       im.initIM(String(user.mobile));
       ui.showToast({ title: res.msg, icon: 'success', duration: 1000 });
       registerMidButton(platform);
-      const market = await quiet(request.post<MarketInfo>('/public/get_qihuo', {}, { noload: true }));
+      const market = await quiet(getMarket(request, {}, { noload: true }));
       if (market?.code !== 1) return;
       storage.set('marketInfo', market.data);
       await nav.reLaunch(HOME_ROUTE);

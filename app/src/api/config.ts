@@ -1,0 +1,11 @@
+import * as config from '@kavelo/contract/config';
+import { call } from './client';
+
+export type { AppConfig, MarketInfo, MarketQuote } from '@kavelo/contract/config';
+
+export const getConfig = call(config.getConfig);
+export const getMarket = call(config.getMarket);
+export const getArea = call(config.getArea);
+export const getVipFee = call(config.getVipFee);
+export const getProtocol = call(config.getProtocol);
+export const getPrivacy = call(config.getPrivacy);
