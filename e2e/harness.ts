@@ -62,10 +62,9 @@ export interface Stack {
 export async function startStack(): Promise<Stack> {
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelo-e2e-'));
-  const tsx = path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
   let output = '';
   // `source`: the workspace contract package is read from its TypeScript sources, like the server's own.
-  const child = spawn(process.execPath, ['--conditions=source', tsx, 'server/src/main.ts'], {
+  const child = spawn(process.execPath, ['--conditions=source', '--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env: { ...process.env, PORT: String(port), KAVELO_DATA: dataDir, NODE_ENV: 'development', HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -9,5 +9,5 @@ const all = fs.readdirSync(path.join(root, 'bench')).filter((d) => fs.existsSync
 for (const name of wanted.length ? wanted : all) {
   console.log(`\n== bench/${name}`);
   // `source`: the workspace contract package is read from its TypeScript sources.
-  run(process.execPath, ['--conditions=source', path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join('bench', name, 'run.ts')]);
+  run(process.execPath, ['--conditions=source', '--import', 'tsx', path.join('bench', name, 'run.ts')]);
 }

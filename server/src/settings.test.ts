@@ -109,7 +109,7 @@ describe('a production server', () => {
 
   it('refuses to start without its settings, naming each one', () => {
     const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-    const r = spawnSync(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/src/main.ts'], {
+    const r = spawnSync(process.execPath, ['--conditions=source', '--import', 'tsx', 'server/src/main.ts'], {
       cwd: root,
       env: { PATH: process.env.PATH, NODE_ENV: 'production', KAVELO_IM_SECRET: DEV_DEFAULTS.imSecret },
       encoding: 'utf8',
