@@ -1,43 +1,37 @@
 import { Type } from '@sinclair/typebox';
 
 // Money rule: the database keeps integer fen. Wire fields that the app already knows keep their
-// form, yuan as text ("12.5", "10000"), with "" for an empty price; they are converted once, at
-// the route boundary, with the two functions below. A new field that carries money is integer
-// fen and its name ends in `_fen`.
+// form, yuan as text with two decimals ("12.50"), "" for an empty price; they are converted
+// once, at the route boundary, with the functions below (never through a floating-point sum).
+// A new field that carries money is integer fen and its name ends in `_fen`.
 
-/** Yuan as text: digits with at most two decimals. */
-export const YuanText = Type.String({ pattern: '^\\d{1,9}(\\.\\d{1,2})?$' });
+/** Yuan as the app sends it: digits with at most two decimals. */
+export const YuanText = Type.String({ pattern: '^\\d{1,9}(\\.\\d{0,2})?$' });
 /** A price cell: yuan as text, or "" when the price is not given. */
-export const PriceText = Type.String({ pattern: '^(\\d{1,9}(\\.\\d{1,2})?)?$' });
-/** A new money field: integer fen, never negative. */
-export const Fen = Type.Integer({ minimum: 0 });
+export const PriceText = Type.String({ pattern: '^(\\d{1,9}(\\.\\d{0,2})?)?$' });
+/** A new money field: integer fen. */
+export const Fen = Type.Integer();
 
-const YUAN = /^(\d{1,9})(?:\.(\d{1,2}))?$/;
+/** 12345 → "123.45"; always two decimals. */
+export function fenToYuan(fen: number): string {
+  const sign = fen < 0 ? '-' : '';
+  const abs = Math.abs(Math.trunc(fen));
+  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
+}
 
-/** "12.5" → 1250, "" → null. Anything else is a caller's fault (the schema has refused it). */
-export function yuanToFen(text: string): number | null {
-  const t = text.trim();
-  if (t === '') return null;
-  const m = YUAN.exec(t);
-  if (!m) throw new RangeError(`not a yuan amount: ${JSON.stringify(text)}`);
-  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+/** A price cell from its fen: "" when there is no price. */
+export function priceText(fen: number | null | undefined): string {
+  return fen === null || fen === undefined ? '' : fenToYuan(Math.round(Number(fen)));
 }
 
 /**
- * 1250 → "12.5", 1000000 → "10000", 1205 → "12.05", null → "". The shortest text that reads
- * back to the same fen, which is how prices are typed in.
+ * A yuan amount as the app sends it ("500", "0.01", "12.5", 300) → fen, or null when it is not
+ * a plain non-negative amount with at most two decimals (an empty text included). Read from the
+ * text, not via parseFloat, so "0.29" is exactly 29 fen.
  */
-export function fenToYuan(fen: number | null | undefined): string {
-  if (fen === null || fen === undefined) return '';
-  if (!Number.isSafeInteger(fen) || fen < 0) throw new RangeError(`not an amount in fen: ${fen}`);
-  const whole = Math.floor(fen / 100);
-  const cents = fen % 100;
-  if (cents === 0) return String(whole);
-  return `${whole}.${String(cents).padStart(2, '0').replace(/0$/, '')}`;
-}
-
-/** Two decimals, as the cashier shows an amount: 1250 → "12.50". */
-export function fenToYuanFixed(fen: number): string {
-  if (!Number.isSafeInteger(fen) || fen < 0) throw new RangeError(`not an amount in fen: ${fen}`);
-  return `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`;
+export function yuanToFen(value: unknown): number | null {
+  const text = typeof value === 'number' ? (Number.isFinite(value) ? String(value) : '') : typeof value === 'string' ? value.trim() : '';
+  const m = /^(\d{1,9})(?:\.(\d{0,2}))?$/.exec(text);
+  if (!m) return null;
+  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
 }
