@@ -84,6 +84,13 @@ const built: Route[] = [
     view: () => import('./pages/quotation/quotation.vue').then((m) => m.default),
   },
   {
+    // Draws its own bar: the title depends on the kind of company, known only after the load.
+    path: '/pages/setManufactorIfon/setManufactorIfon',
+    bar: { title: null },
+    logic: () => import('./pages/setManufactorIfon/setManufactorIfon').then((m) => m.setManufactorIfonPage),
+    view: () => import('./pages/setManufactorIfon/setManufactorIfon.vue').then((m) => m.default),
+  },
+  {
     path: '/TUIKit/components/TUIConversation/index',
     bar: { title: '消息', align: 'left', backButton: false },
     tab: true,

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
 import { ok } from '../http/envelope.js';
@@ -5,6 +6,7 @@ import { sessionUser } from '../http/frame.js';
 import { fileUrl } from '../http/urls.js';
 import { maskDealerNumbers } from '../services/businessCards.js';
 import { companyList, companyProfile, homeBanners } from '../services/companies.js';
+import { updateCompanyProfile, type ProfileForm } from '../services/companyProfile.js';
 import { fenToYuan } from '../services/money.js';
 
 const id = { type: 'integer', minimum: 1 } as const;
@@ -50,6 +52,16 @@ export async function companyRoutes(app: FastifyInstance, ctx: Context): Promise
       const city = b.city || user.city;
       const list = await companyList(ctx.db, ctx.dialect, { city, type: b.type, page: b.page, key: (b.key ?? '').trim() });
       return ok({ ...list, data: await maskDealerNumbers(ctx.db, user, ctx.now(), list.data) }, '');
+    },
+  );
+
+  app.post<{ Body: ProfileForm }>(
+    '/company/update_company_info',
+    // The app posts the whole record it loaded; the service takes only the editable fields.
+    { schema: { body: { type: 'object' } }, config: { session: 'required' }, bodyLimit: 64 * 1024 },
+    async (request) => {
+      await updateCompanyProfile(ctx.db, path.join(ctx.settings.dataDir, 'upload'), sessionUser(request), request.body ?? {}, ctx.now());
+      return ok(null, '修改成功');
     },
   );
 }
