@@ -234,7 +234,7 @@ describe('the message menu', () => {
     const sent = page.state.messageList.at(-1)!;
     const menu = page.messageActions(sent);
     await until(() => platform.ui.sheets.length === 1);
-    expect(platform.ui.sheets[0]!.options.itemList).toEqual(['复制', '回复', '撤回']);
+    expect(platform.ui.sheets[0]!.options.itemList).toEqual(['复制', '回复', '撤回', '转发', '多选']);
     platform.ui.sheets[0]!.choose(0);
     await menu;
     await until(() => platform.ui.toasts.length === 1);

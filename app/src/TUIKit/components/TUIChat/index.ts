@@ -11,6 +11,8 @@ import { createFileOpener } from './fileOpener';
 import { createChatInput, type PurchaseBroadcast } from './input';
 import { purchaseBroadcast } from './purchase/broadcast';
 import { searchUrl } from '../routes';
+import { createEmojiPicker } from './emoji';
+import { createForwardPanel } from './forward';
 import { createSender } from './sendMessage';
 
 export const CHAT_ROUTE = '/TUIKit/components/TUIChat/index';
@@ -58,6 +60,10 @@ export function makeChatPage(options: ChatPageOptions = {}) {
     const kit = kitOf();
     const { TUIStore, TUIConversationService, TUIChatService, TUIFriendService } = kit.engine;
     const sender = createSender(kit, ui);
+    const emoji = createEmojiPicker(kit, () => TUIStore.conv.currentConversation, (e) => sender.showSendError(e));
+    const forward = createForwardPanel(kit, ui, sender);
+    /** Messages chosen for a merged forward; the list shows boxes to tick while this is on. */
+    const selection = reactive({ on: false, ids: [] as string[] });
 
     const state = reactive({
       currentConversationID: '',
@@ -138,6 +144,24 @@ export function makeChatPage(options: ChatPageOptions = {}) {
     return {
       state,
       input,
+      emoji,
+      forward,
+      selection,
+      toggleSelected(message: Message): void {
+        const i = selection.ids.indexOf(message.ID);
+        if (i >= 0) selection.ids.splice(i, 1);
+        else selection.ids.push(message.ID);
+      },
+      endSelection(): void {
+        selection.on = false;
+        selection.ids = [];
+      },
+      forwardSelected(): void {
+        if (selection.ids.length === 0) return;
+        forward.openMerged([...selection.ids]);
+        selection.on = false;
+        selection.ids = [];
+      },
 
       onLoad(query: Record<string, string>): void {
         if (query.factoryList !== undefined) {
@@ -267,6 +291,14 @@ export function makeChatPage(options: ChatPageOptions = {}) {
         if (message.flow === 'out' && platform.timers.now() / 1000 - message.time < RECALL_WINDOW_S) {
           actions.push(['撤回', () => TUIChatService.revokeMessage(message).catch((e: unknown) => sender.showSendError(e))]);
         }
+        actions.push(['转发', () => forward.openSingle(message)]);
+        actions.push([
+          '多选',
+          () => {
+            selection.on = true;
+            selection.ids = [message.ID];
+          },
+        ]);
         const index = await ui.showActionSheet({ itemList: actions.map(([text]) => text) });
         actions[index]?.[1]();
       },

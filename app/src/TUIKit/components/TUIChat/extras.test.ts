@@ -1,0 +1,119 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { TestIm } from '../../imTestService';
+import type { MemoryPlatform } from '../../../platform/memory';
+import { DEALER, MAKER, OTHER, services, signIn, startService, until, type Phone } from '../testKit';
+import { BIG_EMOJI_URL, emojiGroups, faceImage } from './emoji';
+import { chatEvents, type InsertEmoji } from './events';
+import { makeChatPage, type ChatPage } from './index';
+
+let svc: TestIm;
+const phones: Phone[] = [];
+beforeEach(async () => {
+  svc = await startService();
+});
+afterEach(async () => {
+  for (const p of phones.splice(0)) await p.logout();
+  await svc?.close();
+});
+
+async function phone(userID: string): Promise<Phone> {
+  const p = await signIn(svc, userID);
+  phones.push(p);
+  return p;
+}
+
+async function openChat(me: Phone, peer: string) {
+  const s = services();
+  const page = makeChatPage({ kit: () => me.kit })(s) as ChatPage;
+  page.onLoad!({});
+  await me.kit.engine.TUIConversationService.switchConversation(`C2C${peer}`);
+  await until(() => page.state.currentConversationID === `C2C${peer}`);
+  return { page, platform: s.platform as MemoryPlatform };
+}
+
+const text = (to: string, t: string) => ({ to, conversationType: 'C2C' as const, payload: { text: t } });
+const lastOf = (p: Phone, conversationID: string) => p.kit.engine.TUIStore.conv.conversationList.find((c) => c.conversationID === conversationID)?.lastMessage;
+
+describe('emoji picker', () => {
+  it('a basic emoji goes into the input as text; a big one goes out at once as a face message the receiver shows as its picture', async () => {
+    const dealer = await phone(DEALER);
+    const maker = await phone(MAKER);
+    const { page } = await openChat(dealer, MAKER);
+    const heard: InsertEmoji[] = [];
+    const off = chatEvents.on('insert-emoji', (e) => void heard.push(e));
+    page.emoji.select(0);
+    off();
+    expect(heard).toEqual([{ emoji: { key: '😀', name: '😀' }, type: 'basic', url: '' }]);
+    expect(page.input.state.text).toBe('😀');
+    expect(dealer.kit.engine.TUIStore.chat.messageList).toEqual([]);
+
+    page.emoji.changeTab(1);
+    page.emoji.select(2);
+    await until(() => lastOf(maker, `C2C${DEALER}`)?.type === 'TIMFaceElem');
+    const face = lastOf(maker, `C2C${DEALER}`)!;
+    expect(face.payload).toEqual({ index: 1, data: 'big_03' });
+    expect(faceImage(face.payload)).toBe(`${BIG_EMOJI_URL}big_03.svg`);
+    // The text typed so far stays in the input.
+    expect(page.input.state.text).toBe('😀');
+  });
+
+  it('every big emoji has its picture in the application', async () => {
+    const fs = await import('node:fs');
+    const path = await import('node:path');
+    const dir = path.resolve(__dirname, '../../../../public', BIG_EMOJI_URL.slice(1));
+    for (const g of emojiGroups.filter((x) => x.type !== 'basic')) for (const e of g.list) expect(fs.existsSync(path.join(dir, e.file)), e.file).toBe(true);
+    expect(faceImage({ index: 1, data: 'not-ours' })).toBe('');
+    expect(faceImage({ index: 0, data: '😀' })).toBe('');
+  });
+});
+
+describe('forward panel', () => {
+  async function withConversations() {
+    const dealer = await phone(DEALER);
+    const maker = await phone(MAKER);
+    const other = await phone(OTHER);
+    await dealer.kit.engine.TUIChatService.sendTextMessage(text(OTHER, '你好'));
+    const { page, platform } = await openChat(dealer, MAKER);
+    for (const t of ['YJV 3*120 多少钱', '今天能发货吗']) await maker.kit.engine.TUIChatService.sendTextMessage(text(DEALER, t));
+    await until(() => dealer.kit.engine.TUIStore.chat.messageList.length === 2);
+    return { dealer, maker, other, page, platform };
+  }
+
+  it('forwards one message to the chosen conversations and closes; without a target it does nothing', async () => {
+    const { dealer, other, page } = await withConversations();
+    const [first] = dealer.kit.engine.TUIStore.chat.messageList;
+    page.forward.openSingle(first!);
+    expect(page.forward.shown.value).toBe(true);
+    expect(page.forward.targets.value.map((t) => t.userID).sort()).toEqual([`C2C${MAKER}`, `C2C${OTHER}`]);
+    page.forward.submit();
+    expect(page.forward.shown.value).toBe(true);
+    page.forward.toggle(`C2C${OTHER}`);
+    page.forward.submit();
+    expect(page.forward.shown.value).toBe(false);
+    expect(dealer.kit.engine.TUIStore.chat.singleForwardMessageID).toBe('');
+    await until(() => lastOf(other, `C2C${DEALER}`)?.payload.text === 'YJV 3*120 多少钱');
+  });
+
+  it('a merged selection reaches every target as one record of the chosen messages, oldest first', async () => {
+    const { dealer, maker, other, page } = await withConversations();
+    const [a, b] = dealer.kit.engine.TUIStore.chat.messageList;
+    page.toggleSelected(b!);
+    page.toggleSelected(a!);
+    page.forwardSelected();
+    expect(page.forward.state.mergeIDs).toEqual([a!.ID, b!.ID]);
+    page.forward.toggle(`C2C${OTHER}`);
+    page.forward.toggle(`C2C${MAKER}`);
+    page.forward.submit();
+    for (const [p, conv] of [
+      [other, `C2C${DEALER}`],
+      [maker, `C2C${DEALER}`],
+    ] as const) {
+      await until(() => lastOf(p, conv)?.type === 'TIMRelayElem');
+      const relay = lastOf(p, conv)!.payload;
+      expect(relay.title).toBe('聊天记录');
+      expect(relay.abstractList).toEqual(['中原电缆: YJV 3*120 多少钱', '中原电缆: 今天能发货吗']);
+      expect(relay.messageList.map((m: { elements: { payload: { text: string } }[] }) => m.elements[0]!.payload.text)).toEqual(['YJV 3*120 多少钱', '今天能发货吗']);
+    }
+    expect(page.forward.shown.value).toBe(false);
+  });
+});
