@@ -161,6 +161,38 @@ const built: Route[] = [
     bar: { title: '即将开放' },
     logic: () => import('./pages/soon/soon').then((m) => m.soonPage),
     view: () => import('./pages/soon/soon.vue').then((m) => m.default),
+  },  {
+    path: '/pages/payment/payment',
+    bar: { title: '收银台' },
+    logic: () => import('./pages/payment/payment').then((m) => m.paymentPage),
+    view: () => import('./pages/payment/payment.vue').then((m) => m.default),
+  },
+  {
+    path: '/pages/recharge/recharge',
+    bar: { title: '充值' },
+    logic: () => import('./pages/recharge/recharge').then((m) => m.rechargePage),
+    view: () => import('./pages/recharge/recharge.vue').then((m) => m.default),
+  },
+  {
+    path: '/pages/member/member',
+    bar: { title: '会员中心' },
+    logic: () => import('./pages/member/member').then((m) => m.memberPage),
+    view: () => import('./pages/member/member.vue').then((m) => m.default),
+  },
+  {
+    // Draws its own title bar, with "提现记录" on the right.
+    path: '/pages/withdrawal/withdrawal',
+    bar: { title: null },
+    logic: () => import('./pages/withdrawal/withdrawal').then((m) => m.withdrawalPage),
+    view: () => import('./pages/withdrawal/withdrawal.vue').then((m) => m.default),
+  },
+  {
+    // The title is the route's navTitle.
+    path: '/pages/record/record',
+    bar: { title: '记录' },
+    pullToRefresh: true,
+    logic: () => import('./pages/record/record').then((m) => m.recordPage),
+    view: () => import('./pages/record/record.vue').then((m) => m.default),
   },
 ];
 

@@ -23,6 +23,7 @@ import type {
   PermissionAnswer,
   PermissionState,
   PickedFile,
+  PaymentOrderInfo,
   Platform,
   Rect,
   Recording,
@@ -373,6 +374,13 @@ class MemoryMedia {
     if (this.openFails) throw { errMsg: 'openDocument:fail' } satisfies Failure;
     this.opened.push(filePath);
   };
+  /** Pictures saved to the album, in order. */
+  readonly saved: string[] = [];
+  saveFails = false;
+  saveImageToPhotosAlbum = async (filePath: string): Promise<void> => {
+    if (this.saveFails) throw { errMsg: 'saveImageToPhotosAlbum:fail' } satisfies Failure;
+    this.saved.push(filePath);
+  };
 }
 
 /**
@@ -437,6 +445,22 @@ class MemoryClipboard {
   };
 }
 
+/** The phone's payment providers; a test decides what is offered and how each request ends. */
+class MemoryPayment {
+  offered: string[] = ['wxpay'];
+  /** Every request handed to a provider, in order. */
+  readonly requests: { provider: string; orderInfo: PaymentOrderInfo }[] = [];
+  /** How the next requests end: paid, failed, or never answered (the provider keeps its sheet open). */
+  outcome: 'paid' | 'failed' | 'pending' = 'paid';
+  providers = async (): Promise<string[]> => [...this.offered];
+  requestPayment = (provider: string, orderInfo: PaymentOrderInfo): Promise<unknown> => {
+    this.requests.push({ provider, orderInfo });
+    if (this.outcome === 'pending') return new Promise(() => {});
+    if (this.outcome === 'failed') return Promise.reject({ errMsg: 'requestPayment:fail cancel' } satisfies Failure);
+    return Promise.resolve({ errMsg: 'requestPayment:ok' });
+  };
+}
+
 class MemoryPhone {
   /** Every number handed to the dialler, in order. */
   readonly calls: string[] = [];
@@ -495,6 +519,7 @@ export interface MemoryPlatform extends Platform {
   recorder: MemoryRecorder;
   audio: MemoryAudio;
   clipboard: MemoryClipboard;
+  payment: MemoryPayment;
   permissions: MemoryPermissions;
   app: MemoryApp;
   phone: MemoryPhone;
@@ -523,6 +548,7 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
     recorder: new MemoryRecorder(clock),
     audio: new MemoryAudio(),
     clipboard: new MemoryClipboard(),
+    payment: new MemoryPayment(),
     permissions: new MemoryPermissions(),
     device: {
       brand: options.brand ?? '',

@@ -216,6 +216,8 @@ export interface MediaPort {
   previewImage(options: { urls: string[]; current: string }): void;
   /** Opens a downloaded document in the phone's viewer; rejects with a `Failure` when it cannot. */
   openDocument(filePath: string): Promise<void>;
+  /** Saves a downloaded picture to the photo album; rejects with a `Failure` when it cannot. */
+  saveImageToPhotosAlbum(filePath: string): Promise<void>;
 }
 
 // ---- microphone, sound and clipboard ---------------------------------------------------------
@@ -253,6 +255,29 @@ export interface AudioPort {
 export interface ClipboardPort {
   /** Rejects with a `Failure` when the system refuses. */
   setData(text: string): Promise<void>;
+}
+
+// ---- payment ---------------------------------------------------------------------------------
+
+/** The app payment request a WeChat Pay provider receives, every field signed by the backend. */
+export interface PaymentOrderInfo {
+  appid: string;
+  noncestr: string;
+  package: string;
+  partnerid: string;
+  prepayid: string;
+  timestamp: string;
+  sign: string;
+}
+
+export interface PaymentPort {
+  /** The payment providers the phone offers ("wxpay" when WeChat Pay can be used). */
+  providers(): Promise<string[]>;
+  /**
+   * Hands the request to a provider; completes with its result when the payment succeeded,
+   * rejects with a `Failure` when it failed or the user cancelled.
+   */
+  requestPayment(provider: string, orderInfo: PaymentOrderInfo): Promise<unknown>;
 }
 
 // ---- permissions and system pages ---------------------------------------------------------
@@ -361,6 +386,7 @@ export interface Platform {
   recorder: RecorderPort;
   audio: AudioPort;
   clipboard: ClipboardPort;
+  payment: PaymentPort;
   permissions: PermissionPort;
   device: DevicePort;
   app: AppPort;

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
 import { Refusal, ok } from '../http/envelope.js';
 import { endSessionsOf } from '../services/sessions.js';
+import { fenToYuan } from '../services/money.js';
 
 /** Development mode only: what a person or a journey test needs instead of a phone. */
 export async function devRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
@@ -11,7 +12,19 @@ export async function devRoutes(app: FastifyInstance, ctx: Context): Promise<voi
     return ok({ code }, '');
   });
 
-  // The phone's WeChat in development: the payer confirms a payment request the app received.
+  // The phone's WeChat in development: the app asks whether it is there and what a request is
+  // for, and the payer confirms a payment request the app received.
+  app.get('/dev/wechatpay', async () => {
+    if (!ctx.pay.sandbox) throw new Refusal('未启用支付沙箱');
+    return ok({ sandbox: true }, '');
+  });
+
+  app.get<{ Querystring: { prepayid?: string } }>('/dev/wechatpay/order', async (request) => {
+    const found = ctx.pay.sandbox?.describe(String(request.query.prepayid ?? ''));
+    if (!found) throw new Refusal('支付单不存在或已失效');
+    return ok({ amount: fenToYuan(found.totalFen), description: found.description }, '');
+  });
+
   app.post<{ Body: Record<string, string> }>('/dev/wechatpay/confirm', async (request) => {
     const sandbox = ctx.pay.sandbox;
     if (!sandbox) throw new Refusal('未启用支付沙箱');

@@ -70,10 +70,17 @@ describe('my page by role', () => {
 describe('pages not built yet', () => {
   it('open 即将开放 under their own path, with a way back', async () => {
     const { page, platform } = await openMy(maker());
-    page.open('recharge');
+    // Whichever planned page is still unbuilt when this runs.
+    const { PLANNED } = await import('../../comingSoon');
+    const { routes } = await import('../../pages');
+    const { soonPage } = await import('../soon/soon');
+    const unbuilt = [];
+    for (const r of routes) if (!r.tab && r.path !== '/pages/soon/soon' && PLANNED.some((p) => p.path === r.path) && (await r.logic()) === soonPage) unbuilt.push(r.path);
+    const path = unbuilt[0]!;
+    page.openEntry({ key: 'quotation', text: '', url: path } as Parameters<MyPage['openEntry']>[0]);
     await platform.nav.idle();
     const top = platform.nav.top.value!;
-    expect(top.route).toBe('/pages/recharge/recharge');
+    expect(top.route).toBe(path);
     const soon = top.page as SoonPage;
     expect(soon.state).toMatchObject({ text: '即将开放', canGoBack: true });
     soon.back();

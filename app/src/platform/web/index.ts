@@ -26,6 +26,7 @@ import { pickFiles } from './files';
 import { BrowserHistory } from './history';
 import { webAudio, webClipboard, webRecorder } from './sound';
 import { webNet } from './net';
+import { webPayment, type PaySheetState } from './payment';
 import { sealedStore } from './secureStore';
 import { openStorage } from './storage';
 
@@ -39,6 +40,8 @@ export interface SheetState {
 
 export interface WebPlatform extends Platform {
   sheet: SheetState;
+  /** The stand-in for the phone's WeChat payment sheet (development). */
+  paySheet: PaySheetState;
 }
 
 function webUi(sheet: SheetState): UiPort {
@@ -185,6 +188,17 @@ function webMedia(): MediaPort {
       // Loaded on first use: the viewer is not needed before a chat shows a picture.
       void import('./imagePreview').then((m) => m.previewImage(urls, current));
     },
+    // A browser's album is its downloads folder.
+    async saveImageToPhotosAlbum(filePath) {
+      if (!filePath) throw { errMsg: 'saveImageToPhotosAlbum:fail no file' } satisfies Failure;
+      const link = document.createElement('a');
+      link.href = filePath;
+      link.download = filePath.split('/').pop()?.replace(/[^\w.-]/g, '') || 'image.png';
+      link.style.display = 'none';
+      document.body.appendChild(link);
+      link.click();
+      link.remove();
+    },
     async openDocument(filePath) {
       // A browser's own viewer is a new tab; a blocked pop-up is the viewer failing.
       const opened = window.open(filePath, '_blank', 'noopener');
@@ -205,6 +219,7 @@ export async function createWebPlatform(): Promise<WebPlatform> {
   const log = (...args: unknown[]) => console.log(...args);
   const warn = (...args: unknown[]) => console.warn(...args);
   const sheet: SheetState = reactive({ show: false, actions: [], cancelText: '取消', choose: () => {} });
+  const paySheet: PaySheetState = reactive({ show: false, amount: '', description: '', busy: false, confirm: () => {}, cancel: () => {} });
   const nav = new Navigator();
   nav.bindHistory(new BrowserHistory(nav));
   return {
@@ -234,6 +249,7 @@ export async function createWebPlatform(): Promise<WebPlatform> {
     recorder: webRecorder(() => Date.now()),
     audio: webAudio(),
     clipboard: webClipboard(),
+    payment: webPayment(location.origin, paySheet),
     permissions: webPermissions(warn),
     device: {
       brand: brandOf(navigator.userAgent),
@@ -257,5 +273,6 @@ export async function createWebPlatform(): Promise<WebPlatform> {
     log,
     warn,
     sheet,
+    paySheet,
   };
 }

@@ -43,6 +43,7 @@ export function sandboxKeys(dataDir: string): SandboxKeys {
 }
 
 interface Prepaid {
+  description: string;
   appid: string;
   mchid: string;
   out_trade_no: string;
@@ -114,16 +115,22 @@ export class WechatPaySandbox {
       return this.error(401, 'SIGN_ERROR', '签名错误');
     }
     if (req.method === 'POST' && req.path === '/v3/pay/transactions/app') {
-      const b = JSON.parse(req.body) as { appid?: string; mchid?: string; out_trade_no?: string; notify_url?: string; amount?: { total?: number; currency?: string } };
+      const b = JSON.parse(req.body) as { description?: string; appid?: string; mchid?: string; out_trade_no?: string; notify_url?: string; amount?: { total?: number; currency?: string } };
       if (b.appid !== SANDBOX_APPID || b.mchid !== SANDBOX_MCHID || !b.out_trade_no || !Number.isSafeInteger(b.amount?.total) || (b.amount?.total ?? 0) <= 0) {
         return this.error(400, 'PARAM_ERROR', '参数错误');
       }
       const prepayId = `wx${crypto.randomBytes(15).toString('hex')}`;
-      this.prepaid.set(prepayId, { appid: b.appid, mchid: b.mchid, out_trade_no: b.out_trade_no, total: b.amount!.total!, notify_url: b.notify_url ?? '' });
+      this.prepaid.set(prepayId, { description: b.description ?? '', appid: b.appid, mchid: b.mchid, out_trade_no: b.out_trade_no, total: b.amount!.total!, notify_url: b.notify_url ?? '' });
       return this.signed(200, JSON.stringify({ prepay_id: prepayId }));
     }
     return this.error(404, 'NOT_FOUND', '接口不存在');
   };
+
+  /** What the payer's WeChat shows before confirming. */
+  describe(prepayId: string): { totalFen: number; description: string } | null {
+    const p = this.prepaid.get(prepayId);
+    return p ? { totalFen: p.total, description: p.description } : null;
+  }
 
   /** The notification WeChat Pay would send for a paid order, signed and encrypted. */
   notification(p: { outTradeNo: string; totalFen: number; transactionId?: string; timestamp?: number }): Notification {
