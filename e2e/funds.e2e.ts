@@ -1,0 +1,141 @@
+// Money in Chromium at a phone's size against the real server and its WeChat Pay sandbox: the
+// manufacturer without membership buys the city card and becomes contactable; a recharge of 500
+// reaches the balance and the records; records are the company's own.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { sign } from '../app/src/utils/sign';
+import { logIn, phone, screenshot, useStack } from './harness';
+
+const DEALER = '13800000001';
+const NO_MEMBERSHIP = '13900000002';
+const OTHER_MAKER = '13900000001';
+
+const live = useStack();
+
+async function still(page: Page): Promise<void> {
+  await page.locator('.van-toast--loading').waitFor({ state: 'hidden' });
+  await page.waitForFunction(() => !document.querySelector('.van-popup[class*="-enter-active"], .van-popup[class*="-leave-active"]'));
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await still(page);
+  await screenshot(page, name);
+}
+
+const onRoute = (page: Page, route: string) => page.locator(`.kv-page[data-route="${route}"]`);
+
+async function openMyTab(page: Page): Promise<void> {
+  await page.locator('.kv-tabbar, nav').getByText('我的', { exact: true }).tap();
+  await onRoute(page, '/pages/my/my').locator('.my__wallet').waitFor();
+}
+
+/** "确认支付" on the cashier, then on the stand-in for the phone's WeChat. */
+async function payInSandbox(page: Page, name: string): Promise<void> {
+  await onRoute(page, '/pages/payment/payment').getByRole('button', { name: '确认支付' }).tap();
+  const sheet = page.getByRole('dialog', { name: '微信支付' });
+  await sheet.getByRole('button', { name: '确认支付' }).waitFor();
+  await shot(page, name);
+  await sheet.getByRole('button', { name: '确认支付' }).tap();
+  await sheet.waitFor({ state: 'hidden' });
+}
+
+/** A signed backend call with a session, as the phone makes it. */
+async function call(method: 'GET' | 'POST', path: string, fields: Record<string, unknown>, token: string) {
+  const signed: Record<string, unknown> = { ...fields, time: Math.floor(Date.now() / 1000) };
+  signed.sign = sign(signed);
+  const origin = live.stack.origin;
+  const headers = { 'content-type': 'application/json', 'device-type': 'app', token };
+  const res =
+    method === 'GET'
+      ? await fetch(`${origin}/api/app${path}?${new URLSearchParams(Object.entries(signed).map(([k, v]) => [k, String(v)]))}`, { headers })
+      : await fetch(`${origin}/api/app${path}`, { method, headers, body: JSON.stringify(signed) });
+  return (await res.json()) as { code: number; msg: string; data: any };
+}
+
+async function apiLogin(mobile: string, userType: number): Promise<{ token: string; company_id: number }> {
+  expect((await call('POST', '/VerificationCode/send_code', { phone: mobile }, '')).code).toBe(1);
+  const sms = await live.stack.dev('GET', `/dev/sms?phone=${mobile}`);
+  const r = await call('POST', '/public/login', { mobile, user_type: userType, code: sms.data.code }, '');
+  expect(r.code).toBe(1);
+  return r.data;
+}
+
+describe('funds journeys', () => {
+  it('the manufacturer without membership buys the city card and the dealer can then reach it', async () => {
+    const { context, page } = await phone(live.browser);
+    await logIn(live.stack, page, NO_MEMBERSHIP, 'manufacturer');
+    await openMyTab(page);
+    await page.getByText('尊享会员').tap();
+    const member = onRoute(page, '/pages/member/member');
+    await member.getByText('市会员年卡').waitFor();
+    await member.getByText('￥1980').waitFor();
+    await shot(page, 'funds-01-member-purchase');
+    await member.getByRole('button', { name: '立即支付' }).tap();
+    await onRoute(page, '/pages/payment/payment').getByText('￥1980.00').waitFor();
+    await payInSandbox(page, 'funds-02-pay-sheet');
+    await page.getByText('支付成功').waitFor();
+    await member.getByText('距离会员到期还有').waitFor();
+    expect(await member.locator('.member__left b').innerText()).toMatch(/^36[45]$/);
+    expect(await member.getByRole('button', { name: '立即支付' }).count()).toBe(0);
+    await shot(page, 'funds-03-member-running');
+    await context.close();
+
+    const dealer = await phone(live.browser);
+    await logIn(live.stack, dealer.page, DEALER, 'dealer');
+    await dealer.page.getByPlaceholder('搜索规格、型号或厂家名称').fill('金龙');
+    await dealer.page.getByRole('button', { name: '搜索' }).click();
+    const row = dealer.page.locator('.home__pane').first().locator('.row').filter({ hasText: '郑州金龙电缆有限公司' }).first();
+    await row.locator('.row__spec').tap();
+    const maker = onRoute(dealer.page, '/pages/manufactorInfo/manufactorInfo');
+    await maker.getByText('郑州金龙电缆有限公司').waitFor();
+    expect(await dealer.page.locator('.van-dialog').isVisible()).toBe(false);
+    await shot(dealer.page, 'funds-04-dealer-reaches-new-member');
+    const { token } = await apiLogin(DEALER, 3);
+    const found = await call('POST', '/goods/search_goods_list', { key: '金龙', specifications: '' }, token);
+    const rows = (found.data.list as { company_name: string; status: number }[]).filter((r) => r.company_name === '郑州金龙电缆有限公司');
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows.every((r) => r.status === 1)).toBe(true);
+    await dealer.context.close();
+  });
+
+  it('a recharge of 500 reaches the cashier, the confirmation, the balance and the records', async () => {
+    const { context, page } = await phone(live.browser);
+    await logIn(live.stack, page, NO_MEMBERSHIP, 'manufacturer');
+    await openMyTab(page);
+    const my = onRoute(page, '/pages/my/my');
+    const before = await my.locator('.my__figure strong').first().innerText();
+    await my.getByRole('button', { name: '充值' }).tap();
+    const recharge = onRoute(page, '/pages/recharge/recharge');
+    await recharge.getByRole('button', { name: '500元' }).tap();
+    await shot(page, 'funds-05-recharge-choose');
+    await recharge.getByRole('button', { name: '充值' }).tap();
+    const cashier = onRoute(page, '/pages/payment/payment');
+    await cashier.getByText('￥500.00').waitFor();
+    await shot(page, 'funds-06-cashier-500');
+    await payInSandbox(page, 'funds-07-pay-sheet-500');
+    const done = page.locator('.kv-page[data-route="/pages/recharge/recharge"]').filter({ hasText: '支付成功' });
+    await done.getByText('￥500', { exact: true }).waitFor();
+    await shot(page, 'funds-08-confirmation');
+
+    await page.goBack();
+    await page.goBack();
+    await expect.poll(() => my.locator('.my__figure strong').first().innerText()).toBe((Number(before) + 500).toFixed(2));
+    await shot(page, 'funds-09-my-balance');
+    await my.locator('.my__figure').first().tap();
+    const records = onRoute(page, '/pages/record/record');
+    await records.locator('.records__item').first().waitFor();
+    expect(await records.locator('.records__item').first().innerText()).toMatch(/账户充值[\s\S]*\+500\.00[\s\S]*余额/);
+    await records.getByRole('button', { name: '发票申请' }).waitFor();
+    await shot(page, 'funds-10-records');
+    await context.close();
+  });
+
+  it("refuses another company's id on every record endpoint", async () => {
+    const me = await apiLogin(NO_MEMBERSHIP, 4);
+    const other = await apiLogin(OTHER_MAKER, 4);
+    for (const [path, extra] of [['/company_fund/fund_log', { type: 2, status: 1 }], ['/company_fund/fund_log', { type: 2, status: 2 }], ['/company_withdrawal/fund_log', {}]] as const) {
+      expect(await call('GET', path, { page: 1, limit: 100, company_id: other.company_id, ...extra }, me.token)).toMatchObject({ code: 0, msg: '无权查看其他企业的记录' });
+      expect((await call('GET', path, { page: 1, limit: 100, company_id: me.company_id, ...extra }, me.token)).code).toBe(1);
+    }
+  });
+});
