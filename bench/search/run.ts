@@ -1,111 +1,161 @@
-// Quotation search in a big market: 2,000 manufacturers of one city with 100 price rows each.
-// Each keyword goes through the real endpoint (signed HTTP, session, envelope) and, in the same
-// process, straight to the same query; prints p50/p95 of both and their ratio.
+// Quotation search in a big market of one city, on SQLite or PostgreSQL (BENCH_PG=postgres://…).
+//
+// 1. Each keyword, at least 200 times, through the real endpoint (signed HTTP, session,
+//    envelope), against the very SQL statements that search issued, run bare on a connection
+//    of their own: p50/p95/p99/max of both and the ratio at p95.
+// 2. A steady 50 searches per second for 40 s (long enough to include any periodic work),
+//    while another process imports price lists into the same database: p50/p95/p99/max.
+//
+//   BENCH_ROWS=1000000 npx tsx bench/search/run.ts        (default 200,000 rows)
+import { spawn } from 'node:child_process';
+import { Worker } from 'node:worker_threads';
+import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { sign } from '../../app/src/utils/sign.js';
+import pg from 'pg';
+import type { CompiledQuery, LogEvent } from 'kysely';
 import { buildApp } from '../../server/src/build.js';
+import { rawSqliteOf } from '../../server/src/db/dialect.js';
 import { openDatabase } from '../../server/src/db/index.js';
 import { readSettings } from '../../server/src/settings.js';
-import { searchGoods } from '../../server/src/services/goodsSearch.js';
 import { createSession } from '../../server/src/services/sessions.js';
+import type { Done, Job } from './client.js';
+import { CITY, seedMarket } from './market.js';
 
-const MAKERS = Number(process.env.BENCH_MAKERS || 2000);
-const ROWS = 100;
-const RUNS = Number(process.env.BENCH_RUNS || 60);
-const CITY = '郑州市';
-const KEYWORDS = ['YJV', 'BV', '3*95', '电缆', '远东', 'KVV22', 'XYZ123', ''];
+const ROWS = Number(process.env.BENCH_ROWS || 200_000);
+const SAMPLES = Number(process.env.BENCH_SAMPLES || 200);
+const RATE = Number(process.env.BENCH_RATE || 50);
+const STEADY_SECONDS = Number(process.env.BENCH_STEADY_SECONDS || 40);
+const PG_ADMIN = process.env.BENCH_PG;
+// Common words, rare ones (a few rows), a company name, nothing at all and everything.
+const KEYWORDS = ['YJV', 'BV', '3*95', '电缆', '远东', 'KVVP', '3*185+1*95', '1*300', 'NH-YJV', 'XYZ123', ''];
 
-const SPECS = ['YJV', 'YJV22', 'YJLV', 'VV', 'VV22', 'BV', 'BVR', 'BVV', 'RVV', 'RVVP', 'KVV', 'KVVP', 'JKLYJ', 'YC', 'ZR-YJV', 'NH-YJV'];
-const MODELS = ['1.5', '2.5', '4', '6', '10', '16', '25', '3*2.5', '3*4', '4*16', '4*25', '3*70+1*35', '3*95+1*50', '3*120+1*70', '3*185+1*95', '3*240+2*120', '4*35+1*16', '5*10', '10*1.5', '2*1.0'];
-const PLACES = ['华通', '金龙', '远东', '三元', '鑫源', '宏远', '中原', '恒通', '天诚', '永鑫', '豫能', '黄河', '嵩山', '中州', '绿城'];
-const KINDS = ['线缆股份有限公司', '电缆有限公司', '电线电缆厂', '特种线缆厂', '电缆仓储中心'];
+async function createPgDatabase(admin: string): Promise<string> {
+  const name = `kavelo_bench_${crypto.randomBytes(4).toString('hex')}`;
+  const c = new pg.Client({ connectionString: admin });
+  await c.connect();
+  await c.query(`create database ${name}`);
+  await c.end();
+  const u = new URL(admin);
+  u.pathname = `/${name}`;
+  return u.toString();
+}
 
 const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kavelo-bench-search-'));
-const settings = readSettings({ NODE_ENV: 'development', KAVELO_DATA: dataDir, KAVELO_APP_DIR: '' });
-const database = await openDatabase({ url: settings.dbUrl, dataDir });
+const dbUrl = PG_ADMIN ? await createPgDatabase(PG_ADMIN) : null;
+let capture: CompiledQuery[] | null = null;
+const log = (e: LogEvent) => {
+  if (capture && e.level === 'query') capture.push(e.query);
+};
+const settings = { ...readSettings({ NODE_ENV: 'development', KAVELO_DATA: dataDir, KAVELO_APP_DIR: '' }), dbUrl };
+const database = await openDatabase({ url: dbUrl, dataDir, log });
 const { app, ctx } = await buildApp({ settings, database });
 const { db } = ctx;
 const now = Math.floor(Date.now() / 1000);
 
-console.log(`seeding ${MAKERS} manufacturers × ${ROWS} rows …`);
-await db.transaction().execute(async (trx) => {
-  for (let m = 0; m < MAKERS; m++) {
-    const name = `郑州${PLACES[m % PLACES.length]}${Math.floor(m / PLACES.length)}${KINDS[m % KINDS.length]}`;
-    const mobile = String(13000000000 + m);
-    const { id } = await trx
-      .insertInto('companies')
-      .values({
-        type: 2, company_name: name, legal_person: '', mobile, provinces: '河南省', city: CITY, county: '', address: '',
-        business_license: '', slide_image: '', qualification: '', end_time: m % 3 === 0 ? now + 86400 * 30 : 0,
-        level: m % 3 === 0 ? 1 : 0, balance: 0, freeze_balance: 0, create_time: now, update_time: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await trx.insertInto('users').values({ mobile, user_nickname: name, avatar: '', user_type: 4, is_admin: 1, company_id: id, pid: 0, city: CITY, status: 1, create_time: now }).execute();
-    const rows = [];
-    for (let r = 0; r < ROWS; r++) {
-      const price = ((m * 7 + r * 13) % 900) + 10.5;
-      rows.push({
-        company_id: id, specifications: SPECS[(m + r) % SPECS.length]!, model: MODELS[(m * 3 + r) % MODELS.length]!,
-        price1_fen: Math.round(price * 100), price2_fen: Math.round(price * 97), price3_fen: Math.round(price * 95), sort: r,
-        create_time: now, update_time: now - ((m * ROWS + r) % 86400),
-      });
-    }
-    await trx.insertInto('goods').values(rows).execute();
-  }
-});
-const { id: dealerCompany } = await db
-  .insertInto('companies')
-  .values({ type: 1, company_name: '基准商家', legal_person: '', mobile: '13800009999', provinces: '河南省', city: CITY, county: '', address: '', business_license: '', slide_image: '', qualification: '', end_time: 0, level: 0, balance: 0, freeze_balance: 0, create_time: now, update_time: now })
-  .returning('id')
-  .executeTakeFirstOrThrow();
-const { id: dealerId } = await db
-  .insertInto('users')
-  .values({ mobile: '13800009999', user_nickname: '基准', avatar: '', user_type: 3, is_admin: 1, company_id: dealerCompany, pid: 0, city: CITY, status: 1, create_time: now })
-  .returning('id')
-  .executeTakeFirstOrThrow();
-const token = await createSession(db, dealerId, now);
+let t0 = performance.now();
+const { dealerUserId, makers } = await seedMarket(db, database.dialect, ROWS, now);
+console.log(`${database.dialect}: seeded ${ROWS} price rows of ${makers} manufacturers in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+
+const token = await createSession(db, dealerUserId, now);
 await app.listen({ port: 0, host: '127.0.0.1' });
 const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/api/app/goods/search_goods_list`;
 
-async function viaEndpoint(key: string): Promise<number> {
-  const fields: Record<string, unknown> = { city: CITY, key, specifications: '', time: Math.floor(Date.now() / 1000) };
-  fields.sign = sign(fields);
-  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(fields) });
-  const body = (await res.json()) as { code: number; data: { list: unknown[] } };
-  if (body.code !== 1) throw new Error(`search failed: ${JSON.stringify(body)}`);
-  return body.data.list.length;
+// Worker threads do not inherit the TypeScript loader of this process; the client registers it first.
+const CLIENT_BOOT = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then(({ register }) => { register(); return import(${JSON.stringify(new URL('./client.ts', import.meta.url).href)}); });`;
+const client = new Worker(CLIENT_BOOT, { eval: true });
+function onClient(job: Job): Promise<Done> {
+  return new Promise((resolve, reject) => {
+    client.once('message', (m: Done | { error: string }) => ('error' in m ? reject(new Error(m.error)) : resolve(m)));
+    client.postMessage(job);
+  });
 }
-const direct = async (key: string) => (await searchGoods(db, { city: CITY, key, specifications: '' }, Math.floor(Date.now() / 1000))).length;
+const endpointSamples = (key: string, samples: number, warm = 10) => onClient({ kind: 'samples', url, token, city: CITY, key, warm, samples });
 
-const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((xs.length * p) / 100))]!;
-async function time(fn: (k: string) => Promise<number>, key: string) {
-  for (let i = 0; i < 5; i++) await fn(key);
+// The bare side: the same statements on a connection of their own, prepared once, as a
+// hand-written query layer would run them.
+const sqlite = rawSqliteOf(db);
+const pgBare = dbUrl ? new pg.Client({ connectionString: dbUrl }) : null;
+await pgBare?.connect();
+const prepared = new Map<string, ReturnType<NonNullable<typeof sqlite>['prepare']>>();
+async function runBare(statements: CompiledQuery[]): Promise<number> {
+  let rows = 0;
+  for (const s of statements) {
+    if (sqlite) {
+      let st = prepared.get(s.sql);
+      if (!st) prepared.set(s.sql, (st = sqlite.prepare(s.sql)));
+      rows = st.all(...(s.parameters as unknown[])).length;
+    }
+    else rows = (await pgBare!.query({ text: s.sql, values: s.parameters as unknown[] })).rowCount ?? 0;
+  }
+  return rows;
+}
+
+interface Stats {
+  p50: number;
+  p95: number;
+  p99: number;
+  max: number;
+}
+function stats(ms: number[]): Stats {
+  const s = [...ms].sort((a, b) => a - b);
+  const at = (p: number) => s[Math.min(s.length - 1, Math.floor((s.length * p) / 100))]!;
+  return { p50: at(50), p95: at(95), p99: at(99), max: s[s.length - 1]! };
+}
+async function sample(fn: () => Promise<number>): Promise<{ st: Stats; rows: number }> {
+  for (let i = 0; i < 10; i++) await fn();
   const ms: number[] = [];
   let rows = 0;
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i < SAMPLES; i++) {
     const t = performance.now();
-    rows = await fn(key);
+    rows = await fn();
     ms.push(performance.now() - t);
   }
-  return { p50: pct(ms, 50), p95: pct(ms, 95), rows };
+  return { st: stats(ms), rows };
 }
+const f = (n: number) => n.toFixed(2).padStart(7);
 
-console.log(`\n${database.dialect}, ${MAKERS * ROWS} price rows in ${CITY}, ${RUNS} runs per keyword`);
-console.log('keyword'.padEnd(10), 'rows'.padStart(5), 'query p50'.padStart(10), 'p95'.padStart(7), 'endpoint p50'.padStart(13), 'p95'.padStart(7), 'ratio p95'.padStart(10));
-let worst = 0;
+console.log(`\n1. endpoint against its own SQL run bare, ${SAMPLES} samples each (ms)`);
+console.log('keyword'.padEnd(14), 'rows'.padStart(5), 'stmts'.padStart(6), ' bare p50     p95     p99     max', '  endpoint p50   p95     p99     max', '  p95 ratio');
+const ratios: number[] = [];
 for (const key of KEYWORDS) {
-  const q = await time(direct, key);
-  const e = await time(viaEndpoint, key);
-  worst = Math.max(worst, e.p95);
+  // Settle the vocabulary, then catch exactly what one search sends to the database.
+  await endpointSamples(key, 1, 0);
+  capture = [];
+  await endpointSamples(key, 1, 0);
+  const statements = capture.filter((q) => !/from "sessions"/.test(q.sql));
+  capture = null;
+  const bare = await sample(() => runBare(statements));
+  const got = await endpointSamples(key, SAMPLES);
+  const end = { st: stats(got.latencies), rows: got.rows };
+  const ratio = end.st.p95 / bare.st.p95;
+  // A keyword that needs no statement at all has no bare side to compare with.
+  if (statements.length) ratios.push(ratio);
   console.log(
-    JSON.stringify(key).padEnd(10), String(e.rows).padStart(5), q.p50.toFixed(2).padStart(10), q.p95.toFixed(2).padStart(7),
-    e.p50.toFixed(2).padStart(13), e.p95.toFixed(2).padStart(7), `${(e.p95 / q.p95).toFixed(2)}×`.padStart(10),
+    JSON.stringify(key).padEnd(14), String(end.rows).padStart(5), String(statements.length).padStart(6),
+    f(bare.st.p50), f(bare.st.p95), f(bare.st.p99), f(bare.st.max), '   ', f(end.st.p50), f(end.st.p95), f(end.st.p99), f(end.st.max), (statements.length ? `${ratio.toFixed(2)}×` : '—').padStart(9),
   );
 }
-console.log(`worst endpoint p95 ${worst.toFixed(1)} ms; targets: p95 under 20 ms, endpoint within 2× the query`);
+console.log(`worst p95 ratio ${Math.max(...ratios).toFixed(2)}× (target ≤ 2×)`);
+
+console.log(`\n2. a steady ${RATE} searches/s for ${STEADY_SECONDS} s while another process imports price lists`);
+const importer = spawn(process.execPath, ['--import', 'tsx', new URL('./importer.ts', import.meta.url).pathname], {
+  stdio: ['ignore', 'pipe', 'inherit'],
+  env: { ...process.env, BENCH_DB_URL: dbUrl ?? '', BENCH_DATA: dataDir, BENCH_SECONDS: String(STEADY_SECONDS + 5) },
+});
+let imports = '';
+importer.stdout!.on('data', (d) => (imports += d));
+await new Promise((r) => setTimeout(r, 1000));
+const { latencies } = await onClient({ kind: 'steady', url, token, city: CITY, keys: KEYWORDS, rate: RATE, seconds: STEADY_SECONDS });
+importer.kill('SIGTERM');
+await new Promise((r) => importer.once('exit', r));
+const steady = stats(latencies);
+console.log(`  ${latencies.length} searches: p50 ${steady.p50.toFixed(1)} ms, p95 ${steady.p95.toFixed(1)}, p99 ${steady.p99.toFixed(1)}, max ${steady.max.toFixed(1)} (target max < 50 ms)`);
+console.log(`  the other process meanwhile: ${imports.trim() || 'no imports reported'}`);
+
+await client.terminate();
 await app.close();
+await pgBare?.end();
 await database.close();
 await fs.rm(dataDir, { recursive: true, force: true });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type LogEvent, type SqliteDatabase } from 'kysely';
 import type { Database } from './schema.js';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -15,6 +15,8 @@ export interface OpenOptions {
   /** postgres:// URL; when absent, SQLite at sqliteFile. */
   url?: string | null;
   sqliteFile?: string;
+  /** Sees every compiled statement and its time (benchmarks compare against the bare SQL). */
+  log?: (event: LogEvent) => void;
 }
 
 export interface Opened {
@@ -26,6 +28,12 @@ const STATEMENT_CACHE = 500;
 
 const sqliteBehind = new WeakMap<object, SQLite.Database>();
 const statementsBehind = new WeakMap<object, SqliteDatabase>();
+const logBehind = new WeakMap<object, (event: LogEvent) => void>();
+
+/** The statement log a database was opened with, for reads that run beside Kysely. */
+export function statementLogOf(db: object): ((event: LogEvent) => void) | undefined {
+  return logBehind.get(db);
+}
 
 export function dialectOf(db: object): DialectName {
   return sqliteBehind.has(db) ? 'sqlite' : 'postgres';
@@ -95,8 +103,9 @@ export function openKysely(opts: OpenOptions): Opened {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const statements = withStatementCache(sqlite);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }), ...(opts.log ? { log: opts.log } : {}) });
   sqliteBehind.set(db, sqlite);
   statementsBehind.set(db, statements);
+  if (opts.log) logBehind.set(db, opts.log);
   return { db, dialect: 'sqlite' };
 }

@@ -21,10 +21,10 @@ export async function migrate(db: Kysely<unknown>, dialect: DialectName): Promis
   }
 }
 
-export async function openDatabase(opts: { url: string | null; dataDir: string }): Promise<DatabaseHandle> {
+export async function openDatabase(opts: { url: string | null; dataDir: string; log?: OpenOptions['log'] }): Promise<DatabaseHandle> {
   const open: OpenOptions = opts.url
-    ? { url: opts.url }
-    : { sqliteFile: opts.dataDir === ':memory:' ? ':memory:' : path.join(opts.dataDir, 'kavelo.sqlite') };
+    ? { url: opts.url, log: opts.log }
+    : { sqliteFile: opts.dataDir === ':memory:' ? ':memory:' : path.join(opts.dataDir, 'kavelo.sqlite'), log: opts.log };
   const { db, dialect } = openKysely(open);
   await migrate(db as unknown as Kysely<unknown>, dialect);
   return { db, dialect, close: () => db.destroy() };

@@ -1,5 +1,6 @@
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import { dialectOf } from '../db/dialect.js';
+import { hotRows } from '../db/hotRead.js';
 import type { Database, Db } from '../db/index.js';
 import { MAKER_COMPANY, memberFlag } from './companies.js';
 import { vocabularyOf } from './goodsVocabulary.js';
@@ -107,8 +108,9 @@ export async function searchGoods(
       .orderBy('goods.id');
 
   let rows: Awaited<ReturnType<ReturnType<typeof base>['execute']>> = [];
+  // LIMIT as a literal (an integer of ours): with a bound value SQLite plans no top-N sort.
   if (expected <= tuning.dense) {
-    rows = await base().where(matches).limit(SEARCH_LIMIT).execute();
+    rows = await hotRows(db, base().where(matches).limit(sql.lit(SEARCH_LIMIT)));
   } else {
     // Common keyword: walk the companies in listing order, a batch at a time, until full;
     // when only company names matched, only those companies.
@@ -120,7 +122,7 @@ export async function searchGoods(
       const size = tuning.batches[Math.min(b, tuning.batches.length - 1)]!;
       const batch = order.slice(from, from + size);
       from += size;
-      const got = await base().where((eb) => oneOf(eb, 'goods.company_id', batch)).where(matches).limit(SEARCH_LIMIT - rows.length).execute();
+      const got = await hotRows(db, base().where((eb) => oneOf(eb, 'goods.company_id', batch)).where(matches).limit(sql.lit(SEARCH_LIMIT - rows.length)));
       rows = rows.concat(got);
     }
   }
