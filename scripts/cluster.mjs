@@ -34,7 +34,7 @@ const children = [];
 let stopping = false;
 
 /** Starts instance i and resolves with its address once it listens. */
-function instance(i) {
+function instance(i, publicOrigin) {
   const dataDir = path.join(dataRoot, `instance-${i}`);
   fs.mkdirSync(dataDir, { recursive: true });
   const child = spawn(process.execPath, entry, {
@@ -42,7 +42,14 @@ function instance(i) {
     stdio: ['ignore', 'pipe', 'inherit'],
     // Only the proxy in front talks to the instances, so only its address is trusted to name
     // the client.
-    env: { ...process.env, PORT: '0', KAVELO_DATA: dataDir, KAVELO_TRUST_PROXY: process.env.KAVELO_TRUST_PROXY || '127.0.0.1' },
+    // File addresses carry the proxy's origin, the one the phones know.
+    env: {
+      ...process.env,
+      PORT: '0',
+      KAVELO_DATA: dataDir,
+      KAVELO_TRUST_PROXY: process.env.KAVELO_TRUST_PROXY || '127.0.0.1',
+      KAVELO_PUBLIC_ORIGIN: publicOrigin,
+    },
   });
   children.push(child);
   child.on('exit', (code, signal) => {
@@ -60,15 +67,15 @@ function instance(i) {
 }
 
 try {
+  const proxy = await startProxy({ port, host: process.env.HOST || '127.0.0.1' });
+  const publicOrigin = process.env.KAVELO_PUBLIC_ORIGIN || proxy.url;
   // One after another: the first migrates the database and seeds the demo market, so the
   // others find it ready instead of racing to create it.
-  const backends = [];
   for (let i = 1; i <= n; i++) {
-    const b = await instance(i);
-    backends.push(b);
+    const b = await instance(i, publicOrigin);
+    proxy.add(b);
     console.log(`kavelo cluster: instance ${i} (pid ${b.pid}) at http://${b.host}:${b.port}`);
   }
-  const proxy = await startProxy({ port, host: process.env.HOST || '127.0.0.1', backends });
   console.log(`kavelo cluster: proxy at ${proxy.url} in front of ${n} instances`);
   const stop = async () => {
     stopping = true;

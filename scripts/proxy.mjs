@@ -17,11 +17,11 @@ const COOKIE = 'kavelo_node';
 const DOWN_MS = 1000;
 
 /**
- * @param {{ port: number, host?: string, backends: { host: string, port: number }[] }} opts
- * @returns {Promise<{ server: http.Server, url: string, close(): Promise<void> }>}
+ * @param {{ port: number, host?: string, backends?: { host: string, port: number }[] }} opts
+ * @returns {Promise<{ server: http.Server, url: string, add(b: { host: string, port: number }): void, close(): Promise<void> }>}
  */
 export async function startProxy(opts) {
-  const backends = opts.backends.map((b) => ({ ...b, downUntil: 0 }));
+  const backends = (opts.backends ?? []).map((b) => ({ ...b, downUntil: 0 }));
   let turn = 0;
 
   const chosen = (cookieHeader) => {
@@ -40,6 +40,9 @@ export async function startProxy(opts) {
     // All marked down: try them anyway rather than refuse outright.
     return all.length ? all : backends.map((_, i) => i);
   };
+  const noBackend = (res) => {
+    res.writeHead(503, { 'content-type': 'text/plain; charset=utf-8' }).end('no instance is up yet');
+  };
 
   const forwardedHeaders = (req) => {
     const headers = { ...req.headers };
@@ -51,6 +54,7 @@ export async function startProxy(opts) {
 
   const server = http.createServer((req, res) => {
     const tries = order(req.headers.cookie);
+    if (tries.length === 0) return noBackend(res);
     const bodyless = (req.method === 'GET' || req.method === 'HEAD') && !req.headers['content-length'] && !req.headers['transfer-encoding'];
     const attempt = (k) => {
       const i = tries[k];
@@ -80,6 +84,7 @@ export async function startProxy(opts) {
   const tunnels = new Set();
   server.on('upgrade', (req, client, head) => {
     const tries = order(req.headers.cookie);
+    if (tries.length === 0) return client.destroy();
     tunnels.add(client);
     client.on('close', () => tunnels.delete(client));
     client.on('error', () => {});
@@ -118,6 +123,7 @@ export async function startProxy(opts) {
   return {
     server,
     url: `http://${opts.host ?? '127.0.0.1'}:${addr.port}`,
+    add: (b) => void backends.push({ ...b, downUntil: 0 }),
     close: () =>
       new Promise((resolve) => {
         server.close(() => resolve());

@@ -25,6 +25,8 @@ import { createProviders } from './providers/index.js';
 import { createWechatPay } from './providers/wechatPay/index.js';
 import type { Settings } from './settings.js';
 import { startBus, type Bus } from './db/bus.js';
+import { serveStoredUploads } from './http/storedUploads.js';
+import { openObjectStore } from './providers/objectStore.js';
 import { postgresUrlOf } from './db/dialect.js';
 import { shareGoodsChanges } from './services/goodsSearch.js';
 import { shareSessionForgetting } from './services/sessions.js';
@@ -84,6 +86,8 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
     shareSessionForgetting(opts.database.db, bus);
     shareGoodsChanges(opts.database.db, bus);
   }
+  // Uploads and chat files: in the data folder, or in the object store every instance shares.
+  const files = await openObjectStore(opts.settings.objectStore, opts.settings.dataDir);
   // Chat files live beside the uploads so they survive a restart.
   const im = createIm({
     db: opts.database.db,
@@ -92,6 +96,7 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
     log: app.log,
     fileDir: path.join(opts.settings.dataDir, 'im-files'),
     uploadDir: path.join(opts.settings.dataDir, 'upload'),
+    places: { chat: { store: files, prefix: 'im-files/' }, upload: { store: files, prefix: 'upload/' } },
     bus,
   });
   const ctx: Context = {
@@ -101,6 +106,7 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
     providers,
     im,
     pay: createWechatPay(opts.settings, now),
+    files,
     log: app.log,
     now,
   };
@@ -139,7 +145,8 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
 
   const uploadDir = path.join(opts.settings.dataDir, 'upload');
   fs.mkdirSync(uploadDir, { recursive: true });
-  await app.register(fastifyStatic, {
+  if (files.kind !== 'folder') serveStoredUploads(app, files);
+  else await app.register(fastifyStatic, {
     root: uploadDir,
     prefix: '/upload/',
     index: false,

@@ -4,6 +4,7 @@ import type { Settings } from './settings.js';
 import type { Providers } from './providers/index.js';
 import type { ImService } from './im/index.js';
 import type { WechatPay } from './providers/wechatPay/index.js';
+import type { ObjectStore } from './providers/objectStore.js';
 
 /** What every route and service of the backend may use; built once in build.ts. */
 export interface Context {
@@ -14,6 +15,8 @@ export interface Context {
   im: ImService;
   /** WeChat Pay: the merchant client, and in development the local sandbox behind it. */
   pay: WechatPay;
+  /** Uploaded and chat files, keyed by their path under the data folder (`upload/…`, `im-files/…`). */
+  files: ObjectStore;
   log: FastifyBaseLogger;
   /** Unix seconds; tests move it through the clock they pass to build. */
   now(): number;

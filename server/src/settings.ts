@@ -22,6 +22,20 @@ export interface QuoteFeedSettings {
   interval: number;
 }
 
+/** An S3-compatible object store for uploaded and chat files; null keeps them in dataDir. */
+export interface ObjectStoreSettings {
+  /** The store's API origin, e.g. https://oss-cn-hangzhou.aliyuncs.com or https://cos.ap-shanghai.myqcloud.com. */
+  endpoint: string;
+  bucket: string;
+  region: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+  /** Prefix of every key (a folder in the bucket), empty or ending in '/'. */
+  prefix: string;
+  /** Bucket in the path rather than the host name (MinIO and most self-hosted stores). */
+  pathStyle: boolean;
+}
+
 export interface Settings {
   port: number;
   host: string;
@@ -43,6 +57,7 @@ export interface Settings {
   sms: SmsSettings;
   quoteFeed: QuoteFeedSettings;
   wxPay: WxPaySettings;
+  objectStore: ObjectStoreSettings | null;
 }
 
 // ---- WeChat Pay (funds) ---------------------------------------------------------------------
@@ -161,6 +176,30 @@ function readQuoteFeed(env: NodeJS.ProcessEnv, problems: string[]): QuoteFeedSet
   return { url, interval };
 }
 
+function readObjectStore(env: NodeJS.ProcessEnv, problems: string[]): ObjectStoreSettings | null {
+  const bucket = env.KAVELO_S3_BUCKET?.trim() ?? '';
+  if (!bucket) return null;
+  const need = (name: string, what: string): string => {
+    const v = env[name]?.trim() ?? '';
+    if (!v) problems.push(`${name} must be set to ${what} (KAVELO_S3_BUCKET is set)`);
+    return v;
+  };
+  const endpoint = need('KAVELO_S3_ENDPOINT', "the object store's https:// endpoint").replace(/\/$/, '');
+  if (endpoint && !/^https?:\/\/[^/]+$/.test(endpoint)) problems.push('KAVELO_S3_ENDPOINT must be an origin such as https://oss-cn-hangzhou.aliyuncs.com');
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) problems.push('KAVELO_S3_BUCKET must be a bucket name (3 to 63 lower-case letters, digits, dots and dashes)');
+  const prefix = (env.KAVELO_S3_PREFIX ?? '').replace(/^\/+/, '');
+  if (prefix && !/^[A-Za-z0-9_./-]+$/.test(prefix)) problems.push('KAVELO_S3_PREFIX may hold letters, digits and _ . / - only');
+  return {
+    endpoint,
+    bucket,
+    region: env.KAVELO_S3_REGION?.trim() || 'us-east-1',
+    accessKeyId: need('KAVELO_S3_ACCESS_KEY_ID', 'the access key ID'),
+    secretAccessKey: need('KAVELO_S3_SECRET_ACCESS_KEY', 'the secret access key'),
+    prefix: prefix && !prefix.endsWith('/') ? `${prefix}/` : prefix,
+    pathStyle: env.KAVELO_S3_PATH_STYLE === '1',
+  };
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dev = env.NODE_ENV !== 'production';
   const problems: string[] = [];
@@ -183,6 +222,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const sms = readSms(env, dev, problems);
   const quoteFeed = readQuoteFeed(env, problems);
   const wxPay = readWxPaySettings(env, dev, problems);
+  const objectStore = readObjectStore(env, problems);
   if (problems.length) throw new SettingsError(problems);
   return {
     port,
@@ -199,5 +239,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sms,
     quoteFeed,
     wxPay,
+    objectStore,
   };
 }

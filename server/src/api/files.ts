@@ -11,7 +11,6 @@ import { fileUrl } from '../http/urls.js';
 import { LIMITS, UPLOAD_CATEGORIES, acceptedExtension, refuseKind, storeUpload } from '../services/uploads.js';
 
 export async function fileRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
-  const uploadDir = path.join(ctx.settings.dataDir, 'upload');
   // Beside the uploads (not in the system temp folder) so the final move is a rename.
   const tmpDir = path.join(ctx.settings.dataDir, 'tmp');
   await fsp.mkdir(tmpDir, { recursive: true });
@@ -46,7 +45,7 @@ export async function fileRoutes(app: FastifyInstance, ctx: Context): Promise<vo
       if (size > LIMITS[kind]) throw new Refusal(`${kind === 'image' ? '图片' : '文件'}不能超过${LIMITS[kind] / 1024 / 1024}MB`);
       const ext = await acceptedExtension(tmp, kind, clientName);
       if (!ext) throw new Refusal(kind === 'image' ? '只能上传图片' : '只能上传图片、PDF、Excel或Word文件');
-      const rel = await storeUpload(uploadDir, tmp, category, ext, ctx.now());
+      const rel = await storeUpload(ctx.files, tmp, category, ext, ctx.now());
       tmp = null;
       return ok({ url: fileUrl(ctx, request) + rel, path: rel }, '上传成功');
     } finally {

@@ -1,5 +1,4 @@
-import fsp from 'node:fs/promises';
-import path from 'node:path';
+import type { Place } from '../providers/objectStore.js';
 import { ImError } from './errors.js';
 
 // A phone opens the file of a message by its address, so an address is accepted only when it
@@ -15,10 +14,10 @@ const UPLOAD_FILE = /^\/upload\/(?:[A-Za-z0-9_-][A-Za-z0-9_.-]*\/)*[A-Za-z0-9_-]
 const MAX_RELAY_DEPTH = 4;
 
 export interface FilePlaces {
-  /** Folder of chat files (what /im/files/ serves). */
-  chatDir: string;
-  /** Folder of backend uploads (what /upload/ serves); absent when the service runs alone. */
-  uploadDir?: string;
+  /** Where chat files are (what /im/files/ serves). */
+  chat: Place;
+  /** Where backend uploads are (what /upload/ serves); absent when the service runs alone. */
+  upload?: Place;
 }
 
 /** Every file address in a body, forwarded messages included. */
@@ -76,14 +75,10 @@ export function ownFilePath(address: unknown, origins: ReadonlySet<string>): str
 }
 
 async function present(p: string, places: FilePlaces): Promise<boolean> {
-  const file = p.startsWith('/im/files/')
-    ? path.join(places.chatDir, p.slice('/im/files/'.length))
-    : places.uploadDir
-      ? path.join(places.uploadDir, ...p.slice('/upload/'.length).split('/'))
-      : null;
-  if (!file) return false;
+  const [place, rel] = p.startsWith('/im/files/') ? [places.chat, p.slice('/im/files/'.length)] : [places.upload, p.slice('/upload/'.length)];
+  if (!place) return false;
   try {
-    return (await fsp.stat(file)).isFile();
+    return await place.store.exists(place.prefix + rel);
   } catch {
     return false;
   }

@@ -125,7 +125,8 @@ export async function fileRoutes(app: FastifyInstance, im: ImService): Promise<v
       if (!fits(kind as Kind, ext)) throw new ImError(4004, `the file is not ${kind === 'image' ? 'an image' : `a ${kind}`} of a known format`);
       const uuid = crypto.randomBytes(16).toString('hex');
       const stored = `${uuid}.${ext}`;
-      await fsp.rename(tmp, path.join(im.fileDir, stored));
+      const chat = im.places.chat;
+      await chat.store.putFile(chat.prefix + stored, tmp, TYPES[ext]!.mime);
       tmp = null;
       im.log.info({ userID, kind, size, format: ext }, 'im file uploaded');
       return answer(reply, 0, '', { url: `/im/files/${stored}`, uuid, size, name, contentType: TYPES[ext]!.mime, format: ext });
@@ -147,22 +148,18 @@ export async function fileRoutes(app: FastifyInstance, im: ImService): Promise<v
     const { name } = req.params as { name: string };
     const ext = name.slice(name.lastIndexOf('.') + 1);
     if (!STORED_NAME.test(name) || !Object.hasOwn(TYPES, ext)) return reply.status(404).send({ code: 404, msg: 'no such file' });
-    const file = path.join(im.fileDir, name);
-    let stat: fs.Stats;
-    try {
-      stat = await fsp.stat(file);
-    } catch {
-      return reply.status(404).send({ code: 404, msg: 'no such file' });
-    }
+    const chat = im.places.chat;
+    const found = await chat.store.open(chat.prefix + name);
+    if (!found) return reply.status(404).send({ code: 404, msg: 'no such file' });
     const t = TYPES[ext]!;
     reply
       .header('Content-Type', t.mime)
-      .header('content-length', stat.size)
+      .header('content-length', found.size)
       .header('X-Content-Type-Options', 'nosniff')
       .header('Content-Security-Policy', "default-src 'none'; sandbox")
       .header('Cache-Control', 'private, max-age=31536000, immutable');
     // Anything but pictures, films and sound is a download, never a page of this origin.
     if (!t.inline) reply.header('Content-Disposition', 'attachment');
-    return reply.send(fs.createReadStream(file));
+    return reply.send(found.body);
   });
 }

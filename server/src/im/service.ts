@@ -5,13 +5,14 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Bus } from '../db/bus.js';
 import type { Settings } from '../settings.js';
+import { folderStore } from '../providers/objectStore.js';
 import { joinCluster } from './cluster.js';
 import { Hub, type Connection } from './hub.js';
 import { avatarProblem, nickProblem, userIDProblem } from './rules.js';
 import type { ImTables } from './schema.js';
 import { ImError } from './errors.js';
 import { checkMsgBody, REST_BODY_CODES } from './elements.js';
-import { checkFileAddresses } from './fileAddress.js';
+import { checkFileAddresses, type FilePlaces } from './fileAddress.js';
 import { createMessageStore, wireMessage, type MessageStore, type Saved } from './messages.js';
 import { logPushProvider, pushFields, type PushProvider } from './push.js';
 import { createSocialStore, type SocialStore } from './social.js';
@@ -70,8 +71,9 @@ export interface ImService {
   messages: MessageStore;
   social: SocialStore;
   push: PushProvider;
-  /** Where the files of chat messages are kept. */
+  /** Where the files of chat messages are kept; `fileDir` holds their temporary files. */
   fileDir: string;
+  places: FilePlaces;
   /**
    * Refuses with `code` a body whose file, image, video or sound element names a file this
    * server does not serve; `origins` are those the sender reached this server under.
@@ -110,6 +112,11 @@ export interface CreateImOptions<DB extends ImTables = ImTables> {
   bus?: Bus | null;
   /** How often this instance tells the others it is alive; default 5 s. */
   clusterBeatMs?: number;
+  /**
+   * Where chat files and the backend's uploads are kept when not in `fileDir` and `uploadDir`
+   * (an object store shared by all instances).
+   */
+  places?: FilePlaces;
 }
 
 export function createIm<DB extends ImTables>(opts: CreateImOptions<DB>): ImService {
@@ -124,8 +131,11 @@ export function createIm<DB extends ImTables>(opts: CreateImOptions<DB>): ImServ
   const push = opts.push ?? logPushProvider(log);
   const fileDir = opts.fileDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kavelo-im-files-'));
   const publicOrigin = opts.settings.publicOrigin ?? '';
-  const checkFiles = (body: unknown[], origins: ReadonlySet<string>, code: number) =>
-    checkFileAddresses(body, origins, { chatDir: fileDir, uploadDir: opts.uploadDir }, code);
+  const places: FilePlaces = opts.places ?? {
+    chat: { store: folderStore(fileDir), prefix: '' },
+    ...(opts.uploadDir ? { upload: { store: folderStore(opts.uploadDir), prefix: '' } } : {}),
+  };
+  const checkFiles = (body: unknown[], origins: ReadonlySet<string>, code: number) => checkFileAddresses(body, origins, places, code);
 
   function deliver(saved: Saved, origin?: Connection): void {
     const r = saved.row;
@@ -163,6 +173,7 @@ export function createIm<DB extends ImTables>(opts: CreateImOptions<DB>): ImServ
     social,
     push,
     fileDir,
+    places,
     checkFiles,
     publicOrigin,
     deliver,

@@ -1,6 +1,4 @@
 import crypto from 'node:crypto';
-import fsp from 'node:fs/promises';
-import path from 'node:path';
 import type { Context } from '../context.js';
 import type { User } from '../db/schema.js';
 import { Refusal } from '../http/envelope.js';
@@ -117,7 +115,7 @@ export async function broadcastPurchase(
 
 async function uploadExists(ctx: Context, served: string): Promise<boolean> {
   try {
-    return (await fsp.stat(path.join(ctx.settings.dataDir, 'upload', ...served.slice('/upload/'.length).split('/')))).isFile();
+    return await ctx.files.exists(`upload/${served.slice('/upload/'.length)}`);
   } catch {
     return false;
   }

@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileTypeFromFile } from 'file-type';
 import { Refusal } from '../http/envelope.js';
+import type { ObjectStore } from '../providers/objectStore.js';
 
 export const LIMITS = { image: 10 * 1024 * 1024, file: 20 * 1024 * 1024 } as const;
 export type UploadKind = keyof typeof LIMITS;
@@ -30,13 +30,28 @@ export async function acceptedExtension(file: string, kind: UploadKind, clientNa
   return null;
 }
 
-/** Moves an accepted temporary file to a name of the server's choosing; returns its relative path. */
-export async function storeUpload(uploadDir: string, tmp: string, category: string, ext: string, now: number): Promise<string> {
+const CONTENT_TYPES: Record<string, string> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  bmp: 'image/bmp',
+  heic: 'image/heic',
+  pdf: 'application/pdf',
+  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  xls: 'application/vnd.ms-excel',
+  doc: 'application/msword',
+};
+
+/**
+ * Moves an accepted temporary file into the store under a name of the server's choosing;
+ * returns its path under /upload/.
+ */
+export async function storeUpload(files: ObjectStore, tmp: string, category: string, ext: string, now: number): Promise<string> {
   const day = new Date(now * 1000).toISOString().slice(0, 10).replace(/-/g, '');
   const rel = `${category}/${day}/${crypto.randomBytes(16).toString('hex')}.${ext}`;
-  const dest = path.join(uploadDir, rel);
-  await fs.mkdir(path.dirname(dest), { recursive: true });
-  await fs.rename(tmp, dest);
+  await files.putFile(`upload/${rel}`, tmp, CONTENT_TYPES[ext] ?? 'application/octet-stream');
   return rel;
 }
 

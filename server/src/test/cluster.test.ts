@@ -10,10 +10,12 @@ import type { DatabaseHandle } from '../db/index.js';
 import { Phone } from '../im/testing.js';
 import { genUserSig } from '../im/usersig.js';
 import { DEV_DEFAULTS } from '../settings.js';
+import { png } from '../db/demo/png.js';
 import { freshDb } from './db.js';
+import { startS3 } from './s3.js';
 
 // `npm run cluster` as it is: two server processes on one PostgreSQL database, each with its
-// own data folder, behind the proxy on one port. Phones pick their instance with the proxy's
+// own data folder and both with one object store, behind the proxy on one port. Phones pick their instance with the proxy's
 // cookie, as a phone that once talked to it would.
 
 const A = '13800000001';
@@ -22,6 +24,7 @@ const root = path.resolve(import.meta.dirname, '../../..');
 const pg = !!process.env.KAVELO_TEST_PG;
 
 let database: DatabaseHandle;
+let s3: Awaited<ReturnType<typeof startS3>>;
 let dataDir: string;
 let cluster: ChildProcess;
 let proxy: string;
@@ -59,12 +62,14 @@ const text = (t: string) => [{ MsgType: 'TIMTextElem', MsgContent: { Text: t } }
 describe.skipIf(!pg)('two instances behind the proxy', () => {
   beforeAll(async () => {
     database = await freshDb();
+    s3 = await startS3();
     dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kavelo-cluster-'));
     cluster = spawn(process.execPath, [path.join(root, 'scripts/cluster.mjs')], {
       cwd: root,
       stdio: ['ignore', 'pipe', 'inherit'],
       env: {
         ...process.env,
+        ...s3.env,
         KAVELO_DB: postgresUrlOf(database.db)!,
         KAVELO_INSTANCES: '2',
         KAVELO_CLUSTER_FROM_SOURCE: '1',
@@ -93,6 +98,7 @@ describe.skipIf(!pg)('two instances behind the proxy', () => {
       await new Promise((r) => cluster.once('exit', r));
     }
     await database?.close();
+    await s3?.close();
     if (dataDir) await fs.rm(dataDir, { recursive: true, force: true });
   });
 
@@ -109,9 +115,23 @@ describe.skipIf(!pg)('two instances behind the proxy', () => {
     await b.ok('markConversationRead', { conversationID: `C2C${A}` });
     expect(await a.push('peerRead')).toEqual({ conversationID: `C2C${B}`, peerReadSeq: first.seq });
 
+    // A picture sent through instance 1 opens through instance 2.
+    const picture = png(6, 6, () => [200, 40, 40]);
+    const form = new FormData();
+    form.set('kind', 'image');
+    form.set('file', new Blob([picture]), '电缆.png');
+    const up = await fetch(`${proxy}/im/upload`, { method: 'POST', body: form, headers: { cookie: 'kavelo_node=0', 'x-im-userid': A, 'x-im-usersig': sig(A) } });
+    const { data: file } = (await up.json()) as { data: { url: string } };
+    const image = [{ MsgType: 'TIMImageElem', MsgContent: { UUID: 'p', ImageFormat: 1, ImageInfoArray: [{ Type: 1, Size: picture.length, Width: 6, Height: 6, URL: `${proxy}${file.url}` }] } }];
+    await a.ok('sendMessage', { ID: 'picture', conversationID: `C2C${B}`, random: 99, body: image });
+    const shown = await b.push('message');
+    const opened = await fetch(shown.body[0].MsgContent.ImageInfoArray[0].URL, { headers: { cookie: 'kavelo_node=1' } });
+    expect(opened.status).toBe(200);
+    expect(Buffer.from(await opened.arrayBuffer()).equals(picture)).toBe(true);
+
     // B's view: every message by ID, how often it was pushed, and the highest seq it holds.
     const pushedTimes = new Map<string, number>();
-    const seen = new Set<string>(['first']);
+    const seen = new Set<string>(['first', 'picture']);
     let highest = first.seq as number;
     const take = (m: { ID: string; seq: number }) => {
       seen.add(m.ID);
@@ -144,7 +164,7 @@ describe.skipIf(!pg)('two instances behind the proxy', () => {
       }
     })();
 
-    const acked: string[] = ['first'];
+    const acked: string[] = ['first', 'picture'];
     for (let i = 0; i < 60; i++) {
       if (i === 20) process.kill(instances[1]!.pid, 'SIGKILL');
       const ID = `loop-${i}`;
@@ -155,7 +175,7 @@ describe.skipIf(!pg)('two instances behind the proxy', () => {
     await reconnected;
     await until(() => acked.every((id) => seen.has(id)), (x) => x, 'every acknowledged message at B');
 
-    expect(acked).toHaveLength(61);
+    expect(acked).toHaveLength(62);
     expect([...pushedTimes.values()].filter((n) => n > 1)).toEqual([]);
     // Stored once each: the whole history is exactly what was acknowledged.
     const all = await b.ok('getMessageList', { conversationID: `C2C${A}`, count: 100 });

@@ -43,9 +43,9 @@ export interface Envelope {
  * market. `beside`: a second instance on the first one's PostgreSQL database (its own data
  * folder and connections), as another machine would run it; close it before the first.
  */
-export async function startServer(opts: { demo?: boolean; beside?: TestServer } = {}): Promise<TestServer> {
+export async function startServer(opts: { demo?: boolean; beside?: TestServer; env?: Record<string, string> } = {}): Promise<TestServer> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kavelo-test-'));
-  const settings = { ...readSettings({ NODE_ENV: 'development', KAVELO_DATA: dataDir, KAVELO_APP_DIR: '' }), dataDir };
+  const settings = { ...readSettings({ NODE_ENV: 'development', KAVELO_DATA: dataDir, KAVELO_APP_DIR: '', ...opts.env }), dataDir };
   const besideUrl = opts.beside && postgresUrlOf(opts.beside.ctx.db);
   if (opts.beside && !besideUrl) throw new Error('a second instance needs PostgreSQL');
   const database = besideUrl ? await openDatabase({ url: besideUrl, dataDir }) : await freshDb();

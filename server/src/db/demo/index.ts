@@ -1,6 +1,5 @@
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import type { Context } from '../../context.js';
+import type { ObjectStore } from '../../providers/objectStore.js';
 import { credit } from '../../services/balances.js';
 import { writeSetting } from '../../services/settingsStore.js';
 import { cableBanner, png, type Rgb } from './png.js';
@@ -66,10 +65,8 @@ const NOTICES = [
   '规范提示：请上传真实有效的营业执照，审核通过后方可展示。',
 ];
 
-async function writeFile(dataDir: string, rel: string, data: Buffer): Promise<string> {
-  const file = path.join(dataDir, 'upload', rel);
-  await fs.mkdir(path.dirname(file), { recursive: true });
-  await fs.writeFile(file, data);
+async function writeFile(files: ObjectStore, rel: string, data: Buffer): Promise<string> {
+  await files.putBuffer(`upload/${rel}`, data, rel.endsWith('.pdf') ? 'application/pdf' : 'image/png');
   return rel;
 }
 
@@ -80,7 +77,6 @@ export async function seedDemo(ctx: Context): Promise<boolean> {
   if (existing) return false;
   const now = ctx.now();
   const day = 24 * 3600;
-  const dataDir = ctx.settings.dataDir;
   const cu = Number((await ctx.providers.market.quotes(now)).cu.o);
 
   await writeSetting(db, 'config', JSON.stringify({
@@ -100,10 +96,10 @@ export async function seedDemo(ctx: Context): Promise<boolean> {
   for (const [i, c] of COMPANIES.entries()) {
     const slug = `demo/${c.mobile}`;
     const [sky, ground] = c.colours;
-    const slide = await writeFile(dataDir, `${slug}/slide.png`, cableBanner(750, 330, sky, ground, c.type === 2 ? 4 : 3, i));
-    const licence = await writeFile(dataDir, `${slug}/licence.png`, png(300, 420, (x, y) => (x < 12 || y < 12 || x > 287 || y > 407 ? [180, 30, 30] : y < 80 ? [250, 236, 210] : [252, 250, 244])));
+    const slide = await writeFile(ctx.files, `${slug}/slide.png`, cableBanner(750, 330, sky, ground, c.type === 2 ? 4 : 3, i));
+    const licence = await writeFile(ctx.files, `${slug}/licence.png`, png(300, 420, (x, y) => (x < 12 || y < 12 || x > 287 || y > 407 ? [180, 30, 30] : y < 80 ? [250, 236, 210] : [252, 250, 244])));
     const qualification = c.type === 2
-      ? await writeFile(dataDir, `${slug}/qualification.pdf`, textPdf([`Product qualification certificate`, `Holder: company ${c.mobile}`, `Standard: GB/T 12706-2020`, `Valid until 2028-12-31`]))
+      ? await writeFile(ctx.files, `${slug}/qualification.pdf`, textPdf([`Product qualification certificate`, `Holder: company ${c.mobile}`, `Standard: GB/T 12706-2020`, `Valid until 2028-12-31`]))
       : '';
     const end = c.member === null ? 0 : now + c.member * day;
     const { id: companyId } = await db
@@ -122,7 +118,7 @@ export async function seedDemo(ctx: Context): Promise<boolean> {
     if (c.balance) await credit(db, { companyId, account: 'balance', amountFen: c.balance, log: '账户充值', source: 'demo', ref: `balance-${companyId}`, now: seeded });
     if (c.reward) await credit(db, { companyId, account: 'reward', amountFen: c.reward, log: '邀请奖励', source: 'demo', ref: `reward-${companyId}`, now: seeded });
     for (let k = 0; k < 3; k++) {
-      const photo = await writeFile(dataDir, `${slug}/photo${k}.png`, cableBanner(600, 400, ground, sky, 3 + k, i + k));
+      const photo = await writeFile(ctx.files, `${slug}/photo${k}.png`, cableBanner(600, 400, ground, sky, 3 + k, i + k));
       await db.insertInto('company_images').values({ company_id: companyId, image_url: photo, sort: k }).execute();
     }
     const people = [{ mobile: c.mobile, nickname: c.legal, admin: 1 }, ...(c.staff ?? []).map((s) => ({ ...s, admin: 0 }))];

@@ -1,0 +1,40 @@
+import type { FastifyInstance } from 'fastify';
+import type { ObjectStore } from '../providers/objectStore.js';
+
+// /upload/ when the files are in an object store: each instance streams them from the store
+// with the headers the data-folder form sends, so a file uploaded through one instance opens
+// through any other and is served no more openly than before.
+
+const TYPES: Record<string, string> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  bmp: 'image/bmp',
+  heic: 'image/heic',
+  pdf: 'application/pdf',
+  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  xls: 'application/vnd.ms-excel',
+  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  doc: 'application/msword',
+};
+const IMAGE = /\.(jpg|png|gif|webp|bmp|heic)$/;
+const PATH = /^(?:[A-Za-z0-9_-][A-Za-z0-9_.-]*\/)*[A-Za-z0-9_-][A-Za-z0-9_.-]*$/;
+
+export function serveStoredUploads(app: FastifyInstance, store: ObjectStore): void {
+  app.get('/upload/*', async (request, reply) => {
+    const rel = (request.params as { '*': string })['*'];
+    const missing = () => reply.status(404).type('text/plain; charset=utf-8').send('Not Found');
+    if (!PATH.test(rel) || rel.split('/').some((s) => s === '..' || s.startsWith('.'))) return missing();
+    const found = await store.open(`upload/${rel}`);
+    if (!found) return missing();
+    const ext = rel.slice(rel.lastIndexOf('.') + 1).toLowerCase();
+    reply
+      .header('Content-Type', TYPES[ext] ?? 'application/octet-stream')
+      .header('content-length', found.size)
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Security-Policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox");
+    if (!IMAGE.test(rel)) reply.header('Content-Disposition', 'attachment');
+    return reply.send(found.body);
+  });
+}
