@@ -15,7 +15,7 @@ export interface ProfileEdit {
 export async function editUserInfo(ctx: Context, user: User, edit: ProfileEdit): Promise<void> {
   const set: { avatar?: string; user_nickname?: string } = {};
   if (edit.avatar !== undefined) {
-    set.avatar = await checkStoredPath(ctx.settings.dataDir, edit.avatar, 'image', '头像图片无效，请重新上传');
+    set.avatar = await checkStoredPath(ctx.files, edit.avatar, 'image', '头像图片无效，请重新上传');
   }
   if (edit.user_nickname !== undefined) {
     const nick = edit.user_nickname.trim();
