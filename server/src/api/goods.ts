@@ -14,8 +14,7 @@ const price = { type: ['string', 'number', 'null'], maxLength: 20 } as const;
 const session = { session: 'required' } as const;
 
 export async function goodsRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
-  const uploadDir = path.join(ctx.settings.dataDir, 'upload');
-  const template = await writeTemplate(uploadDir);
+  const template = await writeTemplate(ctx.files);
 
   app.post<{ Body: { city?: string; key?: string; specifications?: string } }>(
     '/goods/search_goods_list',
@@ -43,7 +42,7 @@ export async function goodsRoutes(app: FastifyInstance, ctx: Context): Promise<v
       config: session,
     },
     async (request) => {
-      const { rows } = await importGoods(ctx.db, uploadDir, sessionUser(request), request.body.file, ctx.now());
+      const { rows } = await importGoods(ctx.db, { store: ctx.files, tmpDir: path.join(ctx.settings.dataDir, 'tmp') }, sessionUser(request), request.body.file, ctx.now());
       return ok(null, `导入成功，共${rows}条报价`);
     },
   );

@@ -6,6 +6,7 @@ import { png } from '../db/demo/png.js';
 import { textPdf } from '../db/demo/pdf.js';
 import { Phone } from '../im/testing.js';
 import { startS3 } from './s3.js';
+import { uploadDocument, workbook } from './sheets.js';
 import { startServer, type TestServer } from './server.js';
 
 // Uploads and chat files in an S3-compatible store (a local one, started here): nothing lands
@@ -91,6 +92,19 @@ describe('files in an object store', () => {
     const missing = await phone.request('sendMessage', { ID: 'pic-2', conversationID: `C2C${MAKER}`, random: 2, body: image(`${s.url}/im/files/${'0'.repeat(32)}.png`) });
     expect(missing.code).not.toBe(0);
     phone.ws.close();
+  });
+
+  it('the price-list template comes from the store, and an import reads the uploaded sheet from it', async () => {
+    const maker = await s.login(MAKER, 4);
+    const t = await s.call('/goods/get_excel_template', {}, { method: 'GET', token: maker });
+    expect((await fetch(t.data.url)).status).toBe(200);
+    const up = await uploadDocument(s, workbook([['YJV', '0.6/1kV', '3*150', 120, 118, 117]]), 'prices.xlsx');
+    expect(up.code).toBe(1);
+    const r = await s.call('/goods/import_goods', { file: up.data.path, specifications: '' }, { token: maker });
+    expect(r).toMatchObject({ code: 1, msg: '导入成功，共1条报价' });
+    const gone = await s.call('/goods/import_goods', { file: `file/20261224/${'b'.repeat(32)}.xlsx`, specifications: '' }, { token: maker });
+    expect(gone.msg).toBe('文件不存在，请重新上传');
+    expect(await filesUnder(path.join(s.ctx.settings.dataDir, 'tmp'))).toEqual([]);
   });
 
   it('a purchase broadcast of an uploaded document finds it in the store', async () => {

@@ -1,5 +1,9 @@
+import crypto from 'node:crypto';
+import { createWriteStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { ObjectStore } from '../../providers/objectStore.js';
 import type { Db } from '../../db/index.js';
 import type { User } from '../../db/schema.js';
 import { Refusal } from '../../http/envelope.js';
@@ -20,21 +24,29 @@ const SHEET_REFUSALS: Record<Exclude<SheetResult, { ok: true }>['reason'], strin
 };
 
 /**
- * The stored file an upload path names. Only files inside the upload folder, named as the
- * upload endpoint names them, are read: a path that climbs out or points elsewhere is refused.
+ * A local copy of the stored file an upload path names, for the sheet reader; `done` removes
+ * it. Only files named as the upload endpoint names them are read (the pattern admits no other
+ * folder), from the data folder or the object store alike.
  */
-export async function uploadedFile(uploadDir: string, rel: string): Promise<string> {
+export async function uploadedFile(files: ObjectStore, tmpDir: string, rel: string, maxBytes: number): Promise<{ file: string; done(): Promise<void> }> {
   const clean = rel.trim().replace(/^.*\/upload\//, '');
   if (!/^file\/\d{8}\/[0-9a-f]{32}\.(xls|xlsx)$/.test(clean)) throw new Refusal('请先上传Excel文件');
-  const root = await fs.realpath(uploadDir);
-  let real: string;
-  try {
-    real = await fs.realpath(path.join(root, clean));
-  } catch {
-    throw new Refusal('文件不存在，请重新上传');
+  const found = await files.open(`upload/${clean}`);
+  if (!found) throw new Refusal('文件不存在，请重新上传');
+  if (found.size > maxBytes) {
+    found.body.destroy();
+    throw new Refusal(SHEET_REFUSALS.size);
   }
-  if (!real.startsWith(root + path.sep)) throw new Refusal('请先上传Excel文件');
-  return real;
+  await fs.mkdir(tmpDir, { recursive: true });
+  const file = path.join(tmpDir, `${crypto.randomBytes(16).toString('hex')}${path.extname(clean)}`);
+  const done = () => fs.rm(file, { force: true });
+  try {
+    await pipeline(found.body, createWriteStream(file, { mode: 0o600 }));
+  } catch (e) {
+    await done();
+    throw e;
+  }
+  return { file, done };
 }
 
 type Cell = string | number | boolean | null;
@@ -92,15 +104,20 @@ export function priceRows(sheet: Cell[][]): PriceRow[] {
 /** Replaces the caller's price list by the uploaded spreadsheet; nothing changes on a refusal. */
 export async function importGoods(
   db: Db,
-  uploadDir: string,
+  files: { store: ObjectStore; tmpDir: string },
   user: User,
   rel: string,
   now: number,
   limits: SheetLimits = SHEET_LIMITS,
 ): Promise<{ rows: number }> {
   requireMaker(user);
-  const file = await uploadedFile(uploadDir, rel);
-  const sheet = await readSheet(file, { maxRows: MAX_ROWS, columns: TEMPLATE_COLUMNS.length }, limits);
+  const local = await uploadedFile(files.store, files.tmpDir, rel, limits.maxFileBytes);
+  let sheet: SheetResult;
+  try {
+    sheet = await readSheet(local.file, { maxRows: MAX_ROWS, columns: TEMPLATE_COLUMNS.length }, limits);
+  } finally {
+    await local.done();
+  }
   if (!sheet.ok) throw new Refusal(SHEET_REFUSALS[sheet.reason]);
   const rows = priceRows(sheet.rows);
   await replaceGoods(db, user.company_id, rows, now);

@@ -1,6 +1,5 @@
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import * as XLSX from '@e965/xlsx';
+import type { ObjectStore } from '../../providers/objectStore.js';
 import { TEMPLATE_COLUMNS } from './importFile.js';
 
 /** Where the template lives under the upload folder (served like every stored file). */
@@ -21,9 +20,7 @@ export function templateWorkbook(): Buffer {
 }
 
 /** Writes the template into the upload folder (again at every start, so it follows the code). */
-export async function writeTemplate(uploadDir: string): Promise<string> {
-  const file = path.join(uploadDir, TEMPLATE_PATH);
-  await fs.mkdir(path.dirname(file), { recursive: true });
-  await fs.writeFile(file, templateWorkbook());
+export async function writeTemplate(files: ObjectStore): Promise<string> {
+  await files.putBuffer(`upload/${TEMPLATE_PATH}`, templateWorkbook(), 'application/vnd.ms-excel');
   return TEMPLATE_PATH;
 }
