@@ -28,7 +28,8 @@ if (!fromSource) {
   ensureInstalled();
   build();
 }
-const entry = fromSource ? ['--import', 'tsx', path.join(root, 'server/src/main.ts')] : [path.join(root, 'server/dist/main.js')];
+// From source, workspace packages resolve to their TypeScript sources too (their `source` export).
+const entry = fromSource ? ['--conditions=source', '--import', 'tsx', path.join(root, 'server/src/main.ts')] : [path.join(root, 'server/dist/main.js')];
 
 const children = [];
 let stopping = false;
