@@ -6,7 +6,7 @@
 // 2. A steady 50 searches per second for 40 s (long enough to include any periodic work),
 //    while another process imports price lists into the same database: p50/p95/p99/max.
 //
-//   BENCH_ROWS=1000000 npx tsx bench/search/run.ts        (default 200,000 rows)
+//   BENCH_ROWS=1000000 npm run bench -- search        (default 200,000 rows)
 import { spawn } from 'node:child_process';
 import { Worker } from 'node:worker_threads';
 import crypto from 'node:crypto';
@@ -140,7 +140,7 @@ for (const key of KEYWORDS) {
 console.log(`worst p95 ratio ${Math.max(...ratios).toFixed(2)}× (target ≤ 2×)`);
 
 console.log(`\n2. a steady ${RATE} searches/s for ${STEADY_SECONDS} s while another process imports price lists`);
-const importer = spawn(process.execPath, ['--import', 'tsx', new URL('./importer.ts', import.meta.url).pathname], {
+const importer = spawn(process.execPath, ['--conditions=source', '--import', 'tsx', new URL('./importer.ts', import.meta.url).pathname], {
   stdio: ['ignore', 'pipe', 'inherit'],
   env: { ...process.env, BENCH_DB_URL: dbUrl ?? '', BENCH_DATA: dataDir, BENCH_SECONDS: String(STEADY_SECONDS + 5) },
 });
