@@ -10,6 +10,8 @@ export const ROUTES = {
   index: '/pages/index/index',
   addressBook: '/pages/addressBook/addressBook',
   searchMerchant: '/pages/searchMerchant/searchMerchant',
+  merchantDetail: '/pages/merchantDetail/merchantDetail',
+  contactInfo: '/pages/contactInfo/contactInfo',
   my: '/pages/my/my',
   manufactorInfo: '/pages/manufactorInfo/manufactorInfo',
   notice: '/pages/notice/notice',
@@ -21,6 +23,9 @@ export const ROUTES = {
   chat: '/TUIKit/components/TUIChat/index',
   videoPlay: '/TUIKit/components/TUIChat/video-play',
   webView: '/TUIKit/components/TUIChat/web-view',
+  contact: '/TUIKit/components/TUIContact/index',
+  group: '/TUIKit/components/TUIGroup/index',
+  search: '/TUIKit/components/TUISearch/index',
 } as const;
 
 export type RouteName = keyof typeof ROUTES;

@@ -1,3 +1,4 @@
+import { cardInfo, cardList } from '@kavelo/contract/businessCards';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { maskMobile } from '../services/businessCards.js';
 import { startServer, type TestServer } from '../test/server.js';
@@ -12,8 +13,9 @@ beforeAll(async () => {
 });
 afterAll(async () => s.close());
 
-const list = (fields: Record<string, unknown>, token: string) => s.call('/business_card/get_company_list', { city: '郑州市', type: 1, page: 1, ...fields }, { token });
-const info = (id: unknown, token: string) => s.call('/business_card/get_company_info', { id }, { method: 'GET', token });
+// Through the contract, so every reply is checked against the declared shape.
+const list = (fields: { city?: string; page?: number; key?: string }, token: string) => s.api(cardList, { city: '郑州市', type: 1, page: 1, ...fields }, { token }) as Promise<any>;
+const info = (id: number, token: string) => s.api(cardInfo, { id }, { token }) as Promise<any>;
 
 describe('masking a number', () => {
   it.each([
@@ -51,8 +53,8 @@ describe('dealers’ business cards', () => {
 
   it('refuses a call without a session or with a malformed page', async () => {
     expect((await s.call('/business_card/get_company_list', { type: 1, page: 1 })).code).toBe(401);
-    expect((await list({ page: 0 }, member)).code).toBe(0);
-    expect((await info('x', member)).code).toBe(0);
+    expect((await s.call('/business_card/get_company_list', { type: 1, page: 0 }, { token: member })).code).toBe(0);
+    expect((await s.call('/business_card/get_company_info', { id: 'x' }, { method: 'GET', token: member })).code).toBe(0);
   });
 
   it('gives a member the whole number and anyone else the number masked', async () => {

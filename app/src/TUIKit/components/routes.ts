@@ -1,10 +1,12 @@
-// The chat kit's own pages, and how its components lead to them.
-export const CHAT_ROUTE = '/TUIKit/components/TUIChat/index';
-export const CONTACT_ROUTE = '/TUIKit/components/TUIContact/index';
-export const GROUP_ROUTE = '/TUIKit/components/TUIGroup/index';
-export const SEARCH_ROUTE = '/TUIKit/components/TUISearch/index';
+// How the chat kit's components lead to its own pages.
+import { ROUTES, withQuery } from '../../routes';
+
+export const CHAT_ROUTE = ROUTES.chat;
+export const CONTACT_ROUTE = ROUTES.contact;
+export const GROUP_ROUTE = ROUTES.group;
+export const SEARCH_ROUTE = ROUTES.search;
 
 export type GroupPane = 'create' | 'manage' | 'select';
 
-export const groupUrl = (pane: GroupPane, groupID = '') => `${GROUP_ROUTE}?pane=${pane}${groupID ? `&groupID=${encodeURIComponent(groupID)}` : ''}`;
-export const searchUrl = (conversationID: string) => `${SEARCH_ROUTE}?conversationID=${encodeURIComponent(conversationID)}`;
+export const groupUrl = (pane: GroupPane, groupID?: string) => withQuery(ROUTES.group, { pane, groupID: groupID || undefined });
+export const searchUrl = (conversationID: string) => withQuery(ROUTES.search, { conversationID });

@@ -1,11 +1,12 @@
 // The "通讯录" tab: the user's friends in the chat service under index letters, with a search.
 // It reloads on every show, so a removed friend or a new remark shows when the user returns.
 import { reactive } from 'vue';
+import { ROUTES, withQuery } from '../../routes';
 import type { Page } from '../../services';
 import { processKit, type Kit } from '../../TUIKit/components/kit';
 import { displayName, filterFriends, groupFriends, type NamedFriend } from './friends';
 
-export const CONTACT_ROUTE = '/pages/contactInfo/contactInfo';
+export const CONTACT_ROUTE = ROUTES.contactInfo;
 
 export function makeAddressBookPage(kitOf: () => Kit = processKit) {
   return (({ platform }) => {
@@ -45,7 +46,7 @@ export function makeAddressBookPage(kitOf: () => Kit = processKit) {
       /** The keyboard's search key, the field's clear button and the search icon. */
       search: getFriendList,
       async openContact(friend: NamedFriend): Promise<void> {
-        await nav.navigateTo(`${CONTACT_ROUTE}?userInfo=${encodeURIComponent(JSON.stringify(friend))}`);
+        await nav.navigateTo(withQuery(ROUTES.contactInfo, { userInfo: JSON.stringify(friend) }));
       },
     };
   }) satisfies Page;

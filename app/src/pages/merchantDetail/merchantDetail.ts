@@ -2,6 +2,7 @@
 // without membership; such a number is shown as it came and never dialled.
 import { reactive } from 'vue';
 import type { Query } from '../../navigator/page';
+import { cardInfo } from '../../api/businessCards';
 import { quiet, type Page } from '../../services';
 import type { MerchantCard } from '../searchMerchant/merchantCard';
 
@@ -24,7 +25,7 @@ export const merchantDetailPage = (({ platform, request }) => {
   async function getMobile(): Promise<void> {
     const id = state.merchantInfo?.id;
     if (id === undefined) return;
-    const res = await quiet(request.get<{ mobile?: string }>('/business_card/get_company_info', { id }));
+    const res = await quiet(cardInfo(request, { id }));
     if (!res) return;
     if (res.code !== 1) {
       ui.showToast({ title: res.msg, icon: 'error', duration: 1000 });

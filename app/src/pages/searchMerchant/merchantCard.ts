@@ -1,15 +1,10 @@
 // What a dealer's business card shows beside its name: a short label cut from the company
 // name on a colour chosen by the first letter of the address.
 
-/** A card as `/business_card/get_company_list` lists it. */
-export interface MerchantRow {
-  id: number;
-  company_name: string;
-  address: string;
-  /** The address's first letter (A–Z), worked out by the backend; '' when it has none. */
-  address_letter?: string;
-  [field: string]: unknown;
-}
+import type { BusinessCard } from '../../api/businessCards';
+
+/** A card as the backend lists it; the address's letter is the backend's ('' when it has none). */
+export type MerchantRow = Pick<BusinessCard, 'id' | 'company_name' | 'address'> & Partial<BusinessCard>;
 
 /** A row with its label and colour, as both pages show it. */
 export interface MerchantCard extends MerchantRow {

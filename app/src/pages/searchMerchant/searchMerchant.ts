@@ -1,10 +1,11 @@
 // The "查商家" tab: the dealers of the manufacturer's city as an endless list of business
 // cards, with a literal search over their names.
 import { reactive } from 'vue';
+import { cardList } from '../../api/businessCards';
+import { ROUTES, withQuery } from '../../routes';
 import { quiet, type Page, type UserInfo } from '../../services';
 import { toCard, type MerchantCard, type MerchantRow } from './merchantCard';
 
-export const DETAIL_ROUTE = '/pages/merchantDetail/merchantDetail';
 const DEALERS = 1;
 
 export const searchMerchantPage = (({ platform, request }) => {
@@ -20,9 +21,8 @@ export const searchMerchantPage = (({ platform, request }) => {
   });
 
   async function load(page: number, key: string | undefined): Promise<MerchantRow[] | undefined> {
-    const fields: Record<string, unknown> = { city: state.userInfo?.city ?? '', type: DEALERS, page };
-    if (key !== undefined) fields.key = key;
-    const res = await quiet(request.post<{ data?: MerchantRow[] }>('/business_card/get_company_list', fields));
+    const fields = { city: state.userInfo?.city ?? '', type: DEALERS, page, ...(key !== undefined ? { key } : {}) } as const;
+    const res = await quiet(cardList(request, fields));
     if (!res) return undefined;
     if (res.code !== 1) {
       ui.showToast({ title: res.msg, icon: 'error', duration: 1000 });
@@ -85,7 +85,7 @@ export const searchMerchantPage = (({ platform, request }) => {
       state.oldScrollTop = top;
     },
     async openDetail(card: MerchantCard): Promise<void> {
-      await platform.nav.navigateTo(`${DETAIL_ROUTE}?info=${encodeURIComponent(JSON.stringify(card))}`);
+      await platform.nav.navigateTo(withQuery(ROUTES.merchantDetail, { info: JSON.stringify(card) }));
     },
   };
 }) satisfies Page;
