@@ -194,6 +194,48 @@ const built: Route[] = [
     logic: () => import('./pages/record/record').then((m) => m.recordPage),
     view: () => import('./pages/record/record.vue').then((m) => m.default),
   },
+  {
+    path: '/pages/register/register',
+    bar: { title: '' },
+    logic: () => import('./pages/register/register').then((m) => m.registerPage),
+    view: () => import('./pages/register/register.vue').then((m) => m.default),
+  },
+  {
+    path: '/pages/userAgreement/userAgreement',
+    bar: { title: '' },
+    logic: () => import('./pages/userAgreement/userAgreement').then((m) => m.userAgreementPage),
+    view: () => import('./pages/userAgreement/userAgreement.vue').then((m) => m.default),
+  },
+  {
+    path: '/pages/privacyPolicy/privacyPolicy',
+    bar: { title: '' },
+    logic: () => import('./pages/privacyPolicy/privacyPolicy').then((m) => m.privacyPolicyPage),
+    view: () => import('./pages/privacyPolicy/privacyPolicy.vue').then((m) => m.default),
+  },
+  {
+    path: '/pages/complaintsReport/complaintsReport',
+    bar: { title: '投诉建议' },
+    logic: () => import('./pages/complaintsReport/complaintsReport').then((m) => m.complaintsReportPage),
+    view: () => import('./pages/complaintsReport/complaintsReport.vue').then((m) => m.default),
+  },
+  {
+    path: '/pages/accountAdd/accountAdd',
+    bar: { title: '添加账号' },
+    logic: () => import('./pages/accountAdd/accountAdd').then((m) => m.accountAddPage),
+    view: () => import('./pages/accountAdd/accountAdd.vue').then((m) => m.default),
+  },
+  {
+    path: '/pages/logout/logout',
+    bar: { title: '注销账号' },
+    logic: () => import('./pages/logout/logout').then((m) => m.logoutPage),
+    view: () => import('./pages/logout/logout.vue').then((m) => m.default),
+  },
+  {
+    path: '/pages/updatePhone/updatePhone',
+    bar: { title: '' },
+    logic: () => import('./pages/updatePhone/updatePhone').then((m) => m.updatePhonePage),
+    view: () => import('./pages/updatePhone/updatePhone.vue').then((m) => m.default),
+  },
 ];
 
 export const routes: Route[] = withComingSoon(built);

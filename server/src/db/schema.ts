@@ -198,6 +198,30 @@ export interface MarketQuoteTable {
   create_time: number;
 }
 
+export interface ComplaintTable {
+  id: Generated<number>;
+  user_id: number;
+  company_id: number;
+  content: string;
+  /** Relative paths joined with ","; empty for none. */
+  images: string;
+  /** 0 new, 1 handled. */
+  state: Generated<number>;
+  handle_time: Generated<number>;
+  create_time: number;
+}
+
+export interface AccountCancellationTable {
+  id: Generated<number>;
+  user_id: number;
+  company_id: number;
+  mobile: string;
+  /** 0 waiting for the operator, 1 carried out, 2 turned down. */
+  state: Generated<number>;
+  handle_time: Generated<number>;
+  create_time: number;
+}
+
 /** The IM service's tables live in the same database but belong to it alone. */
 export interface Database extends ImTables {
   settings: SettingTable;
@@ -215,6 +239,8 @@ export interface Database extends ImTables {
   market_quotes: MarketQuoteTable;
   pay_orders: PayOrderTable;
   withdrawals: WithdrawalTable;
+  complaints: ComplaintTable;
+  account_cancellations: AccountCancellationTable;
 }
 
 export type Company = Selectable<CompanyTable>;

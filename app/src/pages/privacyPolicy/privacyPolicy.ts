@@ -1,0 +1,3 @@
+import { agreementPage } from '../userAgreement/agreement';
+
+export const privacyPolicyPage = agreementPage('/public/privacy');

@@ -1,0 +1,3 @@
+import { agreementPage } from './agreement';
+
+export const userAgreementPage = agreementPage('/public/protocol');
