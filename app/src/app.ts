@@ -11,6 +11,7 @@ import type { Settings } from './settings';
 import { createRequest, type Request } from './utils/request';
 
 const SPLASH_DELAY = 200;
+const REGISTER_ROUTE = '/pages/register/register';
 // Brands whose systems switch an application's notifications off until the user allows them.
 const NOTIFICATION_BRANDS = new Set(['vivo', 'xiaomi']);
 // Android 5.0: older systems have no per-application notification settings page.
@@ -145,6 +146,12 @@ export function createApplication({ platform, settings, im, routes = pageTable }
     const restorable = typeof user === 'object' && user !== null && typeof user.mobile !== 'undefined' && user.mobile !== '';
     if (!restorable) {
       await relaunchThenCloseSplash(ENTRY_ROUTE);
+      // An invitation link opens registration over the login page, with the inviter in it.
+      const invited = platform.device.launchRoute;
+      if (invited?.startsWith(REGISTER_ROUTE + '?')) {
+        await nav.navigateTo(invited);
+        return;
+      }
       ui.showToast({ title: '请先登录后再操作', icon: 'none', duration: 1000 });
       return;
     }

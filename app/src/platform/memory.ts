@@ -10,6 +10,7 @@ import type {
   ChooseImageResult,
   ChooseVideoOptions,
   DocumentUploadRequest,
+  DrawLayer,
   DocumentUploadResult,
   DownloadRequest,
   DownloadResponse,
@@ -27,6 +28,8 @@ import type {
   Platform,
   Rect,
   Recording,
+  ShareScene,
+  Size,
   SocketLike,
   TimerHandle,
   ToastOptions,
@@ -497,6 +500,46 @@ class MemoryKeyboard {
   }
 }
 
+class MemoryDrawing {
+  /** Natural sizes of the pictures a test knows; any other picture fails to load. */
+  readonly sizes = new Map<string, Size>();
+  readonly renders: Array<{ size: Size; layers: DrawLayer[] }> = [];
+  failExport = false;
+  private files = 0;
+  imageSize = async (src: string): Promise<Size> => {
+    const size = this.sizes.get(src);
+    if (!size) throw { errMsg: `getImageInfo:fail ${src}` } satisfies Failure;
+    return { ...size };
+  };
+  base64ToFile = async (data: string): Promise<string> => {
+    if (!data.startsWith('data:image/')) throw { errMsg: 'base64ToPath:fail not image data' } satisfies Failure;
+    const path = `_doc/qr${++this.files}.png`;
+    const known = this.sizes.get(data);
+    if (known) this.sizes.set(path, known);
+    return path;
+  };
+  render = async (size: Size, layers: DrawLayer[]): Promise<string> => {
+    this.renders.push({ size: { ...size }, layers: layers.map((l) => ({ ...l })) });
+    if (this.failExport) throw { errMsg: 'canvasToTempFilePath:fail' } satisfies Failure;
+    return `_doc/share${this.renders.length}.png`;
+  };
+}
+
+class MemoryShare {
+  readonly shared: Array<{ scene: ShareScene; imagePath: string }> = [];
+  readonly saved: string[] = [];
+  failShare = false;
+  failSave = false;
+  shareImage = async (options: { scene: ShareScene; imagePath: string }): Promise<void> => {
+    if (this.failShare) throw { errMsg: 'share:fail' } satisfies Failure;
+    this.shared.push({ ...options });
+  };
+  saveImageToAlbum = async (filePath: string): Promise<void> => {
+    if (this.failSave) throw { errMsg: 'saveImageToPhotosAlbum:fail' } satisfies Failure;
+    this.saved.push(filePath);
+  };
+}
+
 // ---- assembly ---------------------------------------------------------------------------------
 
 export interface MemoryOptions {
@@ -504,6 +547,8 @@ export interface MemoryOptions {
   os?: string;
   androidApiLevel?: number;
   origin?: string;
+  /** The route the application was opened with (an invitation link). */
+  launchRoute?: string;
   clock?: MemoryClock;
   socket?: (url: string) => SocketLike;
   plugins?: Record<string, unknown>;
@@ -525,6 +570,8 @@ export interface MemoryPlatform extends Platform {
   phone: MemoryPhone;
   layout: MemoryLayout;
   keyboard: MemoryKeyboard;
+  drawing: MemoryDrawing;
+  share: MemoryShare;
   logs: string[];
   warnings: string[];
 }
@@ -555,11 +602,14 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
       os: options.os ?? 'android',
       androidApiLevel: options.androidApiLevel ?? 33,
       origin: options.origin ?? 'http://kavelo.test',
+      launchRoute: options.launchRoute,
     },
     app: new MemoryApp(clock),
     phone: new MemoryPhone(),
     layout: new MemoryLayout(),
     keyboard: new MemoryKeyboard(),
+    drawing: new MemoryDrawing(),
+    share: new MemoryShare(),
     timers: clock,
     socket(url) {
       if (!options.socket) throw new Error(`no socket factory for ${url}`);

@@ -317,6 +317,8 @@ export interface DevicePort {
   androidApiLevel: number;
   /** Where the application was served from (no trailing slash). */
   origin: string;
+  /** The page route the application was opened with (an invitation link), if any. */
+  launchRoute?: string;
 }
 
 export interface AppPort {
@@ -372,6 +374,41 @@ export interface KeyboardPort {
   onHeightChange(listener: (height: number) => void): () => void;
 }
 
+// ---- drawing and sharing --------------------------------------------------------------------
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+/** One picture drawn on a surface: its top left corner and the size it is drawn at. */
+export interface DrawLayer {
+  src: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** An off-screen drawing surface with image export. */
+export interface DrawingPort {
+  /** The natural size of a picture (a URL, a local path or image data); rejects with a `Failure`. */
+  imageSize(src: string): Promise<Size>;
+  /** Keeps base64 image data ("data:image/png;base64,…") as a local image file; returns its path. */
+  base64ToFile(data: string): Promise<string>;
+  /** Draws the layers in order on a surface of `size` and exports it as a PNG; returns its path. */
+  render(size: Size, layers: DrawLayer[]): Promise<string>;
+}
+
+export type ShareScene = 'WXSceneSession' | 'WXSceneTimeline';
+
+export interface SharePort {
+  /** Shares a local image to a chat or the moments feed; rejects with a `Failure`. */
+  shareImage(options: { scene: ShareScene; imagePath: string }): Promise<void>;
+  /** Saves a local image to the phone's album; rejects with a `Failure`. */
+  saveImageToAlbum(filePath: string): Promise<void>;
+}
+
 // ---- the whole port ---------------------------------------------------------------------------
 
 export interface Platform {
@@ -394,6 +431,8 @@ export interface Platform {
   phone: PhonePort;
   layout: LayoutPort;
   keyboard: KeyboardPort;
+  drawing: DrawingPort;
+  share: SharePort;
   /** Opens a socket (the chat kit's connection). */
   socket(url: string): SocketLike;
   /** A native plug-in by name; undefined where none is installed (always in a browser). */

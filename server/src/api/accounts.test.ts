@@ -1,3 +1,5 @@
+import jsQR from 'jsqr';
+import { PNG } from 'pngjs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../test/server.js';
 import { uploaded } from '../test/uploads.js';
@@ -221,5 +223,27 @@ describe('complaints', () => {
     const before = (await rows()).length;
     expect(await s.call('/complain/add_post', fields, { token })).toMatchObject({ code: 0, msg });
     expect((await rows()).length).toBe(before);
+  });
+});
+
+describe('invitation QR code', () => {
+  it('encodes the link that opens registration with the inviter, and the inviter becomes the pid', async () => {
+    const token = await s.login(MAKER, 4);
+    const r = await s.call('/user/create_QRcode', {}, { token });
+    expect(r.code).toBe(1);
+    const [image] = r.data as string[];
+    expect(image).toMatch(/^data:image\/png;base64,/);
+    const png = PNG.sync.read(Buffer.from(image!.split(',')[1]!, 'base64'));
+    const link = jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data;
+    const inviter = await userRow(MAKER);
+    expect(link).toBe(`${s.url}/#/pages/register/register?type=4&pid=${inviter.id}`);
+    const pid = new URLSearchParams(link!.split('?')[1]).get('pid');
+    const mobile = freshMobile();
+    expect((await s.call('/public/register', maker(mobile, { code: await codeFor(mobile), p_user_id: pid }))).code).toBe(1);
+    expect((await userRow(mobile)).pid).toBe(inviter.id);
+  });
+
+  it('needs a session', async () => {
+    expect((await s.call('/user/create_QRcode', {})).code).toBe(401);
   });
 });

@@ -3,7 +3,9 @@ import type { Context } from '../context.js';
 import { ok } from '../http/envelope.js';
 import { sessionUser } from '../http/frame.js';
 import { addComplaint, addSubAccount, editUserInfo, requestCancellation } from '../services/accounts.js';
+import { invitationLink, invitationQr } from '../services/invitations.js';
 import { registerCompany, type RegistrationInput } from '../services/registration.js';
+import { fileUrl } from '../http/urls.js';
 
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 const textOrNumber = { type: ['string', 'integer'], maxLength: 20 } as const;
@@ -78,4 +80,9 @@ export async function accountRoutes(app: FastifyInstance, ctx: Context): Promise
       return ok(null, '提交成功，感谢您的反馈');
     },
   );
+
+  app.post('/user/create_QRcode', { config: { session: 'required' } }, async (request) => {
+    const origin = fileUrl(ctx, request).replace(/\/upload\/$/, '');
+    return ok([await invitationQr(invitationLink(origin, sessionUser(request)))], '');
+  });
 }

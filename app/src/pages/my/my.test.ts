@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { settle } from '../../platform/memory';
 import { boot, dealer, ok, refused } from '../../test/boot';
 import type { MyPage } from './my';
+import { SHARE_BACKGROUND } from './share';
 import type { SoonPage } from '../soon/soon';
 
 const maker = (extra: Record<string, unknown> = {}) => dealer({ mobile: '13900000001', user_type: 4, company_id: 7, ...extra });
@@ -91,5 +92,76 @@ describe('pages not built yet', () => {
   it('a tab not built yet is still a tab', async () => {
     const { platform } = await openMy(maker());
     expect((await platform.nav.switchTab('/pages/addressBook/addressBook')).errMsg).toBe('switchTab:ok');
+  });
+});
+
+describe('sharing image', () => {
+  const QR = 'data:image/png;base64,QR';
+
+  async function openShare() {
+    const t = await openMy(dealer());
+    t.platform.net.on('/user/create_QRcode', ok([QR]));
+    t.platform.drawing.sizes.set(SHARE_BACKGROUND, { width: 750, height: 1334 });
+    t.platform.drawing.sizes.set(QR, { width: 240, height: 240 });
+    const entry = t.page.state.entries.find((e) => e.key === 'share')!;
+    return { ...t, entry, share: t.page.share };
+  }
+
+  it('draws the QR code in the lower right, enlarged by 1.4, opens the sheet over a hidden tab bar', async () => {
+    const t = await openShare();
+    t.page.openEntry(t.entry);
+    await settle();
+    const [render] = t.platform.drawing.renders;
+    expect(render!.size).toEqual({ width: 750, height: 1334 });
+    expect(render!.layers[1]).toEqual({ src: '_doc/qr1.png', x: 270, y: 869, width: 336, height: 336 });
+    expect(t.platform.ui.loadingEvents).toContain('show:图片正在生成');
+    expect(t.share.state).toMatchObject({ popupShow: true, shareImgPath: '_doc/share1.png' });
+    expect(t.platform.tabBar.state.shown).toBe(false);
+    await t.share.shareTo('WXSceneTimeline');
+    expect(t.platform.share.shared).toEqual([{ scene: 'WXSceneTimeline', imagePath: '_doc/share1.png' }]);
+    expect(t.share.state.popupShow).toBe(false);
+    await t.platform.clock.elapse(299);
+    expect(t.platform.tabBar.state.shown).toBe(false);
+    await t.platform.clock.elapse(1);
+    expect(t.platform.tabBar.state.shown).toBe(true);
+  });
+
+  it('download asks the album permission and saves; a failed save says so and keeps the sheet', async () => {
+    const t = await openShare();
+    await t.share.open();
+    t.platform.permissions.state.set('android.permission.WRITE_EXTERNAL_STORAGE', 'granted');
+    t.platform.share.failSave = true;
+    await t.share.download();
+    expect(t.platform.ui.toasts.at(-1)).toEqual({ title: '下载失败，请重试', icon: 'none' });
+    expect(t.share.state.popupShow).toBe(true);
+    t.platform.share.failSave = false;
+    await t.share.download();
+    expect(t.platform.share.saved).toEqual(['_doc/share1.png']);
+    expect(t.platform.ui.toasts.at(-1)).toEqual({ title: '图片已保存至相册', icon: 'none' });
+    expect(t.share.state.popupShow).toBe(false);
+  });
+
+  it.each([
+    ['a refused QR code', (t: Awaited<ReturnType<typeof openShare>>) => t.platform.net.on('/user/create_QRcode', refused('请先登录')), ['请先登录']],
+    ['a background that does not load', (t: Awaited<ReturnType<typeof openShare>>) => t.platform.drawing.sizes.delete(SHARE_BACKGROUND), []],
+    ['an export that fails', (t: Awaited<ReturnType<typeof openShare>>) => (t.platform.drawing.failExport = true), []],
+  ])('%s: no sheet, the indicator hidden', async (_case, breakIt, toasts) => {
+    const t = await openShare();
+    breakIt(t);
+    await t.share.open();
+    expect(t.share.state.popupShow).toBe(false);
+    expect(t.platform.ui.loading).toBeUndefined();
+    expect(t.platform.ui.toastTitles()).toEqual(toasts);
+    expect(t.platform.tabBar.state.shown).toBe(true);
+  });
+});
+
+describe('invitation link', () => {
+  it('opens registration over the login page with the inviter when nobody is signed in', async () => {
+    const t = boot({ launchRoute: '/pages/register/register?type=4&pid=42' });
+    t.platform.net.on('/public/get_area', ok([]));
+    await t.app.start();
+    await t.platform.nav.idle();
+    expect(t.platform.nav.urls()).toEqual(['/pages/login/login', '/pages/register/register?type=4&pid=42']);
   });
 });

@@ -3,6 +3,7 @@
 import { computed, reactive } from 'vue';
 import { quiet, type Page, type UserInfo } from '../../services';
 import { entriesFor, ROUTES, walletOf, type Entry, type Wallet } from './entries';
+import { createShare } from './share';
 
 export interface FooterConfig {
   copyright: string;
@@ -25,6 +26,7 @@ function storedUser(value: unknown): UserInfo | null {
 
 export const myPage = (({ platform, request }) => {
   const { storage, nav } = platform;
+  const share = createShare(platform, request);
 
   const state: MyState = reactive({
     userInfo: null,
@@ -52,6 +54,7 @@ export const myPage = (({ platform, request }) => {
 
   return {
     state,
+    share,
 
     onShow(): void {
       state.userInfo = storedUser(storage.get('userInfo'));
@@ -74,7 +77,7 @@ export const myPage = (({ platform, request }) => {
 
     openEntry(entry: Entry): void {
       if (entry.url) void nav.navigateTo(entry.url);
-      else void nav.navigateTo('/pages/soon/soon');
+      else void share.open();
     },
   };
 }) satisfies Page;

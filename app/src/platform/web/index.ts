@@ -22,6 +22,7 @@ import type {
   UiPort,
 } from '../types';
 import { webKeyboard, webLayout, webPhone } from './device';
+import { webDrawing, webShare } from './drawing';
 import { pickFiles } from './files';
 import { BrowserHistory } from './history';
 import { webAudio, webClipboard, webRecorder } from './sound';
@@ -256,11 +257,15 @@ export async function createWebPlatform(): Promise<WebPlatform> {
       os: 'web',
       androidApiLevel: 0,
       origin: location.origin,
+      // Read before the history binding rewrites the address: an invitation link lands here.
+      launchRoute: location.hash.startsWith('#/') ? location.hash.slice(1) : undefined,
     },
     app: webApp(),
     phone: webPhone(),
     layout: webLayout(),
     keyboard: webKeyboard(),
+    drawing: webDrawing(),
+    share: webShare(),
     timers: {
       now: () => Date.now(),
       setTimeout: (fn, ms) => window.setTimeout(fn, ms),
