@@ -3,10 +3,12 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { uploadOne } from '@kavelo/contract/files';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
 import { Refusal, ok } from '../http/envelope.js';
 import { checkSigned } from '../http/frame.js';
+import { route } from '../http/route.js';
 import { fileUrl } from '../http/urls.js';
 import { LIMITS, UPLOAD_CATEGORIES, acceptedExtension, refuseKind, storeUpload } from '../services/uploads.js';
 
@@ -15,7 +17,8 @@ export async function fileRoutes(app: FastifyInstance, ctx: Context): Promise<vo
   const tmpDir = path.join(ctx.settings.dataDir, 'tmp');
   await fsp.mkdir(tmpDir, { recursive: true });
 
-  app.post('/Upload/one', { config: { signedInRoute: true } }, async (request) => {
+  // The form is read here, so the signature is checked here too, once the fields are in.
+  route(app, uploadOne, async (_input, request) => {
     if (!request.isMultipart()) throw new Refusal('请以表单方式上传文件');
     const fields: Record<string, string> = {};
     let tmp: string | null = null;

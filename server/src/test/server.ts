@@ -1,7 +1,6 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { Value } from '@sinclair/typebox/value';
 import type { Endpoint, ReplyOf, RequestOf } from '@kavelo/contract';
 import { buildApp, type Built } from '../build.js';
 import { seedDemo } from '../db/demo/index.js';
@@ -9,6 +8,7 @@ import { postgresUrlOf } from '../db/dialect.js';
 import { openDatabase } from '../db/index.js';
 import { readSettings } from '../settings.js';
 import { sign } from '../../../app/src/utils/sign.js';
+import { checkReply, contractEndpoints } from './contract.js';
 import { freshDb } from './db.js';
 
 export interface TestServer extends Built {
@@ -17,8 +17,9 @@ export interface TestServer extends Built {
   /** A signed call as the phone makes it; returns the envelope. */
   call(path: string, fields?: Record<string, unknown>, opts?: { method?: 'GET' | 'POST'; token?: string }): Promise<Envelope>;
   /**
-   * A signed call of a contract endpoint. A success whose `data` does not match the contract's
-   * reply fails the test, so a reply cannot drift from what the app is typed against.
+   * A signed call of a contract endpoint, typed from it. A success whose `data` does not match
+   * the contract's reply fails the test (so does one through `call`), so a reply cannot drift
+   * from what the app is typed against.
    */
   api<E extends Endpoint>(endpoint: E, fields: RequestOf<E>, opts?: { token?: string }): Promise<TypedEnvelope<ReplyOf<E>>>;
   /** Logs a demo account in through the SMS outbox; returns its token. */
@@ -64,15 +65,16 @@ export async function startServer(opts: { demo?: boolean; beside?: TestServer; e
       method === 'GET'
         ? await fetch(`${url}/api/app${p}?${new URLSearchParams(signed as Record<string, string>)}`, { headers })
         : await fetch(`${url}/api/app${p}`, { method, headers, body: JSON.stringify(signed) });
-    return (await res.json()) as Envelope;
+    const body = (await res.json()) as Envelope;
+    // Every test call of a contract endpoint checks the reply against it.
+    const endpoint = (await contractEndpoints()).get(`${method} ${p}`);
+    if (endpoint) checkReply(endpoint, body);
+    return body;
   };
 
   const api: TestServer['api'] = async (endpoint, fields, o = {}) => {
     const r = await call(endpoint.path, fields as Record<string, unknown>, { method: endpoint.method, token: o.token });
-    if (r.code === 1 && !Value.Check(endpoint.reply, r.data)) {
-      const first = [...Value.Errors(endpoint.reply, r.data)].slice(0, 3).map((e) => `${e.path}: ${e.message}`);
-      throw new Error(`${endpoint.path} answered outside its contract: ${first.join('; ')}`);
-    }
+    checkReply(endpoint, r);
     return r;
   };
 

@@ -1,0 +1,18 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { contractEndpoints } from '../test/contract.js';
+import { startServer, type TestServer } from '../test/server.js';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startServer();
+});
+afterAll(async () => s.close());
+
+describe('the contract', () => {
+  it('has every endpoint it declares served under /api/app with its method', async () => {
+    const missing = [...(await contractEndpoints()).values()]
+      .filter((e) => !s.app.hasRoute({ method: e.method, url: `/api/app${e.path}` }))
+      .map((e) => `${e.method} ${e.path}`);
+    expect(missing).toEqual([]);
+  });
+});
