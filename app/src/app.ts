@@ -33,7 +33,7 @@ export function isNewerVersion(service: string, installed: string): boolean {
  * The chat kit is loaded when a session first needs it, so the login page does not wait for
  * it. Until then no IM user can be logged in, so an expiry needs no IM logout.
  */
-export function lazyIM(deps: () => { platform: Platform; request: Request; imUrl: string }): IMSession {
+export function lazyIM(deps: () => { platform: Platform; request: Request; imUrl: string; customerServiceAccounts?: readonly string[] }): IMSession {
   let kit: Promise<typeof import('./TUIKit/server')> | undefined;
   const load = () =>
     (kit ??= import('./TUIKit/server').then((m) => {
@@ -73,7 +73,7 @@ export interface AppOptions {
 export function createApplication({ platform, settings, im, routes = pageTable }: AppOptions) {
   const { ui, storage, nav, timers } = platform;
   let request: Request;
-  const session: IMSession = im ?? lazyIM(() => ({ platform, request, imUrl: settings.imUrl }));
+  const session: IMSession = im ?? lazyIM(() => ({ platform, request, imUrl: settings.imUrl, customerServiceAccounts: settings.customerServiceAccounts }));
   request = createRequest({
     platform,
     baseUrl: settings.baseUrl,

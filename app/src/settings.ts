@@ -16,7 +16,11 @@ export interface Settings {
   imUrl: string;
   appVersion: string;
   defaultTimeout: number;
+  /** IM user IDs that count as customer service (the chat kit's plug-in). */
+  customerServiceAccounts: readonly string[];
 }
+
+export const CUSTOMER_SERVICE_ACCOUNTS: readonly string[] = ['@customer_service_account', '@im_agent'];
 
 /** The backend, the uploaded files and the IM socket all live on the origin that served us. */
 export function settingsFor(origin: string): Settings {
@@ -27,5 +31,6 @@ export function settingsFor(origin: string): Settings {
     imUrl: base.replace(/^http/, 'ws') + '/im',
     appVersion: APP_VERSION,
     defaultTimeout: DEFAULT_TIMEOUT,
+    customerServiceAccounts: CUSTOMER_SERVICE_ACCOUNTS,
   };
 }

@@ -16,6 +16,7 @@ import {
   type PushConfig,
 } from './engine';
 import { registerKitExtensions } from './components/extensions';
+import { kitOf } from './components/kit';
 import { androidPushConfig } from './pushConfig';
 
 // Opening and closing the IM session, and the bootstrap that ties the login facade to the chat
@@ -28,6 +29,8 @@ interface IMDeps {
   platform: Platform;
   request: Request;
   imUrl: string;
+  /** The customer-service accounts of this build; the plug-in's own when absent. */
+  customerServiceAccounts?: readonly string[];
 }
 
 let deps: IMDeps | null = null;
@@ -105,7 +108,7 @@ export const TUIChatKit = new ChatKit();
 /** Called once by the application root, before the first initIM. */
 export function configureIM(d: IMDeps): void {
   deps = d;
-  registerKitExtensions(imEngine.TUICore, d.platform);
+  registerKitExtensions(kitOf(imEngine), d.platform, d.customerServiceAccounts);
   imEngine.configure({
     socket: (url) => d.platform.socket(url),
     url: d.imUrl,

@@ -2,11 +2,15 @@
 // up: the chat page asks the hub for them and shows what they offer.
 import type { Platform } from '../../platform/types';
 import type { Hub } from '../engine';
+import { DEFAULT_CUSTOMER_SERVICE_ACCOUNTS, TUICustomerServer } from '../tui-customer-service-plugin';
+import type { Kit } from './kit';
 import { groupUrl } from './routes';
 
 export const GROUP_MANAGE_EXTENSION = 'TUIGroupManageExtension';
 
-export function registerKitExtensions(hub: Hub, platform: Pick<Platform, 'nav'>): void {
+export function registerKitExtensions(kit: Kit, platform: Pick<Platform, 'nav' | 'log'>, customerServiceAccounts: readonly string[] = DEFAULT_CUSTOMER_SERVICE_ACCOUNTS): void {
+  const hub: Hub = kit.hub;
+  TUICustomerServer.getInstance(kit, customerServiceAccounts, (...a) => platform.log(...a));
   hub.registerService(GROUP_MANAGE_EXTENSION, {
     getExtension: () => [{ text: '群管理', onClicked: ({ groupID }: { groupID: string }) => void platform.nav.navigateTo(groupUrl('manage', groupID)) }],
   });

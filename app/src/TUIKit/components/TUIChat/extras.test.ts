@@ -4,6 +4,7 @@ import type { MemoryPlatform } from '../../../platform/memory';
 import { DEALER, MAKER, OTHER, services, signIn, startService, until, type Phone } from '../testKit';
 import { BIG_EMOJI_URL, emojiGroups, faceImage } from './emoji';
 import { chatEvents, type InsertEmoji } from './events';
+import { TUICustomerServer } from '../../tui-customer-service-plugin';
 import { makeChatPage, type ChatPage } from './index';
 
 let svc: TestIm;
@@ -115,5 +116,71 @@ describe('forward panel', () => {
       expect(relay.messageList.map((m: { elements: { payload: { text: string } }[] }) => m.elements[0]!.payload.text)).toEqual(['YJV 3*120 多少钱', '今天能发货吗']);
     }
     expect(page.forward.shown.value).toBe(false);
+  });
+});
+
+describe('customer-service plug-in and the evaluation', () => {
+  async function withDesk() {
+    TUICustomerServer.reset();
+    const dealer = await phone(DEALER);
+    const desk = await phone(OTHER);
+    const logs: unknown[][] = [];
+    const plugin = TUICustomerServer.getInstance(dealer.kit, [OTHER], (...a) => void logs.push(a));
+    return { dealer, desk, plugin, logs };
+  }
+
+  it.each([
+    [`C2C${OTHER}`, true],
+    [`C2C${MAKER}`, false],
+    [`GROUP${OTHER}`, false],
+    ['', false],
+  ])('%j is a customer-service conversation: %s', async (id, yes) => {
+    const { plugin, logs } = await withDesk();
+    expect(plugin.isCustomerConversation(id)).toBe(yes);
+    expect(logs).toEqual([['TUICustomerServer.init ok']]);
+    expect(plugin.onGetExtension('TUIContact')).toEqual([{ weight: 0, icon: '', text: '客服号', data: { name: 'customer', accountList: [OTHER] } }]);
+  });
+
+  it('opening a service conversation greets the desk invisibly and sets the chat type; another conversation sends nothing', async () => {
+    const { dealer, desk, plugin } = await withDesk();
+    await phone(MAKER);
+    const plain = await openChat(dealer, MAKER);
+    expect(dealer.kit.engine.TUIStore.chat.chatType).toBe('C2C');
+    plain.page.onUnload!();
+    const { page } = await openChat(dealer, OTHER);
+    await until(() => lastOf(desk, `C2C${DEALER}`)?.type === 'TIMCustomElem');
+    const greeting = lastOf(desk, `C2C${DEALER}`)!;
+    expect(JSON.parse(greeting.payload.data)).toEqual({ src: '7' });
+    expect(plugin.isCustomerServicePluginMessage({ ...greeting, conversationID: `C2C${OTHER}` })).toBe(true);
+    expect(dealer.kit.engine.TUIStore.chat.chatType).toBe('customerService');
+    expect(page.state.isCustomerService).toBe(true);
+    // The sender's own list does not show the greeting.
+    await until(() => dealer.kit.engine.TUIStore.chat.messageList.length === 1);
+    expect(page.state.messageList).toEqual([]);
+    expect(desk.kit.engine.TUIStore.conv.conversationList.find((c) => c.conversationID === `C2C${MAKER}`)).toBeUndefined();
+  });
+
+  it.each<[string, number[], string, number | null]>([
+    ['three stars', [2], '', 3],
+    ['the same star twice lowers the score by one', [2, 2], '', 2],
+    ['the only first star tapped twice clears it; a comment alone scores 0', [0, 0], '很及时', 0],
+    ['nothing chosen and no comment sends nothing', [0, 0], '', null],
+  ])('evaluation: %s', async (_name, taps, comment, score) => {
+    const { dealer, desk } = await withDesk();
+    const { page } = await openChat(dealer, OTHER);
+    await until(() => lastOf(desk, `C2C${DEALER}`) !== undefined);
+    page.evaluation.open();
+    for (const i of taps) page.evaluation.tapStar(i);
+    page.evaluation.state.comment = comment;
+    page.evaluation.submit();
+    if (score === null) {
+      expect(page.evaluation.state.shown).toBe(true);
+      return;
+    }
+    expect(page.evaluation.state).toMatchObject({ shown: false, selected: -1, comment: '' });
+    await until(() => JSON.parse(String(lastOf(desk, `C2C${DEALER}`)?.payload.data ?? '{}')).businessID === 'evaluation');
+    const m = lastOf(desk, `C2C${DEALER}`)!;
+    expect(JSON.parse(m.payload.data)).toEqual({ businessID: 'evaluation', version: 1, score, comment });
+    expect(m.payload).toMatchObject({ description: '对本次的服务评价', extension: '对本次的服务评价' });
   });
 });

@@ -12,6 +12,7 @@ import { createChatInput, type PurchaseBroadcast } from './input';
 import { purchaseBroadcast } from './purchase/broadcast';
 import { searchUrl } from '../routes';
 import { createEmojiPicker } from './emoji';
+import { createEvaluation } from './evaluation';
 import { createForwardPanel } from './forward';
 import { createSender } from './sendMessage';
 
@@ -62,6 +63,7 @@ export function makeChatPage(options: ChatPageOptions = {}) {
     const sender = createSender(kit, ui);
     const emoji = createEmojiPicker(kit, () => TUIStore.conv.currentConversation, (e) => sender.showSendError(e));
     const forward = createForwardPanel(kit, ui, sender);
+    const evaluation = createEvaluation(kit, sender);
     /** Messages chosen for a merged forward; the list shows boxes to tick while this is on. */
     const selection = reactive({ on: false, ids: [] as string[] });
 
@@ -82,7 +84,13 @@ export function makeChatPage(options: ChatPageOptions = {}) {
         { text: '加好友', hidden: false },
       ],
       conversation: computed((): Conversation | null => TUIStore.conv.currentConversation),
-      messageList: computed((): Message[] => TUIStore.chat.messageList),
+      // The plug-in's invisible messages (the greeting that opens a service conversation) are not shown.
+      messageList: computed((): Message[] => {
+        const plugin = kit.hub.getService(CUSTOMER_SERVICE) as { isInvisible?(m: Message): boolean } | undefined;
+        const list = TUIStore.chat.messageList;
+        return plugin?.isInvisible ? list.filter((m) => !plugin.isInvisible!(m)) : list;
+      }),
+      isCustomerService: computed(() => TUIStore.chat.chatType === 'customerService'),
       isCompleted: computed(() => TUIStore.chat.isCompleted),
       typing: computed(() => TUIStore.chat.typingStatus),
       title: computed(() => {
@@ -146,6 +154,7 @@ export function makeChatPage(options: ChatPageOptions = {}) {
       input,
       emoji,
       forward,
+      evaluation,
       selection,
       toggleSelected(message: Message): void {
         const i = selection.ids.indexOf(message.ID);
