@@ -86,6 +86,7 @@ class ChatKit implements Observer {
     texts.useI18n();
     this.TUIGlobal.TUIComponents = this.TUIComponents;
     this.TUIGlobal.TUIPlugins = this.TUIPlugins;
+    if (deps) registerKitExtensions(kitOf(imEngine), deps.platform, deps.customerServiceAccounts);
     logger().warn('[TUIChatKit]: init success.');
   }
 
@@ -108,7 +109,6 @@ export const TUIChatKit = new ChatKit();
 /** Called once by the application root, before the first initIM. */
 export function configureIM(d: IMDeps): void {
   deps = d;
-  registerKitExtensions(kitOf(imEngine), d.platform, d.customerServiceAccounts);
   imEngine.configure({
     socket: (url) => d.platform.socket(url),
     url: d.imUrl,
