@@ -1,0 +1,100 @@
+import { Type, type Static } from '@sinclair/typebox';
+import { endpoint } from '../endpoint.js';
+import { Id, Nothing } from '../fields.js';
+import { YuanText } from '../money.js';
+
+// Cashier orders (WeChat Pay), fund records and withdrawals. Amounts travel as yuan text
+// (two decimals in replies); the company's records are its own: another company's id is refused.
+
+const AmountInput = Type.Union([Type.String({ maxLength: 20 }), Type.Number()]);
+const OrderTypeInput = Type.Union([Type.String({ maxLength: 2 }), Type.Integer()]);
+
+export const createOrder = endpoint({
+  method: 'POST',
+  path: '/company_fund/create_order',
+  session: 'required',
+  /** `type` "1" membership fee, "2" recharge; `amount` in yuan. */
+  request: Type.Object({ amount: AmountInput, type: OrderTypeInput }),
+  reply: Type.Object({ order_id: Type.Integer() }),
+});
+
+/** What the phone's WeChat Pay provider takes, signed by the backend. */
+export const AppPayRequest = Type.Object({
+  prepay_id: Type.String(),
+  appid: Type.String(),
+  partnerid: Type.String(),
+  prepayid: Type.String(),
+  package: Type.Literal('Sign=WXPay'),
+  noncestr: Type.String(),
+  timestamp: Type.String(),
+  sign: Type.String(),
+});
+export type AppPayRequest = Static<typeof AppPayRequest>;
+
+export const orderPay = endpoint({
+  method: 'GET',
+  path: '/company_fund/order_pay',
+  session: 'required',
+  request: Type.Object({ order_id: Id }),
+  reply: AppPayRequest,
+});
+
+const ListQuery = {
+  page: Type.Optional(Type.Integer({ minimum: 1, default: 1 })),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: 100 })),
+  company_id: Type.Optional(Id),
+};
+
+export const FundRecord = Type.Object({
+  id: Type.Integer(),
+  log: Type.String(),
+  amount: YuanText,
+  /** 1 in, 2 out. */
+  status: Type.Integer(),
+  create_time: Type.Integer(),
+  after: Type.String(),
+  before: Type.String(),
+});
+export type FundRecord = Static<typeof FundRecord>;
+
+export const fundLog = endpoint({
+  method: 'GET',
+  path: '/company_fund/fund_log',
+  session: 'required',
+  request: Type.Object({
+    ...ListQuery,
+    /** 1 invitation reward, 2 balance, 3 held for withdrawal. */
+    type: Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3)]),
+    status: Type.Union([Type.Literal(1), Type.Literal(2)]),
+  }),
+  reply: Type.Object({ data: Type.Array(FundRecord), page: Type.Integer(), limit: Type.Integer() }),
+});
+
+export const WithdrawalRecord = Type.Object({
+  id: Type.Integer(),
+  log: Type.String(),
+  amount: YuanText,
+  /** 0 applied, 1 paid out, 2 refused. */
+  status: Type.Integer(),
+  create_time: Type.Integer(),
+  update_time: Type.Integer(),
+  before: Type.String(),
+  after: Type.String(),
+});
+export type WithdrawalRecord = Static<typeof WithdrawalRecord>;
+
+export const withdrawalLog = endpoint({
+  method: 'GET',
+  path: '/company_withdrawal/fund_log',
+  session: 'required',
+  request: Type.Object(ListQuery),
+  reply: Type.Object({ data: Type.Array(WithdrawalRecord), page: Type.Integer(), limit: Type.Integer() }),
+});
+
+export const applyWithdrawal = endpoint({
+  method: 'POST',
+  path: '/company_withdrawal/application',
+  session: 'required',
+  request: Type.Object({ amount: Type.Optional(AmountInput), type: Type.Optional(OrderTypeInput), account: Type.Optional(Type.String({ maxLength: 100 })) }),
+  reply: Nothing,
+});
