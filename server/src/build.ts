@@ -20,6 +20,7 @@ import type { Context } from './context.js';
 import type { DatabaseHandle } from './db/index.js';
 import { installErrors } from './http/errors.js';
 import { installFrame } from './http/frame.js';
+import { trustProxyOption } from './http/origin.js';
 import { createIm, imRoutes } from './im/index.js';
 import { createProviders } from './providers/index.js';
 import { createWechatPay } from './providers/wechatPay/index.js';
@@ -76,6 +77,8 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
     // default request log line (method, URL, address) carries no secret.
     logger: opts.logger ?? false,
     logController: new LogController({ disableRequestLogging: !opts.requestLog }),
+    // Client addresses (rate limits) come from X-Forwarded-For only behind a proxy named here.
+    trustProxy: trustProxyOption(opts.settings.trustProxy),
   });
   const now = opts.now ?? (() => Math.floor(Date.now() / 1000));
   const providers = createProviders(opts.settings, opts.database.db, app.log, now);

@@ -50,6 +50,11 @@ export interface Settings {
   imSigExpire: number;
   /** Public origin used to build file URLs; empty means "the origin of the request". */
   publicOrigin: string;
+  /**
+   * Proxies whose X-Forwarded-For names the client: a comma list of addresses or CIDRs, or
+   * `loopback`; empty trusts none, and the peer's own address is the client.
+   */
+  trustProxy: string;
   /** Folder of the built application served at `/`; null serves a placeholder page. */
   appDir: string | null;
   /** Folder of the built operator console served at `/admin/`; null serves a placeholder page. */
@@ -219,6 +224,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (publicOrigin && !/^https?:\/\/[^/]+$/.test(publicOrigin)) problems.push('KAVELO_PUBLIC_ORIGIN must be an origin such as https://kavelo.example.com');
   // Behind the reverse proxy the request's own origin is the proxy's loopback address.
   else if (!dev && !publicOrigin.startsWith('https://')) problems.push('KAVELO_PUBLIC_ORIGIN must be set to the public https:// origin in production');
+  const trustProxy = (env.KAVELO_TRUST_PROXY || '').trim();
+  if (trustProxy && !trustProxy.split(',').every((p) => /^(loopback|linklocal|uniquelocal|[0-9a-fA-F.:]+(\/\d{1,3})?)$/.test(p.trim()))) {
+    problems.push('KAVELO_TRUST_PROXY must be a comma list of proxy addresses or CIDRs, or loopback');
+  }
   const sms = readSms(env, dev, problems);
   const quoteFeed = readQuoteFeed(env, problems);
   const wxPay = readWxPaySettings(env, dev, problems);
@@ -234,6 +243,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     imSecret: secret,
     imSigExpire: Number(env.KAVELO_IM_SIG_EXPIRE || 7 * 24 * 3600),
     publicOrigin,
+    trustProxy,
     appDir: folder(env.KAVELO_APP_DIR, '../../app/dist'),
     consoleDir: folder(env.KAVELO_CONSOLE_DIR, '../../console/dist'),
     sms,

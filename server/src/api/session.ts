@@ -3,6 +3,7 @@ import { checkCode, checkToken, login, logout, sendCode } from '@kavelo/contract
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
 import { Refusal, fail, ok } from '../http/envelope.js';
+import { clientAddress, isLoopback } from '../http/origin.js';
 import { route } from '../http/route.js';
 import { createSession, endSession, userOfToken } from '../services/sessions.js';
 import { sendCode as sendSmsCode, verifyCode, voidCode } from '../services/smsCodes.js';
@@ -11,8 +12,11 @@ import { loginRecord } from '../services/users.js';
 const ROLE_NAME: Record<number, string> = { 3: '商家及采购', 4: '厂家及库房' };
 
 export async function sessionRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
-  route(app, sendCode, async (input) => {
-    await sendSmsCode(ctx.db, ctx.providers.sms, String(input.phone ?? '').trim(), ctx.now());
+  route(app, sendCode, async (input, request) => {
+    const address = clientAddress(request);
+    // A developer's own machine logs in as often as it likes; everyone else is counted.
+    const counted = !(ctx.settings.dev && isLoopback(address));
+    await sendSmsCode(ctx.db, ctx.dialect, ctx.providers.sms, { phone: String(input.phone ?? '').trim(), address: counted ? address : '', now: ctx.now() });
     return ok(null, '验证码已发送');
   });
 

@@ -222,6 +222,14 @@ export interface AccountCancellationTable {
   create_time: number;
 }
 
+/** A count of events under one key in one window of time (services/rateLimits.ts). */
+export interface RateCounterTable {
+  key: string;
+  window_start: number;
+  count: number;
+  expires_at: number;
+}
+
 /** The IM service's tables live in the same database but belong to it alone. */
 export interface Database extends ImTables {
   settings: SettingTable;
@@ -241,6 +249,7 @@ export interface Database extends ImTables {
   withdrawals: WithdrawalTable;
   complaints: ComplaintTable;
   account_cancellations: AccountCancellationTable;
+  rate_counters: RateCounterTable;
 }
 
 export type Company = Selectable<CompanyTable>;

@@ -31,6 +31,10 @@ interface LocalEnd {
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1)$/;
 
+export function isLoopback(ip: string): boolean {
+  return LOOPBACK.test(normalIp(ip));
+}
+
 /**
  * The origins under which this server publishes its files: the configured public origin, or,
  * when none is set, the address the connection actually reached (never the Host header, which
