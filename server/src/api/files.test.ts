@@ -12,6 +12,62 @@ afterAll(async () => s.close());
 
 const picture = png(8, 8, () => [200, 100, 50]);
 
+/** A zip of stored (uncompressed) entries, enough for a content sniffer. */
+function zip(entries: [string, string][]): Buffer {
+  const parts: Buffer[] = [];
+  const central: Buffer[] = [];
+  let offset = 0;
+  for (const [name, text] of entries) {
+    const n = Buffer.from(name);
+    const data = Buffer.from(text);
+    const crc = crc32(data);
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(20, 4);
+    local.writeUInt32LE(crc, 14);
+    local.writeUInt32LE(data.length, 18);
+    local.writeUInt32LE(data.length, 22);
+    local.writeUInt16LE(n.length, 26);
+    const dir = Buffer.alloc(46);
+    dir.writeUInt32LE(0x02014b50, 0);
+    dir.writeUInt16LE(20, 4);
+    dir.writeUInt16LE(20, 6);
+    dir.writeUInt32LE(crc, 16);
+    dir.writeUInt32LE(data.length, 20);
+    dir.writeUInt32LE(data.length, 24);
+    dir.writeUInt16LE(n.length, 28);
+    dir.writeUInt32LE(offset, 42);
+    parts.push(local, n, data);
+    central.push(dir, n);
+    offset += 30 + n.length + data.length;
+  }
+  const cd = Buffer.concat(central);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(entries.length, 8);
+  end.writeUInt16LE(entries.length, 10);
+  end.writeUInt32LE(cd.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...parts, cd, end]);
+}
+
+function crc32(b: Buffer): number {
+  let c = ~0;
+  for (const byte of b) {
+    c ^= byte;
+    for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ 0xedb88320 : c >>> 1;
+  }
+  return ~c >>> 0;
+}
+
+const WORKBOOK: [string, string][] = [
+  [
+    '[Content_Types].xml',
+    '<?xml version="1.0" encoding="UTF-8"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/></Types>',
+  ],
+  ['xl/workbook.xml', '<workbook/>'],
+];
+
 async function upload(content: Buffer, name: string, over: Record<string, string> = {}, resign = true) {
   const fields: Record<string, string> = { file: `/storage/emulated/0/DCIM/${name}`, filetype: 'image', app: 'file', user_type: '3', time: String(s.clock.t), ...over };
   if (resign) fields.sign = sign(fields);
@@ -54,6 +110,12 @@ describe('uploads', () => {
     const r = await upload(content as Buffer, name as string, over as Record<string, string>);
     expect(r.code).toBe(0);
     expect(r.msg).toMatch(msg as RegExp);
+  });
+
+  it('tells a document by its head only: a workbook named after a long run of other entries is a plain zip', async () => {
+    const r = await upload(zip([...Array.from({ length: 3000 }, (_, i) => [`pad/${i}.txt`, 'x'.repeat(20)] as [string, string]), ...WORKBOOK]), 'price.xlsx', { filetype: 'file' });
+    expect(r).toMatchObject({ code: 0, msg: '只能上传图片、PDF、Excel或Word文件' });
+    expect((await upload(zip(WORKBOOK), 'price.xlsx', { filetype: 'file' })).data.path).toMatch(/\.xlsx$/);
   });
 
   it('refuses an image over its limit', async () => {

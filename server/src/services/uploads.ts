@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
-import { fileTypeFromFile } from 'file-type';
+import { fileTypeFromBuffer } from 'file-type';
 import { Refusal } from '../http/envelope.js';
 import type { ObjectStore } from '../providers/objectStore.js';
 
@@ -14,11 +14,29 @@ const DOCUMENT_EXT = new Set(['pdf', 'xlsx', 'docx']);
 const COMPOUND_EXT = new Set(['xls', 'doc']);
 
 /**
+ * How much of a file its type is told from. Office files name their content types in the first
+ * entry of the zip; reading further would walk every entry of an archive (200,000 entries cost
+ * seconds of CPU), which any anonymous upload could ask for.
+ */
+export const SNIFF_BYTES = 64 * 1024;
+
+async function headOf(file: string): Promise<Uint8Array> {
+  const fh = await fs.open(file, 'r');
+  try {
+    const head = Buffer.alloc(SNIFF_BYTES);
+    const { bytesRead } = await fh.read(head, 0, head.length, 0);
+    return head.subarray(0, bytesRead);
+  } finally {
+    await fh.close();
+  }
+}
+
+/**
  * The extension a stored file gets, from its content (and, for the one container that content
  * cannot tell apart, from the client's name); null when the content is not accepted.
  */
 export async function acceptedExtension(file: string, kind: UploadKind, clientName: string): Promise<string | null> {
-  const sniffed = await fileTypeFromFile(file);
+  const sniffed = await fileTypeFromBuffer(await headOf(file));
   if (!sniffed) return null;
   if (IMAGE_EXT.has(sniffed.ext)) return sniffed.ext;
   if (kind !== 'file') return null;
