@@ -40,7 +40,20 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** One log line per request; off by default so the console stays readable. */
   requestLog?: boolean;
+  /** Time-outs of connections and requests; tests shorten them. */
+  timeouts?: Partial<Timeouts>;
 }
+
+export interface Timeouts {
+  /** A connection that sends nothing for this long is closed (a stalled upload above all). */
+  idleMs: number;
+  /** The longest a whole request may take to arrive: a 100 MB chat file on a slow line. */
+  requestMs: number;
+  /** Chat sockets that have not logged in by then are closed. */
+  imLoginMs: number;
+}
+
+export const TIMEOUTS: Timeouts = { idleMs: 30_000, requestMs: 15 * 60_000, imLoginMs: 15_000 };
 
 export interface Built {
   app: FastifyInstance;
@@ -69,6 +82,7 @@ function rootToIndex(url: string): string {
 export async function buildApp(opts: BuildOptions): Promise<Built> {
   const appDir = opts.settings.appDir;
   const hasApp = !!appDir && fs.existsSync(path.join(appDir, 'index.html'));
+  const timeouts = { ...TIMEOUTS, ...opts.timeouts };
   const app = Fastify({
     // The static plugin finds no compressed copy for a bare "/", so the root is asked for by
     // its file name; the query (an invitation link's inviter) stays.
@@ -79,6 +93,8 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
     logController: new LogController({ disableRequestLogging: !opts.requestLog }),
     // Client addresses (rate limits) come from X-Forwarded-For only behind a proxy named here.
     trustProxy: trustProxyOption(opts.settings.trustProxy),
+    connectionTimeout: timeouts.idleMs,
+    requestTimeout: timeouts.requestMs,
   });
   const now = opts.now ?? (() => Math.floor(Date.now() / 1000));
   const providers = createProviders(opts.settings, opts.database.db, app.log, now);
@@ -101,6 +117,7 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
     uploadDir: path.join(opts.settings.dataDir, 'upload'),
     places: { chat: { store: files, prefix: 'im-files/' }, upload: { store: files, prefix: 'upload/' } },
     bus,
+    loginDeadlineMs: timeouts.imLoginMs,
   });
   const ctx: Context = {
     db: opts.database.db,

@@ -1,4 +1,5 @@
 import { buildApp } from './build.js';
+import { closeWithin } from './http/shutdown.js';
 import { openDatabase } from './db/index.js';
 import { seedDemo } from './db/demo/index.js';
 import { DEV_DEFAULTS, SettingsError, readSettings } from './settings.js';
@@ -44,9 +45,12 @@ async function main(): Promise<void> {
     );
   }
   console.log(lines.join('\n') + '\n');
+  let stopping = false;
   const stop = async () => {
+    if (stopping) return;
+    stopping = true;
     await ctx.providers.quoteFeed?.stop();
-    await app.close();
+    await closeWithin(app);
     await database.close();
     process.exit(0);
   };

@@ -8,18 +8,35 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
 import { Refusal, ok } from '../http/envelope.js';
 import { checkSigned } from '../http/frame.js';
+import { clientAddress, isLoopback } from '../http/origin.js';
+import { sweepStale } from '../http/tmpSweep.js';
 import { route } from '../http/route.js';
 import { fileUrl } from '../http/urls.js';
+import { take } from '../services/rateLimits.js';
 import { LIMITS, UPLOAD_CATEGORIES, acceptedExtension, refuseKind, storeUpload } from '../services/uploads.js';
+
+/** Uploads one client address may make: a registration takes a dozen pictures at most. */
+export const UPLOADS_PER_ADDRESS = [
+  { window: 10 * 60, max: 30 },
+  { window: 24 * 3600, max: 200 },
+];
+
+const uploadLimits = (address: string) => UPLOADS_PER_ADDRESS.map((l) => ({ key: `upload:ip:${l.window}:${address}`, ...l }));
 
 export async function fileRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
   // Beside the uploads (not in the system temp folder) so the final move is a rename.
   const tmpDir = path.join(ctx.settings.dataDir, 'tmp');
   await fsp.mkdir(tmpDir, { recursive: true });
+  await sweepStale(tmpDir);
 
   // The form is read here, so the signature is checked here too, once the fields are in.
   route(app, uploadOne, async (_input, request) => {
     if (!request.isMultipart()) throw new Refusal('请以表单方式上传文件');
+    // Registration uploads before there is a session, so the client address is what is counted.
+    const address = clientAddress(request);
+    if (!(ctx.settings.dev && isLoopback(address)) && !(await take(ctx.db, ctx.now(), uploadLimits(address)))) {
+      throw new Refusal('上传过于频繁，请稍后再试');
+    }
     const fields: Record<string, string> = {};
     let tmp: string | null = null;
     let size = 0;

@@ -9,6 +9,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 // The core entry: the service's code is also compiled by the application's tests, whose
 // resolution does not pick the Node entry.
 import { fileTypeFromBuffer } from 'file-type/core';
+import { sweepStale } from '../http/tmpSweep.js';
 import { ImError } from './errors.js';
 import type { ImService } from './service.js';
 
@@ -92,6 +93,7 @@ export async function fileRoutes(app: FastifyInstance, im: ImService): Promise<v
   if (!app.hasContentTypeParser('multipart/form-data')) await app.register(multipart);
   const tmpDir = path.join(im.fileDir, 'tmp');
   fs.mkdirSync(tmpDir, { recursive: true });
+  await sweepStale(tmpDir);
 
   const answer = (reply: FastifyReply, code: number, msg: string, data?: unknown) => reply.status(200).send({ code, msg, ...(data ? { data } : {}) });
 

@@ -418,6 +418,19 @@ describe('REST sends in the conversation list', () => {
   });
 });
 
+describe('sockets that do not log in', () => {
+  it('are closed after the login deadline; a logged-in one stays, and one that logs out gets a new deadline', async () => {
+    const quick = await startService({ db: database.db, now: () => clock.t, fileDir, loginDeadlineMs: 200 });
+    extra.push(quick);
+    const idle = await quick.phone();
+    const user = await quick.phone(DEALER);
+    expect(await idle.closed).toEqual({ code: 4003 });
+    expect((await user.request('ping')).code).toBe(0);
+    expect((await user.request('logout')).code).toBe(0);
+    expect(await user.closed).toEqual({ code: 4003 });
+  });
+});
+
 describe('files of chat messages', () => {
   const PNG = Buffer.from(
     '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c63f8ffff3f0005fe02fea7d6a0a50000000049454e44ae426082',

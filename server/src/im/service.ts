@@ -81,6 +81,8 @@ export interface ImService {
   checkFiles(body: unknown[], origins: ReadonlySet<string>, code: number): Promise<void>;
   /** The configured public origin, or '' when the listening address is the origin. */
   publicOrigin: string;
+  /** How long a socket may stay open without a logged-in user. */
+  loginDeadlineMs: number;
   hub: Hub;
   now(): number;
   log: FastifyBaseLogger;
@@ -97,6 +99,8 @@ export interface CreateImOptions<DB extends ImTables = ImTables> {
   log: FastifyBaseLogger;
   /** How often idle sockets are probed; 0 turns probing off. Default 30 s. */
   heartbeatMs?: number;
+  /** A socket not logged in this long after it opened (or logged out) is closed. Default 15 s. */
+  loginDeadlineMs?: number;
   /** Offline push; by default a log line per note. */
   push?: PushProvider;
   /**
@@ -176,6 +180,7 @@ export function createIm<DB extends ImTables>(opts: CreateImOptions<DB>): ImServ
     places,
     checkFiles,
     publicOrigin,
+    loginDeadlineMs: opts.loginDeadlineMs ?? 15_000,
     deliver,
     hub,
     now,

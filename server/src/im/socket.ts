@@ -9,6 +9,9 @@ import { avatarProblem, nickProblem, userIDProblem } from './rules.js';
 import type { ImService } from './service.js';
 import type { ProfileChange } from './store.js';
 
+/** Close code of a socket that did not log in within the deadline. */
+export const CLOSE_NO_LOGIN = 4003;
+
 export const CODE = {
   ok: 0,
   malformed: 1,
@@ -137,6 +140,16 @@ export async function socketRoutes(app: FastifyInstance, im: ImService): Promise
 
   app.get('/im', { websocket: true }, (socket: WebSocket, req) => {
     const c = im.hub.add(socket, ownOrigins({ publicOrigin: im.publicOrigin }, req.socket));
+    // A socket that never logs in holds a connection and memory for nothing.
+    let deadline: NodeJS.Timeout | null = null;
+    const arm = () => {
+      if (deadline) clearTimeout(deadline);
+      deadline = setTimeout(() => {
+        if (!c.userID) socket.close(CLOSE_NO_LOGIN, 'no login in time');
+      }, im.loginDeadlineMs);
+      deadline.unref();
+    };
+    arm();
     // One request at a time per connection, in arrival order: a client may send login and its
     // first query back to back, and the query must see the login.
     let queue = Promise.resolve();
@@ -155,6 +168,7 @@ export async function socketRoutes(app: FastifyInstance, im: ImService): Promise
         }
         try {
           const data = await handler(c, req.data);
+          if (req.op === 'logout') arm();
           im.hub.reply(c, { id: req.id, code: CODE.ok, msg: '', data });
         } catch (e) {
           if (e instanceof OpError || e instanceof ImError) {
@@ -167,7 +181,10 @@ export async function socketRoutes(app: FastifyInstance, im: ImService): Promise
         }
       });
     });
-    socket.on('close', () => im.hub.remove(c));
+    socket.on('close', () => {
+      if (deadline) clearTimeout(deadline);
+      im.hub.remove(c);
+    });
     socket.on('error', () => im.hub.remove(c));
   });
 }

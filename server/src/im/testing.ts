@@ -126,6 +126,7 @@ export async function startService(opts: {
   logger?: FastifyServerOptions['logger'];
   /** How often the instance tells others on the same PostgreSQL database that it is alive. */
   clusterBeatMs?: number;
+  loginDeadlineMs?: number;
 }): Promise<ServiceUnderTest> {
   // A keep-alive connection that turns idle just after close() began would hold the close for
   // the whole keep-alive time; a test's service drops its connections at once.
@@ -143,6 +144,7 @@ export async function startService(opts: {
     now,
     log: app.log,
     heartbeatMs: 0,
+    ...(opts.loginDeadlineMs ? { loginDeadlineMs: opts.loginDeadlineMs } : {}),
     ...(opts.push ? { push: opts.push } : {}),
     ...(opts.fileDir ? { fileDir: opts.fileDir } : {}),
   });

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Endpoint, ReplyOf, RequestOf } from '@kavelo/contract';
-import { buildApp, type Built } from '../build.js';
+import { buildApp, type Built, type Timeouts } from '../build.js';
 import { seedDemo } from '../db/demo/index.js';
 import { postgresUrlOf } from '../db/dialect.js';
 import { openDatabase } from '../db/index.js';
@@ -44,14 +44,14 @@ export interface Envelope {
  * market. `beside`: a second instance on the first one's PostgreSQL database (its own data
  * folder and connections), as another machine would run it; close it before the first.
  */
-export async function startServer(opts: { demo?: boolean; beside?: TestServer; env?: Record<string, string> } = {}): Promise<TestServer> {
+export async function startServer(opts: { demo?: boolean; beside?: TestServer; env?: Record<string, string>; timeouts?: Partial<Timeouts> } = {}): Promise<TestServer> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kavelo-test-'));
   const settings = { ...readSettings({ NODE_ENV: 'development', KAVELO_DATA: dataDir, KAVELO_APP_DIR: '', ...opts.env }), dataDir };
   const besideUrl = opts.beside && postgresUrlOf(opts.beside.ctx.db);
   if (opts.beside && !besideUrl) throw new Error('a second instance needs PostgreSQL');
   const database = besideUrl ? await openDatabase({ url: besideUrl, dataDir }) : await freshDb();
   const clock = opts.beside?.clock ?? { t: 1_800_000_000 };
-  const built = await buildApp({ settings, database, now: () => clock.t });
+  const built = await buildApp({ settings, database, now: () => clock.t, ...(opts.timeouts ? { timeouts: opts.timeouts } : {}) });
   if (opts.demo) await seedDemo(built.ctx);
   await built.app.listen({ port: 0, host: '127.0.0.1' });
   const url = `http://127.0.0.1:${(built.app.server.address() as { port: number }).port}`;
