@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
 import { Refusal, ok } from '../http/envelope.js';
 import { sessionUser } from '../http/frame.js';
-import { ownOrigins } from '../http/origin.js';
+import { requestOrigins } from '../http/origin.js';
 import { route } from '../http/route.js';
 import { fileUrl } from '../http/urls.js';
 import { factoriesFor, ownSpecifications } from '../services/factories.js';
@@ -30,7 +30,7 @@ export async function publishingRoutes(app: FastifyInstance, ctx: Context): Prom
   });
 
   route(app, batchSendPurchase, async (input, request) => {
-    const r = await broadcastPurchase(ctx, sessionUser(request), input, ownOrigins(ctx.settings, request.socket));
+    const r = await broadcastPurchase(ctx, sessionUser(request), input, requestOrigins(ctx.settings, request));
     return ok(r, '消息群发成功');
   });
 }

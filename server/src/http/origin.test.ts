@@ -1,6 +1,6 @@
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { clientAddress, ownOrigins, trustProxyOption } from './origin.js';
+import { clientAddress, ownOrigins, requestOrigins, trustProxyOption } from './origin.js';
 
 describe('the client address', () => {
   it.each([
@@ -15,6 +15,27 @@ describe('the client address', () => {
       const port = (app.server.address() as { port: number }).port;
       const res = await fetch(`http://127.0.0.1:${port}/`, { headers: { 'x-forwarded-for': '203.0.113.9' } });
       expect(await res.text()).toBe(expected === '127.0.0.1' ? '127.0.0.1' : expected);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('own origins of a request', () => {
+  it.each([
+    ['a trusted proxy', 'loopback', true],
+    ['no trusted proxy', '', false],
+    ['a proxy not trusted', '10.0.0.0/8', false],
+  ])('through %s, the forwarded host counts as ours: %s', async (_name, trustProxy, counts) => {
+    const app = Fastify({ trustProxy: trustProxyOption(trustProxy) });
+    app.get('/', async (request) => [...requestOrigins({ publicOrigin: '', trustProxy }, request)]);
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const port = (app.server.address() as { port: number }).port;
+      const res = await fetch(`http://127.0.0.1:${port}/`, { headers: { 'x-forwarded-host': 'kavelo.example:8443', 'x-forwarded-proto': 'https' } });
+      const origins = (await res.json()) as string[];
+      expect(origins).toContain(`http://127.0.0.1:${port}`);
+      expect(origins.includes('https://kavelo.example:8443')).toBe(counts);
     } finally {
       await app.close();
     }

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { Context } from '../context.js';
-import { ownOrigin, ownOrigins } from './origin.js';
+import { ownOrigin, requestOrigins } from './origin.js';
 
 /**
  * The public base of uploaded files, ending in /upload/; stored paths are relative to it. The
@@ -9,7 +9,7 @@ import { ownOrigin, ownOrigins } from './origin.js';
  * client's invention, which would make links of ours point elsewhere.
  */
 export function fileUrl(ctx: Context, request: FastifyRequest): string {
-  const own = ownOrigins(ctx.settings, request.socket);
+  const own = requestOrigins(ctx.settings, request);
   const asked = `${request.protocol}://${request.host}`;
   const origin = own.has(asked) ? asked : ownOrigin(ctx.settings, request.socket);
   return `${origin}/upload/`;

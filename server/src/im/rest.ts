@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ownOrigins } from '../http/origin.js';
+import { requestOrigins } from '../http/origin.js';
 import { avatarProblem, nickProblem, userIDProblem } from './rules.js';
 import { checkMsgBody, REST_BODY_CODES } from './elements.js';
 import { ADMIN_ACCOUNTS, ImError, type ImService } from './service.js';
@@ -219,7 +219,7 @@ export async function restRoutes(app: FastifyInstance, im: ImService): Promise<v
         throw new ImError(command.jsonCode, 'the request body is not JSON');
       }
       if (!body || typeof body !== 'object' || Array.isArray(body)) throw new ImError(command.jsonCode, 'the request body must be a JSON object');
-      return await command.run(im, body as Body, admin, ownOrigins({ publicOrigin: im.publicOrigin }, request.socket));
+      return await command.run(im, body as Body, admin, requestOrigins({ publicOrigin: im.publicOrigin, trustProxy: im.trustProxy }, request));
     } catch (e) {
       if (!(e instanceof ImError)) throw e;
       request.log.info({ command: path, code: e.code }, 'im rest request refused');

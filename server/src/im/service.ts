@@ -81,6 +81,8 @@ export interface ImService {
   checkFiles(body: unknown[], origins: ReadonlySet<string>, code: number): Promise<void>;
   /** The configured public origin, or '' when the listening address is the origin. */
   publicOrigin: string;
+  /** The proxies whose forwarded host names an origin of ours (KAVELO_TRUST_PROXY). */
+  trustProxy: string;
   /** How long a socket may stay open without a logged-in user. */
   loginDeadlineMs: number;
   hub: Hub;
@@ -91,7 +93,7 @@ export interface ImService {
 export interface CreateImOptions<DB extends ImTables = ImTables> {
   /** Any database whose schema includes the IM tables. */
   db: Kysely<DB>;
-  settings: Pick<Settings, 'imSdkAppId' | 'imSecret' | 'imSigExpire'> & Partial<Pick<Settings, 'publicOrigin'>>;
+  settings: Pick<Settings, 'imSdkAppId' | 'imSecret' | 'imSigExpire'> & Partial<Pick<Settings, 'publicOrigin' | 'trustProxy'>>;
   /** Folder of the backend's uploads, whose files messages may also name. */
   uploadDir?: string;
   /** Unix seconds. */
@@ -180,6 +182,7 @@ export function createIm<DB extends ImTables>(opts: CreateImOptions<DB>): ImServ
     places,
     checkFiles,
     publicOrigin,
+    trustProxy: opts.settings.trustProxy ?? '',
     loginDeadlineMs: opts.loginDeadlineMs ?? 15_000,
     deliver,
     hub,

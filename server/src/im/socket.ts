@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { ownOrigins } from '../http/origin.js';
+import { requestOrigins } from '../http/origin.js';
 import type { RawData, WebSocket } from 'ws';
 import type { Connection } from './hub.js';
 import { ImError } from './errors.js';
@@ -139,7 +139,7 @@ export async function socketRoutes(app: FastifyInstance, im: ImService): Promise
   const ops = handlers(im);
 
   app.get('/im', { websocket: true }, (socket: WebSocket, req) => {
-    const c = im.hub.add(socket, ownOrigins({ publicOrigin: im.publicOrigin }, req.socket));
+    const c = im.hub.add(socket, requestOrigins({ publicOrigin: im.publicOrigin, trustProxy: im.trustProxy }, req));
     // A socket that never logs in holds a connection and memory for nothing.
     let deadline: NodeJS.Timeout | null = null;
     const arm = () => {
