@@ -1,4 +1,5 @@
 import { buildApp } from './build.js';
+import { isLoopback } from './http/origin.js';
 import { closeWithin } from './http/shutdown.js';
 import { openDatabase } from './db/index.js';
 import { seedDemo } from './db/demo/index.js';
@@ -43,6 +44,16 @@ async function main(): Promise<void> {
       '    manufacturer  13900000001 (member)',
       '    manufacturer  13900000002 (no membership)',
     );
+    if (!isLoopback(settings.host) && settings.host !== 'localhost') {
+      lines.push(
+        '',
+        '  !!! WARNING: development mode on a network address (HOST=' + settings.host + ').',
+        '  !!! Everyone who can reach this machine can log in as the demo accounts, and the chat',
+        '  !!! service signs with the published development IM key. Use it on a network you trust,',
+        '  !!! and only for trying the app. ' +
+          (settings.devOpen ? '/dev/ is OPEN to every client (KAVELO_DEV_OPEN=1).' : '/dev/ still answers this machine only (KAVELO_DEV_OPEN=1 opens it).'),
+      );
+    }
   }
   console.log(lines.join('\n') + '\n');
   let stopping = false;

@@ -55,6 +55,8 @@ export interface Settings {
    * `loopback`; empty trusts none, and the peer's own address is the client.
    */
   trustProxy: string;
+  /** Development mode: /dev/ answers every client, not only this machine (KAVELO_DEV_OPEN=1). */
+  devOpen: boolean;
   /** Folder of the built application served at `/`; null serves a placeholder page. */
   appDir: string | null;
   /** Folder of the built operator console served at `/admin/`; null serves a placeholder page. */
@@ -244,6 +246,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     imSigExpire: Number(env.KAVELO_IM_SIG_EXPIRE || 7 * 24 * 3600),
     publicOrigin,
     trustProxy,
+    devOpen: dev && env.KAVELO_DEV_OPEN === '1',
     appDir: folder(env.KAVELO_APP_DIR, '../../app/dist'),
     consoleDir: folder(env.KAVELO_CONSOLE_DIR, '../../console/dist'),
     sms,

@@ -1,11 +1,18 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
-import { Refusal, ok } from '../http/envelope.js';
+import { CODE, Refusal, fail, ok } from '../http/envelope.js';
+import { clientAddress, isLoopback } from '../http/origin.js';
 import { endSessionsOf } from '../services/sessions.js';
 import { fenToYuan } from '../services/money.js';
 
 /** Development mode only: what a person or a journey test needs instead of a phone. */
 export async function devRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
+  // These hand out login codes: on a server reachable from a network (HOST=0.0.0.0 to try the
+  // app on a phone) only this machine may use them, unless the operator opened them on purpose.
+  app.addHook('onRequest', async (request, reply) => {
+    if (ctx.settings.devOpen || isLoopback(clientAddress(request))) return;
+    return reply.status(404).send(fail('接口不存在', CODE.fail));
+  });
   app.get<{ Querystring: { phone?: string } }>('/dev/sms', async (request) => {
     const code = ctx.providers.devOutbox?.latestCode(String(request.query.phone ?? ''));
     if (!code) throw new Refusal('该号码没有收到验证码');
