@@ -15,7 +15,39 @@ function validationText(error: FastifyError): string {
  * own text and code, malformed requests as code 0, faults as a generic text (logged in full
  * on the server, never shown).
  */
+/**
+ * Numbers a request may carry: an integer field without its own bounds still stays within what
+ * the database and arithmetic hold exactly, so `page=1e300` is a clear refusal, not a fault.
+ */
+const NUMBER_BOUND = Number.MAX_SAFE_INTEGER;
+
+type Schema = Record<string, unknown>;
+
+function boundNumbers(schema: unknown, seen = new Set<unknown>()): void {
+  if (!schema || typeof schema !== 'object' || seen.has(schema)) return;
+  seen.add(schema);
+  const s = schema as Schema;
+  const types = Array.isArray(s.type) ? s.type : [s.type];
+  if ((types.includes('integer') || types.includes('number')) && !Object.isFrozen(s)) {
+    if (s.maximum === undefined && s.exclusiveMaximum === undefined) s.maximum = NUMBER_BOUND;
+    if (s.minimum === undefined && s.exclusiveMinimum === undefined) s.minimum = -NUMBER_BOUND;
+  }
+  for (const key of ['properties', 'patternProperties']) {
+    const group = s[key];
+    if (group && typeof group === 'object') for (const child of Object.values(group)) boundNumbers(child, seen);
+  }
+  for (const key of ['items', 'additionalProperties', 'not']) boundNumbers(s[key], seen);
+  for (const key of ['anyOf', 'oneOf', 'allOf', 'prefixItems']) {
+    const list = s[key];
+    if (Array.isArray(list)) for (const child of list) boundNumbers(child, seen);
+  }
+}
+
 export function installErrors(app: FastifyInstance): void {
+  app.addHook('onRoute', (route) => {
+    const schema = route.schema as Record<string, unknown> | undefined;
+    if (schema) for (const part of ['querystring', 'body', 'params']) boundNumbers(schema[part]);
+  });
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal) return reply.status(200).send(fail(error.message, error.code));
     if (error.validation) return reply.status(200).send(fail(validationText(error)));

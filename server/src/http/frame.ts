@@ -9,6 +9,7 @@ import type { Context } from '../context.js';
 import type { User } from '../db/schema.js';
 import { userOfToken } from '../services/sessions.js';
 import { CODE, Refusal, fail } from './envelope.js';
+import { MAX_DEPTH, nestsDeeperThan } from './depth.js';
 import { signMatches } from './sign.js';
 
 /** How far a request's `time` may be from the server clock, seconds. */
@@ -42,6 +43,7 @@ function fieldsOf(request: FastifyRequest): Record<string, unknown> {
   const source = request.method === 'GET' ? request.query : request.body;
   if (source === undefined || source === null) return {};
   if (typeof source !== 'object' || Array.isArray(source)) throw new Refusal('请求格式不正确');
+  if (nestsDeeperThan(source, MAX_DEPTH)) throw new Refusal('请求内容嵌套过深');
   return source as Record<string, unknown>;
 }
 

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { MAX_DEPTH, nestsDeeperThan } from '../http/depth.js';
 import { requestOrigins } from '../http/origin.js';
 import { avatarProblem, nickProblem, userIDProblem } from './rules.js';
 import { checkMsgBody, REST_BODY_CODES } from './elements.js';
@@ -216,9 +217,10 @@ export async function restRoutes(app: FastifyInstance, im: ImService): Promise<v
       try {
         body = JSON.parse(typeof request.body === 'string' ? request.body : '');
       } catch {
-        throw new ImError(command.jsonCode, 'the request body is not JSON');
+        throw new ImError(command.jsonCode, '请求体不是有效的JSON');
       }
-      if (!body || typeof body !== 'object' || Array.isArray(body)) throw new ImError(command.jsonCode, 'the request body must be a JSON object');
+      if (!body || typeof body !== 'object' || Array.isArray(body)) throw new ImError(command.jsonCode, '请求体须为JSON对象');
+      if (nestsDeeperThan(body, MAX_DEPTH)) throw new ImError(command.jsonCode, '请求体嵌套过深');
       return await command.run(im, body as Body, admin, requestOrigins({ publicOrigin: im.publicOrigin, trustProxy: im.trustProxy }, request));
     } catch (e) {
       if (!(e instanceof ImError)) throw e;

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { MAX_DEPTH, nestsDeeperThan } from '../http/depth.js';
 import { requestOrigins } from '../http/origin.js';
 import type { RawData, WebSocket } from 'ws';
 import type { Connection } from './hub.js';
@@ -119,18 +120,19 @@ interface Request {
 
 /** The request in a frame, or the reason it is not one (and the id to answer with, if any). */
 function parse(raw: RawData, isBinary: boolean): Request | { id: number | null; msg: string } {
-  if (isBinary) return { id: null, msg: 'frames must be JSON text' };
+  if (isBinary) return { id: null, msg: '请求须为JSON文本' };
   let v: unknown;
   try {
     v = JSON.parse(raw.toString());
   } catch {
-    return { id: null, msg: 'frame is not JSON' };
+    return { id: null, msg: '请求不是有效的JSON' };
   }
-  if (!v || typeof v !== 'object' || Array.isArray(v)) return { id: null, msg: 'frame must be a JSON object' };
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return { id: null, msg: '请求须为JSON对象' };
   const r = v as Record<string, unknown>;
   const id = typeof r.id === 'number' && Number.isSafeInteger(r.id) && r.id > 0 ? r.id : null;
-  if (id === null) return { id: null, msg: 'id must be a positive integer' };
-  if (typeof r.op !== 'string' || r.op === '') return { id, msg: 'op is missing' };
+  if (id === null) return { id: null, msg: '请求编号须为正整数' };
+  if (typeof r.op !== 'string' || r.op === '') return { id, msg: '缺少操作名' };
+  if (nestsDeeperThan(r.data, MAX_DEPTH)) return { id, msg: '请求内容嵌套过深' };
   return { id, op: r.op, data: r.data };
 }
 
