@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DAILY_ANNOUNCEMENTS } from '../services/announcements.js';
 import { startServer, type TestServer } from '../test/server.js';
 import { sign } from '../../../app/src/utils/sign.js';
 
@@ -54,7 +55,27 @@ describe('manufacturers to choose from', () => {
   });
 });
 
+const HUATONG = '河南华通线缆股份有限公司';
+
 describe('stock announcements', () => {
+  it.each([
+    ['an in-stock announcement of five', 1, `${HUATONG},新增产品YJV YJV22 VV BV BVR欢迎选购,详情请咨询`],
+    ['a remainder announcement', 2, `${HUATONG},新增产品YJV,型号:3*120 数量:80米 欢迎选购,详情请咨询`],
+    ['one composed before the company name loaded', 1, ',新增产品KVV欢迎选购,详情请咨询'],
+  ])('publishes %s', async (_name, type, content) => {
+    expect(await post('/information/add_information', { type, content, mobile: '13900000001' }, maker)).toMatchObject({ code: 1 });
+  });
+
+  it('takes a company’s announcements up to the day’s limit, then none until the next day', async () => {
+    const other = await s.login('13900000002', 4);
+    const content = '郑州金龙电缆有限公司,新增产品YJV欢迎选购,详情请咨询';
+    const results = await Promise.all(Array.from({ length: DAILY_ANNOUNCEMENTS + 5 }, () => post('/information/add_information', { type: 1, content, mobile: '1' }, other)));
+    expect(results.filter((r) => r.code === 1)).toHaveLength(DAILY_ANNOUNCEMENTS);
+    expect(results.filter((r) => r.msg === '今日发布次数已达上限，请明天再试')).toHaveLength(5);
+    s.clock.t += 24 * 3600;
+    expect((await post('/information/add_information', { type: 1, content, mobile: '1' }, other)).code).toBe(1);
+  });
+
   it('publishes a manufacturer’s announcement into today’s feed', async () => {
     const content = '河南华通线缆股份有限公司,新增产品YJV BV欢迎选购,详情请咨询';
     expect(await post('/information/add_information', { type: 1, content, mobile: '13900000001' }, maker)).toMatchObject({ code: 1, msg: '发布成功' });
@@ -67,6 +88,12 @@ describe('stock announcements', () => {
     ['an unknown kind', () => maker, { type: 3, content: 'x', mobile: '1' }, /参数/],
     ['empty content', () => maker, { type: 1, content: '', mobile: '1' }, /参数/],
     ['no phone number', () => maker, { type: 2, content: 'x' }, /参数/],
+    ['free text', () => maker, { type: 1, content: '全场清仓，加微信 wx123 领红包', mobile: '1' }, /发布内容不正确/],
+    ['another company’s name', () => maker, { type: 1, content: '郑州金龙电缆有限公司,新增产品YJV欢迎选购,详情请咨询', mobile: '1' }, /发布内容不正确/],
+    ['a specification not on its price list', () => maker, { type: 1, content: `${HUATONG},新增产品NH-XYZ欢迎选购,详情请咨询`, mobile: '1' }, /发布内容不正确/],
+    ['six specifications', () => maker, { type: 1, content: `${HUATONG},新增产品YJV YJV22 VV BV BVR RVV欢迎选购,详情请咨询`, mobile: '1' }, /发布内容不正确/],
+    ['a remainder of two specifications', () => maker, { type: 2, content: `${HUATONG},新增产品YJV BV,型号:3*120 数量:80米 欢迎选购,详情请咨询`, mobile: '1' }, /发布内容不正确/],
+    ['a second line slipped in', () => maker, { type: 1, content: `${HUATONG},新增产品YJV欢迎选购,详情请咨询\n加微信`, mobile: '1' }, /发布内容不正确/],
   ])('refuses %s', async (_name, who, body, msg) => {
     const r = await post('/information/add_information', body, who());
     expect(r.code).toBe(0);

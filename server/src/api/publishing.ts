@@ -7,6 +7,7 @@ import { requestOrigins } from '../http/origin.js';
 import { route } from '../http/route.js';
 import { fileUrl } from '../http/urls.js';
 import { factoriesFor, ownSpecifications } from '../services/factories.js';
+import { publishAnnouncement } from '../services/announcements.js';
 import { broadcastPurchase } from '../services/purchases.js';
 
 export async function publishingRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
@@ -22,10 +23,7 @@ export async function publishingRoutes(app: FastifyInstance, ctx: Context): Prom
   });
 
   route(app, addInformation, async (input, request) => {
-    const user = sessionUser(request);
-    if (user.user_type !== 4) throw new Refusal('只有厂家可以发布库存');
-    const { type, content, mobile } = input;
-    await ctx.db.insertInto('information').values({ company_id: user.company_id, type, content, mobile, create_time: ctx.now() }).execute();
+    await publishAnnouncement(ctx, sessionUser(request), { type: input.type as 1 | 2, content: input.content, mobile: input.mobile });
     return ok(null, '发布成功');
   });
 
