@@ -9,7 +9,7 @@ describe('development endpoints', () => {
     ['a phone on the network', '192.168.1.20', {}, false],
     ['a phone on the network, opened on purpose', '192.168.1.20', { KAVELO_DEV_OPEN: '1' }, true],
   ])('answer %s: %s', async (_name, address, env, answers) => {
-    const s = await startServer({ demo: true, env: { KAVELO_TRUST_PROXY: 'loopback', ...env } });
+    const s = await startServer({ env: { KAVELO_TRUST_PROXY: 'loopback', ...env } });
     try {
       expect((await s.call('/VerificationCode/send_code', { phone: '13800000001' })).code).toBe(1);
       const res = await fetch(`${s.url}/dev/sms?phone=13800000001`, { headers: { 'x-forwarded-for': address } });
