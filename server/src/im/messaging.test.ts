@@ -49,6 +49,21 @@ const send = (p: Phone, conversationID: string, t: string, extraData: Record<str
 const texts = (list: any[]) => list.map((m) => (m.body[0]?.MsgContent.Text ?? null) as string | null);
 const pushed = () => (svc.im.push as unknown as { sent: PushNote[] }).sent;
 
+describe('refusal texts', () => {
+  it.each<[string, (p: Phone) => Promise<{ code: number; msg: string }>]>([
+    ['a body that is not a list', (p) => p.request('sendMessage', { ID: 'r1', conversationID: `C2C${MAKER}`, random: 1, body: 'hi' })],
+    ['an element without a type', (p) => p.request('sendMessage', { ID: 'r2', conversationID: `C2C${MAKER}`, random: 1, body: [{ MsgContent: {} }] })],
+    ['an unknown conversation form', (p) => p.request('getMessageList', { conversationID: 'nonsense' })],
+    ['an unknown operation', (p) => p.request('fly')],
+    ['a frame that is not JSON', (p) => p.sendRaw('hello', null)],
+  ])('%s is refused in Chinese', async (_name, run) => {
+    const dealer = await svc.phone(DEALER);
+    const r = await run(dealer);
+    expect(r.code).not.toBe(0);
+    expect(r.msg).toMatch(/[\u4e00-\u9fff]/);
+  });
+});
+
 describe('one-to-one messages', () => {
   it('numbers a conversation in one order for both sides and counts what the receiver has not read', async () => {
     const dealer = await svc.phone(DEALER);

@@ -4,6 +4,7 @@ import { requestOrigins } from '../http/origin.js';
 import type { RawData, WebSocket } from 'ws';
 import type { Connection } from './hub.js';
 import { ImError } from './errors.js';
+import { socketText } from './texts.js';
 import { contactOps } from './contactOps.js';
 import { messagingOps } from './ops.js';
 import { avatarProblem, nickProblem, userIDProblem } from './rules.js';
@@ -160,12 +161,12 @@ export async function socketRoutes(app: FastifyInstance, im: ImService): Promise
       queue = queue.then(async () => {
         const req = parse(raw, isBinary);
         if (!('op' in req)) {
-          im.hub.reply(c, { id: req.id, code: CODE.malformed, msg: req.msg });
+          im.hub.reply(c, { id: req.id, code: CODE.malformed, msg: socketText(CODE.malformed, req.msg) });
           return;
         }
         const handler = Object.hasOwn(ops, req.op) ? ops[req.op] : undefined;
         if (!handler) {
-          im.hub.reply(c, { id: req.id, code: CODE.malformed, msg: `unknown op ${req.op.slice(0, 40)}` });
+          im.hub.reply(c, { id: req.id, code: CODE.malformed, msg: `不支持的操作 ${req.op.slice(0, 40)}` });
           return;
         }
         try {
@@ -174,11 +175,11 @@ export async function socketRoutes(app: FastifyInstance, im: ImService): Promise
           im.hub.reply(c, { id: req.id, code: CODE.ok, msg: '', data });
         } catch (e) {
           if (e instanceof OpError || e instanceof ImError) {
-            im.hub.reply(c, { id: req.id, code: e.code, msg: e.message });
+            im.hub.reply(c, { id: req.id, code: e.code, msg: socketText(e.code, e.message) });
           } else {
             // The request's data may hold a signature, so only the operation is logged.
             im.log.error({ err: e, op: req.op }, 'im socket operation failed');
-            im.hub.reply(c, { id: req.id, code: 500, msg: 'internal error' });
+            im.hub.reply(c, { id: req.id, code: 500, msg: socketText(500, '') });
           }
         }
       });

@@ -14,11 +14,42 @@ export const LocalErrorCode = {
 /** The service's code for an operation that needs a logged-in connection. */
 export const NOT_LOGGED_IN = 2;
 
+/**
+ * What the user is told for a failure whose own text is not Chinese (this side's diagnostics, or
+ * an older service's English). The English stays in `detail` for the console.
+ */
+const USER_TEXT: Record<number, string> = {
+  [LocalErrorCode.CONNECTION]: '网络连接中断，正在重新连接，请稍后再试',
+  [LocalErrorCode.TIMEOUT]: '网络不佳，请求超时，请稍后再试',
+  [LocalErrorCode.CANCELLED]: '操作已取消',
+  [LocalErrorCode.BAD_REPLY]: '服务返回异常，请稍后再试',
+  1: '请求格式不正确',
+  [NOT_LOGGED_IN]: '聊天尚未登录，请稍后再试',
+  6017: '参数不正确',
+  7004: '文件不存在,请检查文件路径是否正确',
+  7005: '文件大小超出了限制,如果上传文件,最大限制是100MB',
+  8001: '消息长度超出限制,消息长度不要超过12K',
+  20016: '消息发出已超过可撤回时间',
+  20017: '已撤回的消息不能修改',
+  70107: '对方账号不存在',
+};
+
+const CHINESE = /[\u4e00-\u9fff]/;
+
+/** The text a user sees for a failure of `code` whose own text is `message`. */
+export function userText(code: number, message: string): string {
+  if (CHINESE.test(message)) return message;
+  return USER_TEXT[code] ?? (code >= 70001 && code <= 70020 ? '聊天登录已失效，请重新登录' : `操作失败（${code}）`);
+}
+
 export class IMError extends Error {
   readonly code: number;
+  /** The failure as the code that raised it put it; for the console, never shown. */
+  readonly detail: string;
   constructor(code: number, message: string) {
-    super(message);
+    super(userText(code, message));
     this.name = 'IMError';
     this.code = code;
+    this.detail = message;
   }
 }

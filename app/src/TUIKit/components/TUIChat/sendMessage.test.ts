@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { IMError, LocalErrorCode } from '../../engine/errors';
 import { handleMessageWithTyping, offlinePushInfoFor, sendErrorText, sendMessageErrorCodeMap } from './sendMessage';
 
 const me = { userID: '13800000001', nick: '郑州经销商' };
@@ -24,6 +25,17 @@ describe('send refusal texts', () => {
     [20003, 'the service’s own words', 'the service’s own words'],
   ])('code %i shows %j', (code, message, text) => {
     expect(sendErrorText({ code, message })).toBe(text);
+  });
+
+  it.each([
+    ['the connection being reopened', new IMError(LocalErrorCode.CONNECTION, 'the IM connection is being reopened'), '网络连接中断，正在重新连接，请稍后再试'],
+    ['no reply in time', new IMError(LocalErrorCode.TIMEOUT, 'no reply to sendMessage in time'), '网络不佳，请求超时，请稍后再试'],
+    ['an English refusal of the service', new IMError(6017, 'MsgBody must be an array'), '参数不正确'],
+    ['a code nobody named', new IMError(12345, 'something odd'), '操作失败（12345）'],
+    ['the service’s own Chinese', new IMError(20003, '对方已拒收'), '对方已拒收'],
+  ])('a failure of %s is told in Chinese', (_name, error, text) => {
+    expect(sendErrorText(error)).toBe(text);
+    expect(error.detail).not.toBe('');
   });
 
   it('the table has plain ASCII commas', () => {
