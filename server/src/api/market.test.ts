@@ -82,6 +82,10 @@ describe('banners, company list, notices, feed', () => {
     expect(r.data.map((b: any) => b.id).slice(0, 3).sort()).toEqual([ids['13900000001'], ids['13900000003'], ids['13900000004']].sort());
     expect(r.data[0].image_url).toMatch(new RegExp(`^${s.url}/upload/.+\\.png$`));
     expect(r.data.every((b: any) => b.type === 0)).toBe(true);
+    // Each carries what the phone's membership gate needs, as a quotation row does.
+    const byId = new Map(r.data.map((b: any) => [b.id, b]));
+    expect(byId.get(ids['13900000001'])).toMatchObject({ status: 1, mobile: '13900000001' });
+    expect(byId.get(ids['13900000002'])).toMatchObject({ status: 0, mobile: '13900000002' });
   });
 
   it('lists companies by kind and name', async () => {

@@ -44,7 +44,7 @@ export async function companyProfile(db: Db, id: number, viewer: User) {
 export async function homeBanners(db: Db, city: string, now: number, fileUrl: string) {
   const rows = await db
     .selectFrom('companies')
-    .select(['id', 'slide_image'])
+    .select(['id', 'slide_image', 'end_time', 'mobile'])
     .where('type', '=', MAKER_COMPANY)
     .where('city', '=', city)
     .where('slide_image', '!=', '')
@@ -52,7 +52,9 @@ export async function homeBanners(db: Db, city: string, now: number, fileUrl: st
     .orderBy('update_time', 'desc')
     .limit(10)
     .execute();
-  return rows.map((r) => ({ id: r.id, image_url: fileUrl + r.slide_image, type: 0 }));
+  // A banner leads to the company like a quotation row does, so it carries the same membership
+  // flag for the phone's gate, and the number its reminder goes to.
+  return rows.map((r) => ({ id: r.id, image_url: fileUrl + r.slide_image, type: 0, status: r.end_time > now ? 1 : 0, mobile: r.mobile }));
 }
 
 export const PAGE_SIZE = 20;

@@ -292,6 +292,26 @@ describe('banners', () => {
     expect(platform.nav.urls().at(-1)).toBe('/pages/manufactorInfo/manufactorInfo?id=12');
   });
 
+  it('a banner of a manufacturer without membership is gated like its quotation rows; a member’s opens', async () => {
+    const { page, platform } = await home();
+    platform.net.on('/im/remind_member', ok({ sent: true }));
+    platform.net.on('/company/get_home_list', ok([
+      { id: 12, image_url: 'http://x/a.png', type: 0, status: 0, mobile: '13900000002' },
+      { id: 13, image_url: 'http://x/b.png', type: 0, status: 1, mobile: '13900000001' },
+    ]));
+    await page.getBanner();
+    const tapped = page.tapBanner(0);
+    expect(platform.ui.open.map((m) => m.options)).toEqual([{ title: '系统提示', content: GATE_TEXT, showCancel: false }]);
+    platform.ui.answer(true, GATE_TEXT);
+    await tapped;
+    await platform.nav.idle();
+    expect(platform.nav.urls()).toEqual(['/pages/index/index']);
+    expect(platform.net.sent('/im/remind_member').map((r) => r.data?.mobile)).toEqual(['13900000002']);
+    await page.tapBanner(1);
+    await platform.nav.idle();
+    expect(platform.nav.urls().at(-1)).toBe('/pages/manufactorInfo/manufactorInfo?id=13');
+  });
+
   it('a refused load shows msg with the error icon and keeps the carousel', async () => {
     const { page, platform } = await home();
     platform.net.on('/company/get_home_list', ok([{ id: 12, image_url: 'http://x/a.png', type: 0 }]));

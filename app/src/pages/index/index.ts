@@ -63,6 +63,10 @@ export interface Banner {
   image_url: string;
   /** 0: a manufacturer's company page; other values do nothing. */
   type: number;
+  /** The manufacturer's membership flag (0 none), gated like a quotation row's. */
+  status?: number;
+  /** The manufacturer's account, which the membership reminder goes to. */
+  mobile?: string;
 }
 
 export interface Notice {
@@ -320,7 +324,7 @@ export const indexPage = ((services) => {
   }
 
   /** A dealer may not reach a manufacturer without membership; the manufacturer hears of it. */
-  async function gated(row: QuotationRow, remindTo: string, action: () => void): Promise<void> {
+  async function gated(row: Pick<QuotationRow, 'status'>, remindTo: string, action: () => void): Promise<void> {
     if (state.role === 'dealer' && Number(row.status) === 0) {
       const { confirm } = await ui.showModal({ title: GATE_TITLE, content: GATE_TEXT, showCancel: false });
       if (confirm) await singlePush(remindTo);
@@ -394,9 +398,11 @@ export const indexPage = ((services) => {
       return state.role === 'dealer' ? searchQuotations() : searchCompanies();
     },
 
-    tapBanner(index: number): void {
+    tapBanner(index: number): Promise<void> {
       const b = state.banner[index];
-      if (b && Number(b.type) === 0) openManufacturer(b.id);
+      if (!b || Number(b.type) !== 0) return Promise.resolve();
+      // A banner without a flag (an older backend) is let through, as before.
+      return gated({ status: b.status ?? 1 }, String(b.mobile ?? ''), () => openManufacturer(b.id));
     },
 
     bannerChange(index: number): void {
