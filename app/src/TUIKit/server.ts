@@ -18,6 +18,7 @@ import {
 import { registerKitExtensions } from './components/extensions';
 import { kitOf } from './components/kit';
 import { androidPushConfig } from './pushConfig';
+import { bindUnreadBadge } from './unreadBadge';
 
 // Opening and closing the IM session, and the bootstrap that ties the login facade to the chat
 // engine. The user signature is issued by the backend to the signed-in user: the application
@@ -109,6 +110,7 @@ export const TUIChatKit = new ChatKit();
 /** Called once by the application root, before the first initIM. */
 export function configureIM(d: IMDeps): void {
   deps = d;
+  bindUnreadBadge(imEngine.TUIChatEngine, d.platform.tabBar);
   imEngine.configure({
     socket: (url) => d.platform.socket(url),
     url: d.imUrl,

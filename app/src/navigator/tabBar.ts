@@ -8,6 +8,8 @@ export interface TabItem {
   /** Name of the item's picture (the view maps it to a drawing). */
   icon: string;
   visible: boolean;
+  /** Text of the badge on the item ("3", "99+"); empty shows none. */
+  badge: string;
 }
 
 export interface MidButton {
@@ -16,7 +18,7 @@ export interface MidButton {
   iconWidth: string;
 }
 
-export const TAB_ITEMS: ReadonlyArray<Omit<TabItem, 'visible'>> = [
+export const TAB_ITEMS: ReadonlyArray<Omit<TabItem, 'visible' | 'badge'>> = [
   { text: '首页', pagePath: '/pages/index/index', icon: 'home' },
   { text: '通讯录', pagePath: '/pages/addressBook/addressBook', icon: 'contacts' },
   { text: '查商家', pagePath: '/pages/searchMerchant/searchMerchant', icon: 'search' },
@@ -30,7 +32,7 @@ export const MID_BUTTON_AFTER = 3;
 
 export class TabBar {
   readonly state = reactive({
-    items: TAB_ITEMS.map((item) => ({ ...item, visible: true })) as TabItem[],
+    items: TAB_ITEMS.map((item) => ({ ...item, visible: true, badge: '' })) as TabItem[],
     // No room until the home page has styled it for the role: a manufacturer never sees it.
     midButton: { iconPath: '', iconWidth: '0rpx' } as MidButton,
     /** Pages may hide the whole bar (a keyboard over it, a full-screen sheet). */
@@ -41,6 +43,12 @@ export class TabBar {
   setItemVisible(index: number, visible: boolean): void {
     const item = this.state.items[index];
     if (item) item.visible = visible;
+  }
+
+  /** Puts `text` on the item's badge; an empty text removes it. */
+  setBadge(index: number, text: string): void {
+    const item = this.state.items[index];
+    if (item) item.badge = text;
   }
 
   setMidButton(style: Partial<MidButton>): void {

@@ -4,6 +4,7 @@ import type { MemoryPlatform } from '../../../platform/memory';
 import { ok, refused } from '../../../test/boot';
 import { DEALER, MAKER, PURCHASE_PEER, services, signIn, startService, until, type Phone } from '../testKit';
 import { makeConversationPage, rowSelector, type ConversationPage } from './index';
+import { badgeText, bindUnreadBadge, MESSAGES_TAB } from '../../unreadBadge';
 
 let svc: TestIm;
 const phones: Phone[] = [];
@@ -128,5 +129,29 @@ describe('the actions menu', () => {
     await page.mute();
     await until(() => page.state.conversationList[0]!.isPinned && page.state.conversationList[0]!.isMuted);
     expect(page.state.menu.shown).toBe(false);
+  });
+
+  it('the messages tab of the tab bar counts unread messages while another tab is in front', async () => {
+    const [dealer, maker] = [await phone(DEALER), await phone(MAKER)];
+    const platform = services().platform as MemoryPlatform;
+    const stop = bindUnreadBadge(maker.engine.TUIChatEngine, platform.tabBar);
+    const badge = () => platform.tabBar.state.items[MESSAGES_TAB]!.badge;
+    expect(badge()).toBe('');
+    await dealer.kit.engine.TUIChatService.sendTextMessage(text(MAKER, 'YJV 3*95 报个价'));
+    await dealer.kit.engine.TUIChatService.sendTextMessage(text(MAKER, '今天能发货吗'));
+    await until(() => badge() === '2');
+    expect(platform.tabBar.state.items[MESSAGES_TAB]!.text).toBe('消息');
+    stop();
+  });
+});
+
+describe('badge text', () => {
+  it.each([
+    [0, ''],
+    [1, '1'],
+    [99, '99'],
+    [100, '99+'],
+  ])('%i unread shows %j', (n, text) => {
+    expect(badgeText(n)).toBe(text);
   });
 });
