@@ -163,6 +163,14 @@ describe('market journeys', () => {
     await shot(page, 'market-07-photo-preview');
     await page.locator('.van-image-preview__swipe-item').first().tap();
     await page.locator('.van-image-preview').waitFor({ state: 'hidden' });
+    // The phone's back while the viewer is open closes the viewer and nothing else.
+    await maker.locator('.maker__photo').first().click();
+    await page.locator('.van-image-preview').waitFor();
+    await page.goBack();
+    await page.locator('.van-image-preview').waitFor({ state: 'hidden' });
+    await page.waitForTimeout(300);
+    expect(await maker.isVisible()).toBe(true);
+    expect(await maker.getByText('王建国').isVisible()).toBe(true);
 
     const download = page.waitForEvent('download');
     const viewer = context.waitForEvent('page');

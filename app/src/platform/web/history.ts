@@ -5,6 +5,8 @@ import type { NavHistory, NavKind, Navigator } from '../../navigator/navigator';
 
 interface Entry {
   kavelo: number;
+  /** An entry of a full-screen layer over the page (an image preview): back closes the layer only. */
+  overlay?: true;
 }
 
 export class BrowserHistory implements NavHistory {
@@ -14,6 +16,8 @@ export class BrowserHistory implements NavHistory {
   private own: Array<() => void> = [];
   /** Depth a browser back is taking us to, while the navigator catches up. */
   private poppingTo: number | undefined;
+  /** Closes the layer whose history entry is on top, if one is open. */
+  private overlay: (() => void) | null = null;
 
   constructor(private nav: Navigator) {
     window.addEventListener('popstate', (event) => this.onPop(event.state as Entry | null));
@@ -50,11 +54,36 @@ export class BrowserHistory implements NavHistory {
     history.back();
   }
 
+  /**
+   * A layer over the page opens: it gets a history entry of its own, so the phone's back closes
+   * the layer and leaves the page where it is. Returns what to call when the layer closes by
+   * itself, which takes its entry away again.
+   */
+  openOverlay(close: () => void): () => void {
+    if (this.overlay) this.overlay = null;
+    history.pushState({ kavelo: this.depth, overlay: true } satisfies Entry, '');
+    const mine = () => close();
+    this.overlay = mine;
+    return () => {
+      if (this.overlay !== mine) return;
+      this.overlay = null;
+      this.own.push(() => {});
+      history.back();
+    };
+  }
+
   private onPop(entry: Entry | null): void {
     const own = this.own.shift();
     if (own) {
       own();
       return;
+    }
+    if (this.overlay) {
+      const close = this.overlay;
+      this.overlay = null;
+      close();
+      // Back landed on the page's own entry: nothing else moves.
+      if ((entry?.kavelo ?? 0) === this.depth) return;
     }
     const target = entry?.kavelo ?? 0;
     if (target < this.depth) {

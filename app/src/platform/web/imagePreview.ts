@@ -2,6 +2,20 @@
 import { showImagePreview } from 'vant';
 import 'vant/es/image-preview/style/index.mjs';
 
-export function previewImage(urls: string[], current: string): void {
-  showImagePreview({ images: urls, startPosition: Math.max(0, urls.indexOf(current)), closeable: true });
+/** `overlay` gives the viewer a history entry, so the phone's back closes the viewer, not the page. */
+export function previewImage(urls: string[], current: string, overlay?: (close: () => void) => () => void): void {
+  let closedByBack = false;
+  let release: (() => void) | undefined;
+  const viewer = showImagePreview({
+    images: urls,
+    startPosition: Math.max(0, urls.indexOf(current)),
+    closeable: true,
+    onClose: () => {
+      if (!closedByBack) release?.();
+    },
+  });
+  release = overlay?.(() => {
+    closedByBack = true;
+    viewer?.close();
+  });
 }

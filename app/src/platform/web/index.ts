@@ -183,11 +183,11 @@ function pickedFile(file: File): PickedFile {
   return { tempFilePath: URL.createObjectURL(file), name: file.name, size: file.size, type: file.type };
 }
 
-function webMedia(): MediaPort {
+function webMedia(browserHistory: BrowserHistory): MediaPort {
   return {
     previewImage({ urls, current }) {
       // Loaded on first use: the viewer is not needed before a chat shows a picture.
-      void import('./imagePreview').then((m) => m.previewImage(urls, current));
+      void import('./imagePreview').then((m) => m.previewImage(urls, current, (close) => browserHistory.openOverlay(close)));
     },
     // A browser's album is its downloads folder.
     async saveImageToPhotosAlbum(filePath) {
@@ -222,7 +222,8 @@ export async function createWebPlatform(): Promise<WebPlatform> {
   const sheet: SheetState = reactive({ show: false, actions: [], cancelText: '取消', choose: () => {} });
   const paySheet: PaySheetState = reactive({ show: false, amount: '', description: '', busy: false, confirm: () => {}, cancel: () => {} });
   const nav = new Navigator();
-  nav.bindHistory(new BrowserHistory(nav));
+  const browserHistory = new BrowserHistory(nav);
+  nav.bindHistory(browserHistory);
   return {
     nav,
     tabBar: new TabBar(),
@@ -246,7 +247,7 @@ export async function createWebPlatform(): Promise<WebPlatform> {
         return pickedFile(file);
       },
     },
-    media: webMedia(),
+    media: webMedia(browserHistory),
     recorder: webRecorder(() => Date.now()),
     audio: webAudio(),
     clipboard: webClipboard(),
