@@ -102,4 +102,31 @@ describe('session journeys', () => {
     await screenshot(page, '07-login-rules');
     await context.close();
   });
+
+  it('a validation line moves nothing, and the code button is a finger’s target that does not check the empty code', async () => {
+    const { context, page } = await phone(live.browser);
+    await page.goto(live.stack.origin + '/');
+    await page.getByText('请先登录后再操作').waitFor();
+    const submit = page.getByRole('button', { name: '厂家及库房登录' });
+    const top = async () => (await submit.boundingBox())!.y;
+    const before = await top();
+    await page.getByPlaceholder('请输入手机号').fill('12345');
+    await page.locator('h1').click();
+    await page.getByText('手机号码不正确').waitFor();
+    expect(await top()).toBe(before);
+    await page.getByPlaceholder('请输入手机号').fill('');
+    await page.getByPlaceholder('请输入手机号').fill(DEALER);
+    await page.locator('h1').click();
+    await expect.poll(() => page.getByText('手机号码不正确').count()).toBe(0);
+    expect(await top()).toBe(before);
+
+    const code = page.getByRole('button', { name: '获取验证码' });
+    expect((await code.boundingBox())!.height).toBeGreaterThanOrEqual(44);
+    await page.getByPlaceholder('请输入验证码').tap();
+    await code.tap();
+    await page.getByText(/^\d+秒$/).waitFor();
+    expect(await page.locator('.van-field__error-message').count()).toBe(0);
+    await screenshot(page, '08-login-code-sent');
+    await context.close();
+  });
 });

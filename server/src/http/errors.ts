@@ -27,8 +27,9 @@ function boundNumbers(schema: unknown, seen = new Set<unknown>()): void {
   if (!schema || typeof schema !== 'object' || seen.has(schema)) return;
   seen.add(schema);
   const s = schema as Schema;
-  const types = Array.isArray(s.type) ? s.type : [s.type];
-  if ((types.includes('integer') || types.includes('number')) && !Object.isFrozen(s)) {
+  // A field of several types (text or number) is left alone: bounds beside a type list make the
+  // validator's strict mode complain, and such fields are checked by their routes.
+  if ((s.type === 'integer' || s.type === 'number') && !Object.isFrozen(s)) {
     if (s.maximum === undefined && s.exclusiveMaximum === undefined) s.maximum = NUMBER_BOUND;
     if (s.minimum === undefined && s.exclusiveMinimum === undefined) s.minimum = -NUMBER_BOUND;
   }
