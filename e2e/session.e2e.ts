@@ -71,6 +71,24 @@ describe('session journeys', () => {
     await context.close();
   });
 
+  it('offline: a lasting bar says so, and a tab not opened before still opens', async () => {
+    const { context, page } = await phone(live.browser);
+    await logIn(live.stack, page, DEALER, 'dealer');
+    // The tab pages' code arrives once the launch is over.
+    await expect
+      .poll(() => page.evaluate(() => performance.getEntriesByType('resource').some((e) => /\/assets\/addressBook-[^/]+\.js$/.test(e.name))), { timeout: 10_000 })
+      .toBe(true);
+    await context.setOffline(true);
+    const bar = page.getByRole('alert').filter({ hasText: '无法连接到网络' });
+    await bar.waitFor();
+    await page.getByRole('tab', { name: '通讯录' }).tap();
+    await page.locator('.kv-page[data-route="/pages/addressBook/addressBook"]').waitFor();
+    await screenshot(page, '09-offline-bar');
+    await context.setOffline(false);
+    await bar.waitFor({ state: 'hidden' });
+    await context.close();
+  });
+
   it('the demo manufacturer logs in and sees 查商家 and 发采购', async () => {
     const { context, page } = await phone(live.browser);
     await page.goto(live.stack.origin + '/');

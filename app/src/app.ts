@@ -62,6 +62,18 @@ export function lazyIM(deps: () => { platform: Platform; request: Request; imUrl
   };
 }
 
+/** How long after the launch the tab pages' code is fetched, ms: the first page comes first. */
+export const PRELOAD_AFTER = 2000;
+
+/** Fetches the code of every tab page; a failure is left for the tap that needs it. */
+export function preloadTabs(routes: readonly Route[]): void {
+  for (const r of routes) {
+    if (!r.tab) continue;
+    r.logic().catch(() => {});
+    r.view?.().catch(() => {});
+  }
+}
+
 export interface AppOptions {
   platform: Platform;
   settings: Settings;
@@ -212,6 +224,9 @@ export function createApplication({ platform, settings, im, routes = pageTable }
     const launched = onLaunch();
     onShow();
     await launched;
+    // The tab pages' code is fetched once the launch is over, so a tab tapped after the network
+    // went away still opens.
+    timers.setTimeout(() => preloadTabs(routes), PRELOAD_AFTER);
   }
 
   return { services, request, start, onLaunch, onShow, onHide, getVersion, updatePackage, initUserInfo, getMarket };

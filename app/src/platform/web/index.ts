@@ -41,6 +41,8 @@ export interface SheetState {
 
 export interface WebPlatform extends Platform {
   sheet: SheetState;
+  /** Whether the phone has a network now; the root view shows a lasting bar while it has none. */
+  connectivity: { online: boolean };
   /** The stand-in for the phone's WeChat payment sheet (development). */
   paySheet: PaySheetState;
 }
@@ -222,6 +224,9 @@ export async function createWebPlatform(): Promise<WebPlatform> {
   const sheet: SheetState = reactive({ show: false, actions: [], cancelText: '取消', choose: () => {} });
   const paySheet: PaySheetState = reactive({ show: false, amount: '', description: '', busy: false, confirm: () => {}, cancel: () => {} });
   const nav = new Navigator();
+  const connectivity = reactive({ online: navigator.onLine });
+  window.addEventListener('online', () => void (connectivity.online = true));
+  window.addEventListener('offline', () => void (connectivity.online = false));
   const browserHistory = new BrowserHistory(nav);
   nav.bindHistory(browserHistory);
   return {
@@ -279,6 +284,7 @@ export async function createWebPlatform(): Promise<WebPlatform> {
     log,
     warn,
     sheet,
+    connectivity,
     paySheet,
   };
 }
