@@ -144,8 +144,25 @@ describe('market journeys', () => {
   it('a member row opens the manufacturer page: photos preview, the qualification downloads and opens', async () => {
     const { context, page } = await phone(live.browser);
     await logIn(live.stack, page, DEALER, 'dealer');
+    // The moving news lines stay in their window under the card's title.
+    await page.locator('.home__feed li').first().waitFor();
+    const title = (await page.locator('.home__feed-title').boundingBox())!;
+    const window = (await page.locator('.home__feed-window').boundingBox())!;
+    expect(window.y).toBeGreaterThanOrEqual(title.y + title.height - 0.5);
+    expect(await page.locator('.home__feed-window').evaluate((el) => getComputedStyle(el).overflow)).toBe('hidden');
     await page.getByPlaceholder('搜索规格、型号或厂家名称').fill('华通');
     await page.getByRole('button', { name: '搜索' }).click();
+    // Scrolling the results folds the header and the banner away, and back at the top they return.
+    const banner = page.locator('.home__banner');
+    const results = page.locator('.home__pane').first().locator('.kv-vlist');
+    await firstPaneRows(page).first().waitFor();
+    const bannerHeight = (await banner.boundingBox())!.height;
+    expect(bannerHeight).toBeGreaterThan(100);
+    await results.evaluate((el) => el.scrollBy(0, 200));
+    await expect.poll(async () => (await banner.boundingBox())?.height ?? 0).toBe(0);
+    await shot(page, 'market-05b-results-folded');
+    await results.evaluate((el) => el.scrollTo(0, 0));
+    await expect.poll(async () => (await banner.boundingBox())?.height ?? 0).toBe(bannerHeight);
     const row = firstPaneRows(page).filter({ hasText: '河南华通线缆股份有限公司' }).first();
     await row.locator('.row__spec').click();
 

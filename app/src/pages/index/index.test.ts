@@ -6,6 +6,8 @@ import {
   FEED_BLOCK,
   FEED_PANE,
   GATE_TEXT,
+  COLLAPSE_AT,
+  EXPAND_AT,
   getCableType,
   paneContent,
   priceTexts,
@@ -275,6 +277,18 @@ describe('tab strip, pager and what a page shows', () => {
     ['manufacturer', tabs(1, 0, 1), 1, 3, 'none'],
   ] as const)('%s, tabs %j, page %i, %i feed lines: %s', (role, t, index, lines, shown) => {
     expect(paneContent(role, t as never, index, lines)).toBe(shown);
+  });
+});
+
+describe('folding the header', () => {
+  it('folds once the results are scrolled past the threshold and unfolds only back at the top', async () => {
+    const { page } = await home();
+    const seen: boolean[] = [];
+    for (const top of [10, COLLAPSE_AT + 1, 30, EXPAND_AT + 1, EXPAND_AT, COLLAPSE_AT]) {
+      page.resultsScrolled(top);
+      seen.push(page.state.collapsed);
+    }
+    expect(seen).toEqual([false, true, true, true, false, false]);
   });
 });
 

@@ -58,6 +58,10 @@ export interface CompanyRow {
   type?: number;
 }
 
+/** Scroll offsets (px) of the results at which the header folds away and comes back. */
+export const COLLAPSE_AT = 48;
+export const EXPAND_AT = 4;
+
 export interface Banner {
   id: number;
   image_url: string;
@@ -157,6 +161,8 @@ export const indexPage = ((services) => {
     /** The manufacturer search has set "全部" (possibly to nothing): the strip shows. */
     millSearched: false,
     isActive: 0,
+    /** The header and banner fold away while the results are scrolled, leaving them the screen. */
+    collapsed: false,
     currentindex: 0,
     scrollLeft: 0,
     notice: [] as Notice[],
@@ -396,6 +402,13 @@ export const indexPage = ((services) => {
 
     searchKey(): Promise<void> {
       return state.role === 'dealer' ? searchQuotations() : searchCompanies();
+    },
+
+    /** The results list of the shown pane scrolled to `top` px. */
+    resultsScrolled(top: number): void {
+      // Apart thresholds, so the folding itself (which moves the list) cannot flip it back.
+      if (!state.collapsed && top > COLLAPSE_AT) state.collapsed = true;
+      else if (state.collapsed && top <= EXPAND_AT) state.collapsed = false;
     },
 
     tapBanner(index: number): Promise<void> {
