@@ -1,8 +1,8 @@
 // A WeChat Pay payment from the app: the backend creates the order and its prepayment and signs
 // the payment request with the merchant key (which never ships in the app); the phone's WeChat
 // Pay provider then takes the request as it is.
+import { createOrder, orderPay } from '../api/funds';
 import type { PaymentOrderInfo, Platform } from '../platform/types';
-import { fundsApi } from './fundsApi';
 import type { Request } from './request';
 
 export interface PayOrder {
@@ -20,14 +20,13 @@ const ERROR_TOAST = 1000;
  * pending when the phone has no WeChat Pay provider.
  */
 export async function wxPay({ platform, request }: { platform: Platform; request: Request }, order: PayOrder): Promise<unknown> {
-  const api = fundsApi(request);
   const refuse = (msg: string) => {
     platform.ui.showToast({ title: msg, icon: 'error', duration: ERROR_TOAST });
     return new Error(msg);
   };
-  const created = await api.createOrder(order.amount, order.type);
+  const created = await createOrder(request, { amount: order.amount, type: order.type });
   if (created.code !== 1) throw refuse(created.msg);
-  const pay = await api.orderPay(created.data.order_id);
+  const pay = await orderPay(request, { order_id: created.data.order_id });
   if (pay.code !== 1) throw refuse(pay.msg);
   const d = pay.data;
   const orderInfo: PaymentOrderInfo = {

@@ -13,7 +13,11 @@ export const createOrder = endpoint({
   method: 'POST',
   path: '/company_fund/create_order',
   session: 'required',
-  /** `type` "1" membership fee, "2" recharge; `amount` in yuan. */
+  /**
+   * `type` "1" membership fee: a manufacturer's administrator only, and only for one of the two
+   * fees of /public/get_vip_fee (the order records which card it buys); "2" recharge, 0.01–10000.
+   * `amount` in yuan. Both stay loose text: the server answers its own message for a bad one.
+   */
   request: Type.Object({ amount: AmountInput, type: OrderTypeInput }),
   reply: Type.Object({ order_id: Type.Integer() }),
 });
@@ -25,7 +29,8 @@ export const AppPayRequest = Type.Object({
   partnerid: Type.String(),
   prepayid: Type.String(),
   package: Type.Literal('Sign=WXPay'),
-  noncestr: Type.String(),
+  /** 32 characters of "ABCDEFGHJKMNPQRSTWXYZabcdefhijkmnprstwxyz2345678". */
+  noncestr: Type.String({ pattern: '^[A-HJKMNP-TW-Za-fh-kmnprstw-z2-8]{32}$' }),
   timestamp: Type.String(),
   sign: Type.String(),
 });

@@ -1,14 +1,16 @@
 // The membership centre: what the company holds (never, running city or province card, or
 // expired) and, when nothing runs, the two annual cards to buy through the cashier.
 import { reactive } from 'vue';
+import { ORDER_TYPE } from '@kavelo/contract';
+import { ROUTES, withQuery } from '../../routes';
 import type { Page, UserInfo } from '../../services';
-import { fundsApi, type MembershipInfo, type VipFee } from '../../utils/fundsApi';
+import { getVipFee, type VipFee } from '../../api/config';
+import { membershipOf, type MembershipInfo } from '../../utils/fundsApi';
 
 export const NEVER = 0;
 export const EXPIRED = 3;
 export const CITY = 0;
 export const PROVINCE = 1;
-export const PAYMENT_ROUTE = '/pages/payment/payment';
 const DAY = 24 * 60 * 60;
 
 /** Unix seconds as year/month/day in the phone's own zone: 2025/12/31. */
@@ -28,7 +30,6 @@ export function gradeOf(info: MembershipInfo, now: number): { grade: number; end
 
 export const memberPage = (({ platform, request }) => {
   const { storage, nav, ui, timers } = platform;
-  const api = fundsApi(request);
   const state = reactive({
     grade: NEVER,
     level: CITY,
@@ -40,7 +41,7 @@ export const memberPage = (({ platform, request }) => {
   });
 
   async function getFee(): Promise<void> {
-    const res = await api.vipFee().catch(() => undefined);
+    const res = await getVipFee(request).catch(() => undefined);
     if (!res) return;
     if (res.code !== 1) {
       ui.showToast({ title: res.msg, icon: 'error', duration: 1000 });
@@ -54,7 +55,7 @@ export const memberPage = (({ platform, request }) => {
   async function getMembership(): Promise<void> {
     const companyId = state.userInfo?.company_id;
     if (!companyId) return;
-    const res = await api.membership(companyId).catch(() => undefined);
+    const res = await membershipOf(request, companyId).catch(() => undefined);
     if (res?.code !== 1 || !res.data) return;
     const shown = gradeOf(res.data, Math.floor(timers.now() / 1000));
     state.grade = shown.grade;
@@ -76,7 +77,7 @@ export const memberPage = (({ platform, request }) => {
       state.price = level === PROVINCE ? state.fee.province : state.fee.city;
     },
     buy(): void {
-      void nav.navigateTo(`${PAYMENT_ROUTE}?amount=${encodeURIComponent(String(state.price))}&type=1`);
+      void nav.navigateTo(withQuery(ROUTES.payment, { amount: String(state.price), type: ORDER_TYPE.membership }));
     },
   };
 }) satisfies Page;

@@ -1,11 +1,11 @@
 // The cashier: the amount with two decimals, WeChat Pay as the one method, and "确认支付".
 import { computed, reactive } from 'vue';
 import type { Query } from '../../navigator/page';
+import { ORDER_TYPE } from '@kavelo/contract';
+import { ROUTES, withQuery } from '../../routes';
 import type { Page } from '../../services';
 import { twoDecimals, wxPay } from '../../utils/wxPay';
 
-export const MEMBERSHIP_ORDER = '1';
-export const RECHARGE_ROUTE = '/pages/recharge/recharge';
 const PAID_TOAST = 1000;
 
 export const paymentPage = ((services) => {
@@ -28,11 +28,11 @@ export const paymentPage = ((services) => {
       // Refusals were toasted by the payment; a cancelled payment leaves the cashier as it was.
       return;
     }
-    if (type === MEMBERSHIP_ORDER) {
+    if (type === ORDER_TYPE.membership) {
       await nav.navigateBack();
       ui.showToast({ title: '支付成功', icon: 'success', duration: PAID_TOAST });
     } else {
-      await nav.redirectTo(`${RECHARGE_ROUTE}?flag=true&money=${encodeURIComponent(amount)}`);
+      await nav.redirectTo(withQuery(ROUTES.recharge, { flag: true, money: amount }));
     }
   }
 

@@ -2,13 +2,14 @@
 // the same route is the confirmation of a paid recharge.
 import { reactive } from 'vue';
 import type { Query } from '../../navigator/page';
+import { ORDER_TYPE } from '@kavelo/contract';
+import { ROUTES, withQuery } from '../../routes';
 import type { Page } from '../../services';
 
 export const LIMIT_LIST = [200, 300, 500, 1000, 2000, 3000] as const;
 export const CUSTOM = '自定义';
 export const MAX_AMOUNT = 10000;
 export const MIN_AMOUNT = 0.01;
-export const PAYMENT_ROUTE = '/pages/payment/payment';
 
 export const rechargePage = (({ platform }) => {
   const { nav, ui } = platform;
@@ -47,7 +48,7 @@ export const rechargePage = (({ platform }) => {
         ui.showToast({ title: '最小金额为0.01', icon: 'none' });
         return;
       }
-      void nav.navigateTo(`${PAYMENT_ROUTE}?amount=${encodeURIComponent(state.money.trim())}&type=2`);
+      void nav.navigateTo(withQuery(ROUTES.payment, { amount: state.money.trim(), type: ORDER_TYPE.recharge }));
     },
   };
 }) satisfies Page;

@@ -3,7 +3,8 @@
 import { reactive } from 'vue';
 import type { Query } from '../../navigator/page';
 import type { Page, UserInfo } from '../../services';
-import { fundsApi, type FundEntry, type ServiceContact, type WithdrawalEntry } from '../../utils/fundsApi';
+import { getConfig } from '../../api/config';
+import { fundLog, withdrawalLog, type FundRecord as FundEntry, type WithdrawalRecord as WithdrawalEntry } from '../../api/funds';
 import { listTime } from '../../utils/listTime';
 
 export const FUNDS_IN = '记录';
@@ -25,13 +26,13 @@ export const WITHDRAWAL_TAG: Record<number, string> = { 0: '申请中', 1: '完�
 
 export const recordPage = (({ platform, request }) => {
   const { storage, nav, ui, net, media, clipboard } = platform;
-  const api = fundsApi(request);
+  const list = { page: 1, limit: 100 } as const;
   const state = reactive({
     navTitle: '',
     userInfo: null as UserInfo | null,
     funds: [] as FundRow[],
     withdrawals: [] as WithdrawalRow[],
-    contact: { wechat: '', qr_code: '' } as Required<ServiceContact>,
+    contact: { wechat: '', qr_code: '' },
     invoiceOpen: false,
   });
 
@@ -39,20 +40,20 @@ export const recordPage = (({ platform, request }) => {
 
   async function getList(): Promise<void> {
     if (state.navTitle === WITHDRAWALS) {
-      const res = await api.withdrawalLog(companyId()).catch(() => undefined);
+      const res = await withdrawalLog(request, { ...list, company_id: companyId() }).catch(() => undefined);
       if (res?.code !== 1) return;
       const rows = Array.isArray(res.data?.data) ? res.data.data : [];
       state.withdrawals = rows.map((w) => ({ ...w, create_time: listTime(w.create_time), update_time: listTime(w.update_time) }));
       return;
     }
-    const res = await api.fundLog(companyId(), state.navTitle === MASS_QUOTATIONS ? 2 : 1).catch(() => undefined);
+    const res = await fundLog(request, { ...list, company_id: companyId(), type: 2, status: state.navTitle === MASS_QUOTATIONS ? 2 : 1 }).catch(() => undefined);
     if (res?.code !== 1) return;
     const rows = Array.isArray(res.data?.data) ? res.data.data : [];
     state.funds = rows.map((f) => ({ ...f, create_time: listTime(f.create_time) }));
   }
 
   async function getContact(): Promise<void> {
-    const res = await api.serviceContact(state.userInfo?.pid ?? '').catch(() => undefined);
+    const res = await getConfig(request, { pid: String(state.userInfo?.pid ?? '') }, { noload: true }).catch(() => undefined);
     if (res?.code !== 1 || !res.data) return;
     const qr = String(res.data.qr_code ?? '');
     state.contact = { wechat: String(res.data.wechat ?? ''), qr_code: !qr || /^(https?:|data:)/.test(qr) ? qr : request.fileUrl + qr };

@@ -1,16 +1,16 @@
 // Withdrawal: an administrator asks the operator to pay the invitation reward out to Alipay.
 // Minimum, balance and account form are the backend's checks; the page only caps the amount.
 import { reactive } from 'vue';
+import { ROUTES, withQuery } from '../../routes';
 import type { Page } from '../../services';
-import { fundsApi } from '../../utils/fundsApi';
+import { applyWithdrawal } from '../../api/funds';
 
 export const ALIPAY = 1;
 export const MAX_AMOUNT = 10000;
-export const RECORDS_ROUTE = '/pages/record/record?navTitle=' + encodeURIComponent('提现记录');
+export const RECORDS_ROUTE = withQuery(ROUTES.record, { navTitle: '提现记录' });
 
 export const withdrawalPage = (({ platform, request }) => {
   const { nav, ui } = platform;
-  const api = fundsApi(request);
   const state = reactive({ type: ALIPAY, account: '', money: '' });
 
   return {
@@ -28,7 +28,7 @@ export const withdrawalPage = (({ platform, request }) => {
         ui.showToast({ title: '最大金额为10000', icon: 'none' });
         return;
       }
-      const res = await api.applyWithdrawal(state.money, state.type, state.account).catch(() => undefined);
+      const res = await applyWithdrawal(request, { amount: state.money, type: state.type, account: state.account }).catch(() => undefined);
       if (res) ui.showToast({ title: res.msg, icon: 'none', duration: 1000 });
     },
   };
