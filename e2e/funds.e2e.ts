@@ -130,6 +130,33 @@ describe('funds journeys', () => {
     await context.close();
   });
 
+  it('the dealer administrator applies to withdraw the invitation reward and sees it held', async () => {
+    const { context, page } = await phone(live.browser);
+    await logIn(live.stack, page, DEALER, 'dealer');
+    await openMyTab(page);
+    const my = onRoute(page, '/pages/my/my');
+    await expect.poll(() => my.locator('.my__figure strong').first().innerText()).toBe('88.00');
+    await my.getByRole('button', { name: '提现' }).tap();
+    const form = onRoute(page, '/pages/withdrawal/withdrawal');
+    await form.getByPlaceholder('请输入支付宝账号').fill('13800000001');
+    await form.getByPlaceholder('请输入提现金额').fill('10000.5');
+    await form.getByRole('button', { name: '申请提现' }).tap();
+    await page.getByText('最大金额为10000').waitFor();
+    await form.getByPlaceholder('请输入提现金额').fill('50');
+    await form.getByRole('button', { name: '申请提现' }).tap();
+    await page.getByText('提现申请已提交，请等待审核').waitFor();
+    await shot(page, 'funds-11-withdrawal-applied');
+    await form.getByRole('button', { name: '提现记录' }).tap();
+    const records = onRoute(page, '/pages/record/record');
+    await records.locator('.records__item').first().waitFor();
+    expect(await records.locator('.records__item').first().innerText()).toMatch(/提现至支付宝 138\*\*\*\*0001[\s\S]*申请中[\s\S]*50\.00[\s\S]*余额88\.00/);
+    await shot(page, 'funds-12-withdrawal-records');
+    await page.goBack();
+    await page.goBack();
+    await expect.poll(() => my.locator('.my__figure strong').first().innerText()).toBe('38.00');
+    await context.close();
+  });
+
   it("refuses another company's id on every record endpoint", async () => {
     const me = await apiLogin(NO_MEMBERSHIP, 4);
     const other = await apiLogin(OTHER_MAKER, 4);
