@@ -4,6 +4,7 @@
 import { computed, reactive } from 'vue';
 import type { Page } from '../../../services';
 import { processKit, type Conversation, type Kit } from '../kit';
+import { CONTACT_ROUTE } from '../routes';
 import { conversationTime } from '../time';
 import { classifySwipe, menuMayClose, type Point } from './gestures';
 import { createNoticeRotation, type Notice } from './notices';
@@ -55,6 +56,8 @@ export function makeConversationPage(kitOf: () => Kit = processKit) {
       displayOnlineStatus: computed(() => store.userStatus.displayOnlineStatus),
       userStatusList: computed(() => store.userStatus.userStatusList),
       empty: computed(() => store.conv.conversationList.length === 0),
+      /** Friend requests waiting for this user's answer: the contacts entry shows their number. */
+      friendRequests: computed(() => store.friend.friendApplicationUnreadCount),
       menu,
     });
 
@@ -80,6 +83,11 @@ export function makeConversationPage(kitOf: () => Kit = processKit) {
 
       onLoad(): void {
         void rotation.start();
+      },
+
+      /** The kit's contacts: requests, blacklist, groups and friends. */
+      openContacts(): Promise<unknown> {
+        return nav.navigateTo(CONTACT_ROUTE);
       },
 
       onShow(): void {
