@@ -39,6 +39,9 @@ async function main(): Promise<void> {
     lines.push(
       '  development mode: SMS codes are printed here and served at /dev/sms?phone=<mobile>',
       `  IM settings: development defaults (SDKAppID ${DEV_DEFAULTS.imSdkAppId}); set KAVELO_IM_SDKAPPID and KAVELO_IM_SECRET for real ones`,
+      settings.wxPay.mode === 'sandbox'
+        ? '  WeChat Pay: the local sandbox plays the payment side ("确认支付" in the app pays); set the KAVELO_WXPAY_* settings for the real one'
+        : '  WeChat Pay: the merchant settings from the environment',
       '  demo accounts (郑州市):',
       '    dealer        13800000001',
       '    manufacturer  13900000001 (member)',
