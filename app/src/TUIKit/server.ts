@@ -1,5 +1,6 @@
 import { version as vueVersion } from 'vue';
 import type { Platform } from '../platform/types';
+import { userSig, type UserSig } from '../api/im';
 import type { Request } from '../utils/request';
 import {
   imEngine,
@@ -46,14 +47,9 @@ function logger(): Logger {
   return deps ? { log: (...a) => deps!.platform.log(...a), warn: (...a) => deps!.platform.warn(...a) } : console;
 }
 
-interface SigData {
-  SDKAppID: number;
-  userID: string;
-  userSig: string;
-}
-
-function isSigData(d: unknown): d is SigData {
-  const s = d as Partial<SigData> | null;
+// Checked even on success: without a signature the IM login could only fail later, less clearly.
+function isSigData(d: unknown): d is UserSig {
+  const s = d as Partial<UserSig> | null;
   return !!s && typeof s.SDKAppID === 'number' && typeof s.userID === 'string' && typeof s.userSig === 'string' && s.userSig !== '';
 }
 
@@ -129,7 +125,7 @@ export function initIM(userID: string): void {
     return;
   }
   const mine = ++attempt;
-  d.request.get('/im/user_sig', {}, { noload: true }).then(
+  userSig(d.request, {}, { noload: true }).then(
     (reply) => {
       if (mine !== attempt) return;
       if (reply?.code !== 1 || !isSigData(reply.data)) {

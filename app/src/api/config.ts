@@ -1,7 +1,7 @@
 import * as config from '@kavelo/contract/config';
 import { call } from './client';
 
-export type { AppConfig, MarketInfo, MarketQuote, VipFee } from '@kavelo/contract/config';
+export type { Agreement, AppConfig, AreaTree, MarketInfo, MarketQuote, VipFee } from '@kavelo/contract/config';
 
 export const getConfig = call(config.getConfig);
 export const getMarket = call(config.getMarket);

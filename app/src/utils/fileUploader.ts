@@ -1,4 +1,5 @@
 // Sending one local file to the backend's upload endpoint, signed like every other call.
+import { UPLOAD, type Uploaded } from '../api/files';
 import type { Platform } from '../platform/types';
 import type { Envelope, Request } from './request';
 import { sign } from './sign';
@@ -11,14 +12,10 @@ export interface UploadFields {
   user_type: number | string;
 }
 
-export interface Uploaded {
-  /** Full address of the stored file. */
-  url: string;
-  /** What the backend stores: the part after "/upload/". */
-  path: string;
-}
+/** `url` is the stored file's full address; `path` what the backend stores, the part after "/upload/". */
+export type { Uploaded };
 
-const UPLOAD_PATH = '/Upload/one';
+const UPLOAD_PATH = UPLOAD.path;
 const DEFAULT_TIMEOUT = 60000;
 
 /** The part of a file's full URL after the first "/upload/"; the URL itself when it has none. */

@@ -1,11 +1,13 @@
-// The company record's membership fields, until the company endpoints join the contract.
+// The company record's membership fields, as the membership page reads them.
+import { getCompanyInfo } from '../api/companies';
 import type { Request } from './request';
 
+/** Read leniently: older records may carry the end as text. */
 export interface MembershipInfo {
   end_time?: number | string | null;
   level?: number;
 }
 
 export function membershipOf(request: Request, companyId: number) {
-  return request.get<MembershipInfo>('/company/get_company_info', { company_id: companyId });
+  return getCompanyInfo(request, { company_id: companyId });
 }

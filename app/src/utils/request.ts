@@ -2,6 +2,7 @@
 // signed, and answered with the reply envelope; an expired session ends here, for every page.
 
 import type { Envelope } from '@kavelo/contract';
+import { companySpecifications, noticeIndex } from '@kavelo/contract/notices';
 import { checkToken as checkTokenEndpoint } from '@kavelo/contract/session';
 import type { Failure, Platform, TimerHandle } from '../platform/types';
 import { ROUTES } from '../routes';
@@ -60,7 +61,7 @@ const DEFAULT_TIMEOUT = 60000;
 const WATCH_PERIOD = 4000;
 const LOGOUT_DELAY = 1000;
 // Background reads the home page polls; a blocking indicator over them would freeze the page.
-const EXEMPT_FROM_LOADING = new Set(['/notice/index', '/information/company_specifications']);
+const EXEMPT_FROM_LOADING = new Set<string>([noticeIndex.path, companySpecifications.path]);
 
 function isEnvelope(body: unknown): body is Envelope<unknown> {
   return typeof body === 'object' && body !== null && 'code' in body;

@@ -8,6 +8,7 @@ import { YuanText } from '../money.js';
 // public profiles; the home banners; company lists of a city.
 
 export const CompanyImage = Type.Object({ id: Type.Integer(), image_url: Type.String() });
+export type CompanyImage = Static<typeof CompanyImage>;
 
 /** A company as its users see it; the private fields are left out for anyone else. */
 export const CompanyRecord = Type.Object({
@@ -48,7 +49,16 @@ export const getCompanyInfo = endpoint({
   reply: CompanyRecord,
 });
 
-export const Banner = Type.Object({ id: Type.Integer(), image_url: Type.String(), type: Type.Integer() });
+export const Banner = Type.Object({
+  id: Type.Integer(),
+  image_url: Type.String(),
+  /** 0: a manufacturer's company page; other values do nothing. */
+  type: Type.Integer(),
+  /** The manufacturer's membership flag (0 none), gated like a quotation row's. */
+  status: Type.Integer(),
+  /** The manufacturer's account, which the membership reminder goes to. */
+  mobile: Type.String(),
+});
 export type Banner = Static<typeof Banner>;
 
 export const getHomeList = endpoint({

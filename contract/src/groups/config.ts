@@ -21,7 +21,7 @@ export const getConfig = endpoint({
   path: '/public/get_config',
   session: 'none',
   // An inviting partner's own fields are laid over the operator's; anything but a positive id means none.
-  request: Type.Object({ pid: Type.Optional(Text(20)) }),
+  request: Type.Object({ pid: Type.Optional(Type.Union([Type.Integer(), Text(20)])) }),
   reply: AppConfig,
 });
 

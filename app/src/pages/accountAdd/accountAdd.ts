@@ -1,5 +1,6 @@
 // An administrator adds a sub-account to the company by its mobile number; the backend checks it.
 import { reactive } from 'vue';
+import { addUser } from '../../api/accounts';
 import { quiet, type Page } from '../../services';
 
 export const accountAddPage = (({ platform, request }) => {
@@ -7,7 +8,7 @@ export const accountAddPage = (({ platform, request }) => {
   return {
     state,
     async submit(): Promise<void> {
-      const res = await quiet(request.post('/user/add_user', { mobile: state.mobile }));
+      const res = await quiet(addUser(request, { mobile: state.mobile }));
       if (!res) return;
       if (res.code !== 1) {
         platform.ui.showToast({ title: res.msg, icon: 'error', duration: 1000 });

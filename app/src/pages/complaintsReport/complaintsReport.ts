@@ -1,6 +1,7 @@
 // Complaints and suggestions to the operator, with up to five pictures. Opened from the chat
 // page it is a report form; it still carries only the text and the pictures.
 import { reactive } from 'vue';
+import { addComplaint } from '../../api/accounts';
 import { quiet, type Page } from '../../services';
 import { storedUser } from '../personalInformation/personalInformation';
 import { chooseAndUploadImages } from '../../utils/imageSource';
@@ -56,7 +57,7 @@ export const complaintsReportPage = (({ platform, request }) => {
     },
 
     async submit(): Promise<void> {
-      const res = await quiet(request.post('/complain/add_post', { content: state.value, images: relativePaths(state.image) }));
+      const res = await quiet(addComplaint(request, { content: state.value, images: relativePaths(state.image) }));
       if (!res) return;
       if (res.code !== 1) {
         ui.showToast({ title: res.msg, icon: 'none', duration: 1000 });

@@ -20,7 +20,7 @@ import {
 const MAKER = { mobile: '13900000001', user_type: 4, user_nickname: '华通', company_id: 12 };
 
 function notices(n: number): Notice[] {
-  return Array.from({ length: n }, (_, i) => ({ id: i + 1, content: `公告${i + 1}`, time: '01-05 08:00' }));
+  return Array.from({ length: n }, (_, i) => ({ id: i + 1, content: `公告${i + 1}`, create_time: 1_800_000_000 + i, time: '01-05 08:00' }));
 }
 
 /** The home page of a signed-in user, with quiet answers for its background reads. */
@@ -181,8 +181,9 @@ describe('membership gate', () => {
 });
 
 describe('manufacturer company search', () => {
-  const dealerRow: CompanyRow = { id: 21, mobile: '13800000001', company_name: '郑州宏达电料商行', city: '郑州市', county: '金水区' };
-  const makerRow: CompanyRow = { id: 12, mobile: '13900000002', company_name: '郑州金龙电缆有限公司', city: '郑州市', county: '中原区' };
+  const place = { legal_person: '', provinces: '河南省', address: '' };
+  const dealerRow: CompanyRow = { id: 21, mobile: '13800000001', company_name: '郑州宏达电料商行', city: '郑州市', county: '金水区', type: 1, ...place };
+  const makerRow: CompanyRow = { id: 12, mobile: '13900000002', company_name: '郑州金龙电缆有限公司', city: '郑州市', county: '中原区', type: 2, ...place };
 
   it('asks for dealers then manufacturers with the typed keyword; 全部 holds both; the field is cleared', async () => {
     const { page, platform } = await home(MAKER);

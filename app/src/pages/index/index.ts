@@ -2,7 +2,12 @@
 // chat with a manufacturer; manufacturers read the system notices and look up companies. Both
 // see the metal prices, the banners and, until a search has rows, the moving information feed.
 import { computed, reactive } from 'vue';
+import { getCompanyList, getHomeList, type Banner, type CompanyRow } from '../../api/companies';
+import { searchGoodsList, type QuotationRow } from '../../api/goods';
+import { remindMember } from '../../api/im';
+import { companySpecifications, noticeIndex, type Notice } from '../../api/notices';
 import { HOME_ROUTE } from '../../pages';
+import { ROUTES, withQuery } from '../../routes';
 import type { TimerHandle } from '../../platform/types';
 import { quiet, type MarketInfo, type Page, type UserInfo } from '../../services';
 import type { TabBar } from '../../navigator/tabBar';
@@ -12,8 +17,8 @@ export const PROCUREMENT_ICON = '/static/images/procurement@3x.png';
 const DEALER = 3;
 const MANUFACTURER = 4;
 
-export const MANUFACTURER_ROUTE = '/pages/manufactorInfo/manufactorInfo';
-export const NOTICE_ROUTE = '/pages/notice/notice';
+export const MANUFACTURER_ROUTE = ROUTES.manufactorInfo;
+export const NOTICE_ROUTE = ROUTES.notice;
 export const GATE_TITLE = '系统提示';
 export const GATE_TEXT = '该厂家未充值会员，暂时无法查看厂家信息和联系该厂家';
 export const MASKED_TEXT = '未充值会员，暂时无法联系该商家';
@@ -31,53 +36,11 @@ const FEED_STEP = 3;
 // The tab strip moves one tab's width per step, keeping the tab before the active one in view.
 const TAB_WIDTH = 64;
 
-export interface QuotationRow {
-  id: number;
-  company_id: number;
-  /** 0: the manufacturer has no membership and may not be contacted. */
-  status: number;
-  /** The manufacturer account's mobile, which is also its IM user ID. */
-  mobile: string;
-  /** The number dialled. */
-  admin_mobile: string;
-  company_name: string;
-  specifications: string;
-  model: string;
-  price1: string;
-  price2: string;
-  price3: string;
-}
-
-export interface CompanyRow {
-  id: number;
-  mobile: string;
-  company_name: string;
-  city: string;
-  county: string;
-  /** 1 dealer company, 2 manufacturer company. */
-  type?: number;
-}
+export type { Banner, CompanyRow, Notice, QuotationRow };
 
 /** Scroll offsets (px) of the results at which the header folds away and comes back. */
 export const COLLAPSE_AT = 48;
 export const EXPAND_AT = 4;
-
-export interface Banner {
-  id: number;
-  image_url: string;
-  /** 0: a manufacturer's company page; other values do nothing. */
-  type: number;
-  /** The manufacturer's membership flag (0 none), gated like a quotation row's. */
-  status?: number;
-  /** The manufacturer's account, which the membership reminder goes to. */
-  mobile?: string;
-}
-
-export interface Notice {
-  id?: number;
-  content: string;
-  time: string;
-}
 
 export interface Tab<T> {
   name: string;
@@ -186,7 +149,7 @@ export const indexPage = ((services) => {
   // ---- banners ------------------------------------------------------------------------------
 
   async function getBanner(): Promise<void> {
-    const res = await quiet(request.get<Banner[]>('/company/get_home_list', { city: city() }));
+    const res = await quiet(getHomeList(request, { city: city() }));
     if (!res) return;
     if (res.code !== 1) {
       ui.showToast({ title: res.msg, icon: 'error', duration: 1000 });
@@ -217,7 +180,7 @@ export const indexPage = ((services) => {
   }
 
   async function getNotice(): Promise<void> {
-    const res = await quiet(request.get<{ data: Notice[] }>('/notice/index', { page: 1, limit: 10 }, { noload: true }));
+    const res = await quiet(noticeIndex(request, { page: 1, limit: 10 }, { noload: true }));
     if (res?.code !== 1) return;
     state.notice = Array.isArray(res.data?.data) ? res.data.data : [];
     state.displayedNotifications = state.notice.slice(0, TICKER_WINDOW);
@@ -261,7 +224,7 @@ export const indexPage = ((services) => {
   }
 
   async function getNoticeI(): Promise<void> {
-    const res = await quiet(request.get<string[]>('/information/company_specifications', {}, { noload: true }));
+    const res = await quiet(companySpecifications(request, {}, { noload: true }));
     if (res?.code !== 1) return;
     state.noticeI = Array.isArray(res.data) ? res.data.map(String) : [];
     await removeTouch();
@@ -277,7 +240,7 @@ export const indexPage = ((services) => {
 
   async function searchQuotations(): Promise<void> {
     const res = await quiet(
-      request.post<{ list?: QuotationRow[] }>('/goods/search_goods_list', { city: city(), key: state.keyword, specifications: '' }),
+      searchGoodsList(request, { city: city(), key: state.keyword, specifications: '' }),
     );
     if (!res) return;
     state.category = [tab<QuotationRow>(ALL)];
@@ -300,8 +263,8 @@ export const indexPage = ((services) => {
       resetActive();
       return;
     }
-    const fields = { city: city(), type: 1, page: 1, key };
-    const dealers = await quiet(request.post<{ data?: CompanyRow[] }>('/company/get_company_list', fields));
+    const fields = { city: city(), type: 1 as const, page: 1, key };
+    const dealers = await quiet(getCompanyList(request, fields));
     if (!dealers) return;
     state.categoryMill = [tab<CompanyRow>(ALL), tab<CompanyRow>('商家'), tab<CompanyRow>('厂家')];
     state.millSearched = false;
@@ -310,7 +273,7 @@ export const indexPage = ((services) => {
     if (dealers.code !== 1) return;
     const [all, dealerTab, makerTab] = state.categoryMill;
     if (dealers.data?.data?.length) dealerTab.list = dealers.data.data;
-    const makers = await quiet(request.post<{ data?: CompanyRow[] }>('/company/get_company_list', { ...fields, type: 2 }));
+    const makers = await quiet(getCompanyList(request, { ...fields, type: 2 }));
     if (makers?.code !== 1) return;
     if (makers.data?.data?.length) makerTab.list = makers.data.data;
     all.list = [...dealerTab.list, ...makerTab.list];
@@ -320,12 +283,12 @@ export const indexPage = ((services) => {
   // ---- actions on rows ----------------------------------------------------------------------
 
   function openManufacturer(id: number | string): void {
-    void nav.navigateTo(`${MANUFACTURER_ROUTE}?id=${id}`);
+    void nav.navigateTo(withQuery(ROUTES.manufactorInfo, { id }));
   }
 
   /** The membership reminder goes out from the backend, which holds the IM administrator. */
   async function singlePush(mobile: string): Promise<void> {
-    const res = await quiet(request.post<{ sent: boolean }>('/im/remind_member', { mobile }, { noload: true }));
+    const res = await quiet(remindMember(request, { mobile }, { noload: true }));
     platform.log('remind_member:', res ? { code: res.code, msg: res.msg, data: res.data } : 'no reply');
   }
 

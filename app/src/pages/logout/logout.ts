@@ -1,6 +1,8 @@
 // The request to cancel the account. The number is proved by a real SMS code and the request
 // is stored for the operator, who carries it out; the session goes on until then.
 import { computed, reactive } from 'vue';
+import { cancelAccount } from '../../api/accounts';
+import { sendCode } from '../../api/session';
 import type { TimerHandle } from '../../platform/types';
 import { quiet, type Page } from '../../services';
 
@@ -54,7 +56,7 @@ export const logoutPage = (({ platform, request }) => {
 
     async sendCode(): Promise<void> {
       if (!state.flag) return;
-      const res = await quiet(request.post('/VerificationCode/send_code', { phone: state.tel }));
+      const res = await quiet(sendCode(request, { phone: state.tel }));
       if (!res) return;
       if (res.code === 1) startCountdown();
       else ui.showToast({ title: res.msg, icon: 'error', duration: 1000 });
@@ -65,7 +67,7 @@ export const logoutPage = (({ platform, request }) => {
         ui.showToast({ title: '请填写完整！', icon: 'error', duration: 1000 });
         return;
       }
-      const res = await quiet(request.post('/user/cancel_account', { mobile: state.tel, code: state.code }));
+      const res = await quiet(cancelAccount(request, { mobile: state.tel, code: state.code }));
       if (!res) return;
       if (res.code !== 1) {
         ui.showToast({ title: res.msg, icon: 'error', duration: 1000 });

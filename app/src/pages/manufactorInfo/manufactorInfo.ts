@@ -1,6 +1,7 @@
 // One company's public profile, read only: name, legal representative, photos and the
 // qualification document, with chat and call. The membership gate is the opener's business.
 import { reactive } from 'vue';
+import { getCompanyInfo, type CompanyImage, type CompanyRecord } from '../../api/companies';
 import type { Query } from '../../navigator/page';
 import { quiet, type Page } from '../../services';
 import { createFileHandler, PERMISSIONS } from '../../utils/fileHandler';
@@ -11,21 +12,8 @@ export const DOCUMENT_FOLDER = 'Kavelo';
 const OPEN_DELAY = 1500;
 const SAVED_TOAST = 3000;
 
-export interface CompanyImage {
-  id?: number;
-  /** Relative to the file base URL. */
-  image_url: string;
-}
-
-export interface CompanyInfo {
-  id?: number;
-  company_name?: string;
-  legal_person?: string;
-  mobile?: string;
-  /** Relative path of the PDF; empty when none was uploaded. */
-  qualification?: string;
-  images?: CompanyImage[];
-}
+/** Empty until the company has loaded. `qualification` is the PDF's relative path, '' when none. */
+export type CompanyInfo = Partial<CompanyRecord>;
 
 export const manufactorInfoPage = ((services) => {
   const { platform, request, settings } = services;
@@ -39,7 +27,7 @@ export const manufactorInfoPage = ((services) => {
   });
 
   async function getInfo(): Promise<void> {
-    const res = await quiet(request.get<CompanyInfo>('/company/get_company_info', { company_id: Number(state.id) }));
+    const res = await quiet(getCompanyInfo(request, { company_id: Number(state.id) }));
     if (res?.code === 1 && res.data) state.info = res.data;
   }
 

@@ -1,6 +1,8 @@
 // The "我的" tab: who is signed in, the company's wallet for administrators, the entries the
 // role may use, and the operator's footer.
 import { computed, reactive } from 'vue';
+import { getCompanyInfo as fetchCompanyInfo } from '../../api/companies';
+import { getConfig as fetchConfig } from '../../api/config';
 import { quiet, type Page, type UserInfo } from '../../services';
 import { entriesFor, ROUTES, walletOf, type Entry, type Wallet } from './entries';
 import { createShare } from './share';
@@ -40,14 +42,14 @@ export const myPage = (({ platform, request }) => {
   async function getCompanyInfo(): Promise<void> {
     const user = state.userInfo;
     if (!user) return;
-    const res = await quiet(request.get<{ balance: number | string; freeze_balance: number | string }>('/company/get_company_info', { company_id: user.company_id }, { noload: true }));
+    const res = await quiet(fetchCompanyInfo(request, { company_id: user.company_id }, { noload: true }));
     if (res?.code !== 1 || !res.data) return;
-    state.balance = res.data.balance;
-    state.freeze_balance = res.data.freeze_balance;
+    state.balance = res.data.balance ?? '';
+    state.freeze_balance = res.data.freeze_balance ?? '';
   }
 
   async function getConfig(): Promise<void> {
-    const res = await quiet(request.get<Partial<FooterConfig>>('/public/get_config', { pid: state.userInfo?.pid ?? '' }, { noload: true }));
+    const res = await quiet(fetchConfig(request, { pid: state.userInfo?.pid ?? '' }, { noload: true }));
     if (res?.code !== 1 || !res.data) return;
     state.config = { copyright: String(res.data.copyright ?? ''), icp: String(res.data.icp ?? ''), tel: String(res.data.tel ?? '') };
   }

@@ -2,6 +2,7 @@
 // link), drawn onto the background picture, then shared or saved.
 import { reactive } from 'vue';
 import type { Platform, ShareScene } from '../../platform/types';
+import { createQrCode } from '../../api/accounts';
 import { quiet } from '../../services';
 import { createFileHandler, PERMISSIONS } from '../../utils/fileHandler';
 import type { Request } from '../../utils/request';
@@ -64,7 +65,7 @@ export function createShare(platform: Platform, request: Request, background = S
     state,
 
     async open(): Promise<void> {
-      const res = await quiet(request.post<string[]>('/user/create_QRcode', {}));
+      const res = await quiet(createQrCode(request, {}));
       if (!res) return;
       if (res.code !== 1 || !Array.isArray(res.data) || !res.data[0]) {
         ui.showToast({ title: res.msg, icon: 'error', duration: 1000 });

@@ -1,5 +1,6 @@
 // The notice center: the operator's system notices, newest as the backend orders them.
 import { reactive } from 'vue';
+import { noticeIndex } from '../../api/notices';
 import { quiet, type Page } from '../../services';
 import { listTime } from '../../utils/listTime';
 
@@ -13,17 +14,11 @@ export interface NoticeEntry {
   create_time: string;
 }
 
-interface NoticeRecord {
-  id?: number;
-  content: string;
-  create_time: number;
-}
-
 export const noticePage = (({ request }) => {
   const state = reactive({ noticeList: [] as NoticeEntry[], loaded: false });
 
   async function getList(): Promise<void> {
-    const res = await quiet(request.get<{ data: NoticeRecord[] }>('/notice/index', { page: 1, limit: NOTICE_LIMIT }));
+    const res = await quiet(noticeIndex(request, { page: 1, limit: NOTICE_LIMIT }));
     if (res?.code !== 1) return;
     const rows = Array.isArray(res.data?.data) ? res.data.data : [];
     state.noticeList = rows.map((n) => ({ ...n, create_time: listTime(n.create_time) }));

@@ -1,6 +1,8 @@
 // Personal information: the avatar (changed on the backend and in the chat, so chat partners
 // see it too), the nickname row, and signing out.
 import { reactive } from 'vue';
+import { editUserInfo } from '../../api/accounts';
+import { logout } from '../../api/session';
 import { quiet, type Page, type UserInfo } from '../../services';
 import { chooseAndUploadImages } from '../../utils/imageSource';
 import { createUploader } from '../../utils/fileUploader';
@@ -49,7 +51,7 @@ export const personalInformationPage = (({ platform, request, im }) => {
         ui.showToast({ title: up.msg, icon: 'error', duration: 1000 });
         return;
       }
-      const res = await quiet(request.post('/user/edit_userinfo', { avatar: up.data.path }));
+      const res = await quiet(editUserInfo(request, { avatar: up.data.path }));
       if (!res) return;
       if (res.code !== 1) {
         ui.showToast({ title: res.msg, icon: 'error', duration: 1000 });
@@ -70,7 +72,7 @@ export const personalInformationPage = (({ platform, request, im }) => {
 
     logout(): void {
       // The token goes to the server before the store is wiped; nobody waits for the answer.
-      void quiet(request.post('/public/logout', {}, { noload: true }));
+      void quiet(logout(request, {}, { noload: true }));
       storage.clear();
       request.clearTokenCheck();
       im.logoutIM({ onlyIfLoggedIn: false });

@@ -1,3 +1,4 @@
+import { getPrivacy } from '../../api/config';
 import { agreementPage } from '../userAgreement/agreement';
 
-export const privacyPolicyPage = agreementPage('/public/privacy');
+export const privacyPolicyPage = agreementPage(getPrivacy);

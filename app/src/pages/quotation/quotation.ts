@@ -1,6 +1,7 @@
 // The manufacturer's price list: importing it from a spreadsheet on "报价", and on "查看"
 // reading it by specification, correcting one row, or changing every price by a per mille.
 import { reactive } from 'vue';
+import { batchEditGoods, editGoods, getExcelTemplate, goodsList, importGoods } from '../../api/goods';
 import { quiet, type Page } from '../../services';
 import { createFileHandler, PERMISSIONS } from '../../utils/fileHandler';
 import { createUploader } from '../../utils/fileUploader';
@@ -78,7 +79,7 @@ export const quotationPage = (({ platform, request }) => {
 
   async function getList(): Promise<void> {
     state.category = [{ name: ALL, list: [] }];
-    const res = await quiet(request.post<{ data: GoodsRecord[] }>('/goods/goods_list', { page: 1, limit: 99999, specifications: '', key: state.keyword }));
+    const res = await quiet(goodsList(request, { page: 1, limit: 99999, specifications: '', key: state.keyword }));
     if (res?.code !== 1) return;
     state.category = categoriesOf(Array.isArray(res.data?.data) ? res.data.data : []);
     await measureTabs();
@@ -139,7 +140,7 @@ export const quotationPage = (({ platform, request }) => {
         ui.showToast({ title: '单价不可超过10000元', icon: 'none' });
         return;
       }
-      const res = await quiet(request.post('/goods/edit_goods', { ...f }));
+      const res = await quiet(editGoods(request, { ...f }));
       if (!res) return;
       if (res.code !== 1) return failToast(res.msg);
       await getList();
@@ -169,10 +170,10 @@ export const quotationPage = (({ platform, request }) => {
     },
 
     async confirmBatch(): Promise<void> {
-      const fields: Record<string, number> = {};
+      const fields: { type?: number; percentage?: number } = {};
       if (state.range < 0) Object.assign(fields, { type: 2, percentage: -state.range });
       if (state.range > 0) Object.assign(fields, { type: 1, percentage: state.range });
-      const res = await quiet(request.post('/goods/batch_edit_goods', fields));
+      const res = await quiet(batchEditGoods(request, fields));
       if (!res) return;
       if (res.code !== 1) return failToast(res.msg);
       await getList();
@@ -188,7 +189,7 @@ export const quotationPage = (({ platform, request }) => {
         return;
       }
       ui.showLoading({ title: '正在下载', mask: true });
-      const res = await quiet(request.get<{ url: string }>('/goods/get_excel_template', {}, { noload: true }));
+      const res = await quiet(getExcelTemplate(request, {}, { noload: true }));
       if (!res) return ui.hideLoading();
       if (res.code !== 1) {
         ui.hideLoading();
@@ -238,7 +239,7 @@ export const quotationPage = (({ platform, request }) => {
     async submitImport(): Promise<void> {
       const chosen = state.wxFiles[0];
       if (!chosen) return failToast('请先选择文件');
-      const res = await quiet(request.post('/goods/import_goods', { file: chosen.path, specifications: '' }));
+      const res = await quiet(importGoods(request, { file: chosen.path, specifications: '' }));
       if (!res) return;
       if (res.code !== 1) return failToast(res.msg);
       state.wxFiles = [];

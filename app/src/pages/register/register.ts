@@ -2,6 +2,9 @@
 // qualification document, then the request that creates the company and its administrator.
 import { computed, reactive } from 'vue';
 import type { TimerHandle } from '../../platform/types';
+import { register } from '../../api/accounts';
+import { getArea as fetchArea } from '../../api/config';
+import { checkCode, sendCode } from '../../api/session';
 import { quiet, type Page } from '../../services';
 import { createFileOpener } from '../../TUIKit/components/TUIChat/fileOpener';
 import { createFileHandler, PERMISSIONS } from '../../utils/fileHandler';
@@ -141,7 +144,7 @@ export const registerPage = (({ platform, request }) => {
   const userType = () => (state.info.type ?? 0) + 2;
 
   async function getArea(): Promise<void> {
-    const res = await quiet(request.get<AreaNode[]>('/public/get_area'));
+    const res = await quiet(fetchArea(request));
     if (!res) return;
     if (res.code !== 1) {
       ui.showToast({ title: res.msg, icon: 'error', duration: 1000 });
@@ -179,7 +182,7 @@ export const registerPage = (({ platform, request }) => {
         ui.showToast({ title: '已发送验证码', icon: 'none' });
         return;
       }
-      const res = await quiet(request.post('/VerificationCode/send_code', { phone: state.info.mobile }));
+      const res = await quiet(sendCode(request, { phone: state.info.mobile }));
       if (!res) return;
       if (res.code === 1) startCountdown();
       else ui.showToast({ title: res.msg, icon: 'error', duration: 1000 });
@@ -268,13 +271,13 @@ export const registerPage = (({ platform, request }) => {
         return;
       }
       if (type !== 1 && type !== 2) return;
-      const checked = await quiet(request.post('/VerificationCode/check_code', { phone: state.info.mobile, code: state.info.code }));
+      const checked = await quiet(checkCode(request, { phone: state.info.mobile, code: state.info.code }));
       if (!checked) return;
       if (checked.code !== 1) {
         ui.showToast({ title: checked.msg, icon: 'none' });
         return;
       }
-      const res = await quiet(request.post('/public/register', requestFields(state.info)));
+      const res = await quiet(register(request, requestFields(state.info)));
       if (!res) return;
       if (res.code !== 1) {
         ui.showToast({ title: res.msg, icon: 'error', duration: 1000 });

@@ -1,6 +1,7 @@
 // The stand-alone page for choosing the manufacturers of a purchase request. Unlike the publish
 // tab it asks the backend again for every search, and the choice survives every search.
 import { reactive } from 'vue';
+import { getFactory } from '../../api/publishing';
 import { quiet, type Page, type Services } from '../../services';
 import {
   filterByKeyword,
@@ -27,7 +28,7 @@ function createReleasePurchase({ platform, request }: Services, conversations: C
   const state: ReleasePurchaseState = reactive({ itemArr: [], indexList: [], keyword: '', checked: [] }) as ReleasePurchaseState;
 
   async function getFactories(): Promise<void> {
-    const res = await quiet(request.get<FactoryList>('/user/get_factory'));
+    const res = await quiet(getFactory(request));
     if (!res) return;
     if (res.code !== 1) {
       ui.showToast({ title: res.msg, icon: 'error', duration: 1000 });

@@ -18,10 +18,7 @@ export interface FactoryRecord {
   [field: string]: unknown;
 }
 
-export interface FactoryList {
-  data: FactoryRecord[];
-  count: number;
-}
+export type { FactoryList } from '../../api/publishing';
 
 /** One request reaches at most this many manufacturers. */
 export const FACTORY_LIMIT = 5;

@@ -1,7 +1,10 @@
 // The publish tab. Manufacturers announce what they have in stock today; dealers choose the
 // manufacturers a purchase request goes to and continue in the chat page, where it is written.
 import { reactive } from 'vue';
+import { getCompanyInfo } from '../../api/companies';
+import { addInformation, getFactory, specificationsList } from '../../api/publishing';
 import { HOME_ROUTE } from '../../pages';
+import { ROUTES } from '../../routes';
 import type { TimerHandle } from '../../platform/types';
 import { quiet, type Page, type Services, type UserInfo } from '../../services';
 import {
@@ -26,12 +29,12 @@ import {
   type FactoryRecord,
 } from './factories';
 
-const HOME_TAB = '/pages/index/index';
+const HOME_TAB = ROUTES.index;
 
 const MANUFACTURER = 4;
 const POPUP_DELAY = 500;
 const BACK_DELAY = 1000;
-export const QUOTATION_ROUTE = '/pages/quotation/quotation';
+export const QUOTATION_ROUTE = ROUTES.quotation;
 
 export interface ReleaseTypeState {
   userInfo: UserInfo | undefined;
@@ -82,14 +85,14 @@ function createReleaseType({ platform, request }: Services, conversations: Conve
   const isManufacturer = () => Number(state.userInfo?.user_type) === MANUFACTURER;
 
   async function getCompany(): Promise<void> {
-    const res = await quiet(request.get<{ company_name?: string }>('/company/get_company_info', { company_id: state.userInfo?.company_id }));
+    const res = await quiet(getCompanyInfo(request, { company_id: state.userInfo?.company_id }));
     if (res?.code !== 1 || !res.data) return;
     state.company = res.data as Record<string, unknown>;
     state.text1 = String(res.data.company_name ?? '') + TEXT1_TAIL;
   }
 
   async function getSpecifications(): Promise<void> {
-    const res = await quiet(request.post<string[]>('/goods/specifications_list', {}));
+    const res = await quiet(specificationsList(request, {}));
     if (res?.code !== 1) return;
     const names = Array.isArray(res.data) ? res.data : [];
     state.typeList = names.map((name) => ({ name: String(name), checked: false }));
@@ -102,7 +105,7 @@ function createReleaseType({ platform, request }: Services, conversations: Conve
   }
 
   async function getFactories(): Promise<void> {
-    const res = await quiet(request.get<FactoryList>('/user/get_factory'));
+    const res = await quiet(getFactory(request));
     if (!res) return;
     if (res.code !== 1) {
       ui.showToast({ title: res.msg, icon: 'error', duration: 1000 });
@@ -180,7 +183,7 @@ function createReleaseType({ platform, request }: Services, conversations: Conve
         return;
       }
       const res = await quiet(
-        request.post('/information/add_information', { type: state.type, content: composeAnnouncement(form), mobile: state.mobile }),
+        addInformation(request, { type: state.type, content: composeAnnouncement(form), mobile: state.mobile }),
       );
       if (res?.code !== 1) return;
       ui.showToast({ title: res.msg, icon: 'success', duration: 1000 });

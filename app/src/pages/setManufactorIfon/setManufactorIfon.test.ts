@@ -46,7 +46,7 @@ async function pick(page: SetManufactorIfonPage, platform: Awaited<ReturnType<ty
 describe('company profile editor', () => {
   it('loads the record with photo paths, the region tree, and the title of its kind', async () => {
     const { page, platform } = await open();
-    expect(platform.net.sent('/company/get_company_info')[0]!.data).toMatchObject({ company_id: '7' });
+    expect(platform.net.sent('/company/get_company_info')[0]!.data).toMatchObject({ company_id: 7 });
     expect(page.state.info.images).toEqual(['p/a.png', 'p/b.png', 'p/c.png']);
     expect(page.state.list1).toHaveLength(1);
     expect([page.title(), page.regionText(), page.isMaker(), page.isDealer()]).toEqual(['厂家信息', '河南省-郑州市-金水区', true, false]);

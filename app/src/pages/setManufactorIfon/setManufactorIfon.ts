@@ -2,6 +2,8 @@
 // company the licence, or the carousel picture, photos and qualification. Saved only on
 // "确认修改".
 import { reactive } from 'vue';
+import { getCompanyInfo, updateCompanyInfo } from '../../api/companies';
+import { getArea as fetchArea, type AreaTree } from '../../api/config';
 import { quiet, type Page } from '../../services';
 import { createFileHandler, PERMISSIONS } from '../../utils/fileHandler';
 import { createUploader } from '../../utils/fileUploader';
@@ -11,11 +13,7 @@ export const MAX_PHOTOS = 5;
 export const DEALER_COMPANY = 1;
 export const MAKER_COMPANY = 2;
 
-export interface AreaNode {
-  id: number;
-  name: string;
-  children?: AreaNode[];
-}
+export type AreaNode = AreaTree[number];
 
 export type ImageTarget = 'business_license' | 'slide_image' | 'images';
 
@@ -68,7 +66,7 @@ export const setManufactorIfonPage = (({ platform, request }) => {
   const full = (p: string) => request.fileUrl + p;
 
   async function getInfo(companyId: string): Promise<void> {
-    const res = await quiet(request.get<Record<string, unknown> & { images?: { image_url: string }[] }>('/company/get_company_info', { company_id: companyId }));
+    const res = await quiet(getCompanyInfo(request, { company_id: Number(companyId) }));
     if (!res) return;
     if (res.code !== 1) return failToast(res.msg);
     const images = Array.isArray(res.data?.images) ? res.data.images.map((i) => i.image_url) : [];
@@ -77,7 +75,7 @@ export const setManufactorIfonPage = (({ platform, request }) => {
   }
 
   async function getArea(): Promise<void> {
-    const res = await quiet(request.get<AreaNode[]>('/public/get_area', {}, { noload: true }));
+    const res = await quiet(fetchArea(request, {}, { noload: true }));
     if (!res) return;
     if (res.code !== 1) return failToast(res.msg);
     state.list1 = Array.isArray(res.data) ? res.data : [];
@@ -195,7 +193,7 @@ export const setManufactorIfonPage = (({ platform, request }) => {
 
     async save(): Promise<void> {
       const copy = { ...state.info, images: state.info.images.join(',') };
-      const res = await quiet(request.post('/company/update_company_info', copy));
+      const res = await quiet(updateCompanyInfo(request, copy));
       if (!res) return;
       ui.showToast({ title: res.msg, icon: res.code === 1 ? 'success' : 'error', duration: 1000 });
     },

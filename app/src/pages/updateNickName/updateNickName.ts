@@ -1,5 +1,6 @@
 // Changing the nickname: on the backend first, then in the chat, then in the stored record.
 import { reactive } from 'vue';
+import { editUserInfo } from '../../api/accounts';
 import { quiet, type Page } from '../../services';
 import { storedUser } from '../personalInformation/personalInformation';
 
@@ -14,7 +15,7 @@ export const updateNickNamePage = (({ platform, request, im }) => {
     async confirm(): Promise<void> {
       const nickname = state.nickname;
       // Sent as typed, empty too: the service decides what a nickname may be.
-      const res = await quiet(request.post('/user/edit_userinfo', { user_nickname: nickname }));
+      const res = await quiet(editUserInfo(request, { user_nickname: nickname }));
       if (!res) return;
       if (res.code !== 1) {
         ui.showToast({ title: res.msg, icon: 'error', duration: 1000 });

@@ -1,3 +1,4 @@
+import { getProtocol } from '../../api/config';
 import { agreementPage } from './agreement';
 
-export const userAgreementPage = agreementPage('/public/protocol');
+export const userAgreementPage = agreementPage(getProtocol);

@@ -2,6 +2,7 @@
 // is shown it also clears what an unfinished purchase broadcast left behind, so a dealer never
 // finds the pseudo conversation among the real ones.
 import { computed, reactive } from 'vue';
+import { companySearchList } from '../../../api/notices';
 import type { Page } from '../../../services';
 import { processKit, type Conversation, type Kit } from '../kit';
 import { CONTACT_ROUTE } from '../routes';
@@ -12,7 +13,6 @@ import { createNoticeRotation, type Notice } from './notices';
 export const CONVERSATION_ROUTE = '/TUIKit/components/TUIConversation/index';
 export const CHAT_ROUTE = '/TUIKit/components/TUIChat/index';
 export const PURCHASE_CONVERSATION = 'C2Cfabucaigou';
-const NOTICES = '/goods/get_company_search_list';
 
 export interface ActionsMenu {
   shown: boolean;
@@ -36,7 +36,7 @@ export function makeConversationPage(kitOf: () => Kit = processKit) {
     const rotation = createNoticeRotation({
       timers,
       async fetch(): Promise<Notice[] | undefined> {
-        const reply = await request.get<{ data?: Notice[] }>(NOTICES, {}, { noload: true }).catch(() => undefined);
+        const reply = await companySearchList(request, {}, { noload: true }).catch(() => undefined);
         if (!reply) return undefined;
         if (reply.code !== 1) {
           ui.showToast({ title: reply.msg, icon: 'none', duration: 1000 });

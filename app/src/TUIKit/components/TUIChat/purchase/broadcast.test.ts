@@ -5,7 +5,10 @@ import { ok, refused } from '../../../../test/boot';
 import type { TestIm } from '../../../imTestService';
 import { DEALER, MAKER, OTHER, PURCHASE_PEER, services, signIn, startService, until, type Phone } from '../../testKit';
 import { makeChatPage, type ChatPage } from '../index';
-import { BROADCAST_PATH, purchaseBroadcast } from './broadcast';
+import { batchSendPurchase } from '@kavelo/contract/publishing';
+import { purchaseBroadcast } from './broadcast';
+
+const BROADCAST_PATH = batchSendPurchase.path;
 
 let svc: TestIm;
 const phones: Phone[] = [];

@@ -2,13 +2,13 @@
 // go to the backend, which delivers them to every chosen manufacturer. The phone itself never
 // messages a manufacturer; it only copies what was accepted into its own purchase conversation,
 // so the dealer sees the request as sent.
+import { batchSendPurchase } from '../../../../api/publishing';
 import type { Services } from '../../../../services';
 import { quiet } from '../../../../services';
 import { createUploader } from '../../../../utils/fileUploader';
 import type { Envelope } from '../../../../utils/request';
 import { PURCHASE_PEER, type PurchaseBroadcast, type PurchaseContext } from '../input';
 
-export const BROADCAST_PATH = '/user/batch_send_purchase';
 const DEALER = 3;
 const FILE_TIMEOUT = 30000;
 
@@ -20,10 +20,10 @@ function recipients(services: Services): string {
   return typeof stored === 'string' ? stored : '';
 }
 
-function broadcast(services: Services, factory: string, content: string, type: BroadcastType): Promise<Envelope | undefined> {
+function broadcast(services: Services, factory: string, content: string, type: BroadcastType): Promise<Envelope<unknown> | undefined> {
   // Files take longer on the backend's side: it fetches each one before handing it on.
   const options = type === 3 ? { loadTitle: '正在群发', timeout: FILE_TIMEOUT } : {};
-  return quiet(services.request.post(BROADCAST_PATH, { factory, msg_content: content, msg_type: type }, options));
+  return quiet(batchSendPurchase(services.request, { factory, msg_content: content, msg_type: type }, options));
 }
 
 function refused(services: Services, reply: Envelope): void {
