@@ -9,9 +9,10 @@ import type { Platform } from './platform/types';
 import { quiet, registerMidButton, type IMSession, type Route, type Services, type UserInfo } from './services';
 import type { Settings } from './settings';
 import { createRequest, type Request } from './utils/request';
+import { ROUTES } from './routes';
 
 const SPLASH_DELAY = 200;
-const REGISTER_ROUTE = '/pages/register/register';
+const REGISTER_ROUTE = ROUTES.register;
 // Brands whose systems switch an application's notifications off until the user allows them.
 const NOTIFICATION_BRANDS = new Set(['vivo', 'xiaomi']);
 // Android 5.0: older systems have no per-application notification settings page.

@@ -2,6 +2,7 @@
 // page under its own path and title until a real route with the same path joins the table;
 // from then on the real one wins, so nothing here has to be removed in the same change.
 import type { Route } from './services';
+import { ROUTES } from './routes';
 
 interface Planned {
   path: string;
@@ -10,16 +11,16 @@ interface Planned {
 }
 
 export const PLANNED: Planned[] = [
-  { path: '/pages/addressBook/addressBook', title: '通讯录', tab: true },
-  { path: '/pages/searchMerchant/searchMerchant', title: '查商家', tab: true },
-  { path: '/pages/quotation/quotation', title: '产品报价' },
-  { path: '/pages/massQuotation/massQuotation', title: '群发报价' },
-  { path: '/pages/setManufactorIfon/setManufactorIfon', title: '企业信息' },
-  { path: '/pages/merchantDetail/merchantDetail', title: '商家详情' },
-  { path: '/pages/contactInfo/contactInfo', title: '联系人' },
-  { path: '/TUIKit/components/TUIContact/index', title: '通讯录' },
-  { path: '/TUIKit/components/TUIGroup/index', title: '群聊' },
-  { path: '/TUIKit/components/TUISearch/index', title: '搜索' },
+  { path: ROUTES.addressBook, title: '通讯录', tab: true },
+  { path: ROUTES.searchMerchant, title: '查商家', tab: true },
+  { path: ROUTES.quotation, title: '产品报价' },
+  { path: ROUTES.massQuotation, title: '群发报价' },
+  { path: ROUTES.setManufactorIfon, title: '企业信息' },
+  { path: ROUTES.merchantDetail, title: '商家详情' },
+  { path: ROUTES.contactInfo, title: '联系人' },
+  { path: ROUTES.contact, title: '通讯录' },
+  { path: ROUTES.group, title: '群聊' },
+  { path: ROUTES.search, title: '搜索' },
 ];
 
 export function withComingSoon(built: Route[], planned: Planned[] = PLANNED): Route[] {

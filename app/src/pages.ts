@@ -3,17 +3,18 @@
 // (comingSoon.ts); any other unknown route fails to open.
 import { withComingSoon } from './comingSoon';
 import type { Route } from './services';
+import { ROUTES } from './routes';
 
 const built: Route[] = [
   {
-    path: '/pages/login/login',
+    path: ROUTES.login,
     bar: { title: null },
     backLeavesApp: true,
     logic: () => import('./pages/login/login').then((m) => m.loginPage),
     view: () => import('./pages/login/login.vue').then((m) => m.default),
   },
   {
-    path: '/pages/index/index',
+    path: ROUTES.index,
     bar: { title: null },
     tab: true,
     pullToRefresh: true,
@@ -22,20 +23,20 @@ const built: Route[] = [
     view: () => import('./pages/index/index.vue').then((m) => m.default),
   },
   {
-    path: '/pages/manufactorInfo/manufactorInfo',
+    path: ROUTES.manufactorInfo,
     bar: { title: '厂家信息' },
     logic: () => import('./pages/manufactorInfo/manufactorInfo').then((m) => m.manufactorInfoPage),
     view: () => import('./pages/manufactorInfo/manufactorInfo.vue').then((m) => m.default),
   },
   {
-    path: '/pages/notice/notice',
+    path: ROUTES.notice,
     bar: { title: '公告中心' },
     pullToRefresh: true,
     logic: () => import('./pages/notice/notice').then((m) => m.noticePage),
     view: () => import('./pages/notice/notice.vue').then((m) => m.default),
   },
   {
-    path: '/pages/releaseType/releaseType',
+    path: ROUTES.releaseType,
     bar: { title: null },
     tab: true,
     backLeavesApp: true,
@@ -43,13 +44,13 @@ const built: Route[] = [
     view: () => import('./pages/releaseType/releaseType.vue').then((m) => m.default),
   },
   {
-    path: '/pages/releasePurchase/releasePurchase',
+    path: ROUTES.releasePurchase,
     bar: { title: '发布采购' },
     logic: () => import('./pages/releasePurchase/releasePurchase').then((m) => m.releasePurchasePage),
     view: () => import('./pages/releasePurchase/releasePurchase.vue').then((m) => m.default),
   },
   {
-    path: '/pages/addressBook/addressBook',
+    path: ROUTES.addressBook,
     bar: { title: null },
     tab: true,
     backLeavesApp: true,
@@ -57,13 +58,13 @@ const built: Route[] = [
     view: () => import('./pages/addressBook/addressBook.vue').then((m) => m.default),
   },
   {
-    path: '/pages/contactInfo/contactInfo',
+    path: ROUTES.contactInfo,
     bar: { title: '' },
     logic: () => import('./pages/contactInfo/contactInfo').then((m) => m.contactInfoPage),
     view: () => import('./pages/contactInfo/contactInfo.vue').then((m) => m.default),
   },
   {
-    path: '/pages/searchMerchant/searchMerchant',
+    path: ROUTES.searchMerchant,
     bar: { title: null },
     tab: true,
     backLeavesApp: true,
@@ -71,27 +72,27 @@ const built: Route[] = [
     view: () => import('./pages/searchMerchant/searchMerchant.vue').then((m) => m.default),
   },
   {
-    path: '/pages/merchantDetail/merchantDetail',
+    path: ROUTES.merchantDetail,
     bar: { title: '商家详情' },
     logic: () => import('./pages/merchantDetail/merchantDetail').then((m) => m.merchantDetailPage),
     view: () => import('./pages/merchantDetail/merchantDetail.vue').then((m) => m.default),
   },
   {
     // Draws its own title bar: the two tabs and the action of the open one sit in it.
-    path: '/pages/quotation/quotation',
+    path: ROUTES.quotation,
     bar: { title: null },
     logic: () => import('./pages/quotation/quotation').then((m) => m.quotationPage),
     view: () => import('./pages/quotation/quotation.vue').then((m) => m.default),
   },
   {
     // Draws its own bar: the title depends on the kind of company, known only after the load.
-    path: '/pages/setManufactorIfon/setManufactorIfon',
+    path: ROUTES.setManufactorIfon,
     bar: { title: null },
     logic: () => import('./pages/setManufactorIfon/setManufactorIfon').then((m) => m.setManufactorIfonPage),
     view: () => import('./pages/setManufactorIfon/setManufactorIfon.vue').then((m) => m.default),
   },
   {
-    path: '/TUIKit/components/TUIConversation/index',
+    path: ROUTES.conversation,
     bar: { title: '消息', align: 'left', backButton: false },
     tab: true,
     backLeavesApp: true,
@@ -100,43 +101,43 @@ const built: Route[] = [
   },
   {
     // The page draws its own title bar: its two buttons collapse one by one as the chat goes on.
-    path: '/TUIKit/components/TUIChat/index',
+    path: ROUTES.chat,
     bar: { title: null },
     logic: () => import('./TUIKit/components/TUIChat/index').then((m) => m.chatPage),
     view: () => import('./TUIKit/components/TUIChat/index.vue').then((m) => m.default),
   },
   {
-    path: '/TUIKit/components/TUIContact/index',
+    path: ROUTES.contact,
     bar: { title: '腾讯云 IM' },
     logic: () => import('./TUIKit/components/TUIContact/index').then((m) => m.contactPage),
     view: () => import('./TUIKit/components/TUIContact/index.vue').then((m) => m.default),
   },
   {
-    path: '/TUIKit/components/TUIGroup/index',
+    path: ROUTES.group,
     bar: { title: '腾讯云 IM' },
     logic: () => import('./TUIKit/components/TUIGroup/index').then((m) => m.groupPage),
     view: () => import('./TUIKit/components/TUIGroup/index.vue').then((m) => m.default),
   },
   {
-    path: '/TUIKit/components/TUISearch/index',
+    path: ROUTES.search,
     bar: { title: '聊天记录' },
     logic: () => import('./TUIKit/components/TUISearch/index').then((m) => m.searchPage),
     view: () => import('./TUIKit/components/TUISearch/index.vue').then((m) => m.default),
   },
   {
-    path: '/TUIKit/components/TUIChat/video-play',
+    path: ROUTES.videoPlay,
     bar: { title: '腾讯云 IM' },
     logic: () => import('./TUIKit/components/TUIChat/video-play/video-play').then((m) => m.videoPlayPage),
     view: () => import('./TUIKit/components/TUIChat/video-play/video-play.vue').then((m) => m.default),
   },
   {
-    path: '/TUIKit/components/TUIChat/web-view',
+    path: ROUTES.webView,
     bar: { title: '腾讯云 IM' },
     logic: () => import('./TUIKit/components/TUIChat/web-view/web-view').then((m) => m.webViewPage),
     view: () => import('./TUIKit/components/TUIChat/web-view/web-view.vue').then((m) => m.default),
   },
   {
-    path: '/pages/my/my',
+    path: ROUTES.my,
     bar: { title: null },
     tab: true,
     pullToRefresh: true,
@@ -145,93 +146,93 @@ const built: Route[] = [
     view: () => import('./pages/my/my.vue').then((m) => m.default),
   },
   {
-    path: '/pages/personalInformation/personalInformation',
+    path: ROUTES.personalInformation,
     bar: { title: '个人信息' },
     logic: () => import('./pages/personalInformation/personalInformation').then((m) => m.personalInformationPage),
     view: () => import('./pages/personalInformation/personalInformation.vue').then((m) => m.default),
   },
   {
-    path: '/pages/updateNickName/updateNickName',
+    path: ROUTES.updateNickName,
     bar: { title: '修改昵称' },
     logic: () => import('./pages/updateNickName/updateNickName').then((m) => m.updateNickNamePage),
     view: () => import('./pages/updateNickName/updateNickName.vue').then((m) => m.default),
   },
   {
-    path: '/pages/soon/soon',
+    path: ROUTES.soon,
     bar: { title: '即将开放' },
     logic: () => import('./pages/soon/soon').then((m) => m.soonPage),
     view: () => import('./pages/soon/soon.vue').then((m) => m.default),
   },  {
-    path: '/pages/payment/payment',
+    path: ROUTES.payment,
     bar: { title: '收银台' },
     logic: () => import('./pages/payment/payment').then((m) => m.paymentPage),
     view: () => import('./pages/payment/payment.vue').then((m) => m.default),
   },
   {
-    path: '/pages/recharge/recharge',
+    path: ROUTES.recharge,
     bar: { title: '充值' },
     logic: () => import('./pages/recharge/recharge').then((m) => m.rechargePage),
     view: () => import('./pages/recharge/recharge.vue').then((m) => m.default),
   },
   {
-    path: '/pages/member/member',
+    path: ROUTES.member,
     bar: { title: '会员中心' },
     logic: () => import('./pages/member/member').then((m) => m.memberPage),
     view: () => import('./pages/member/member.vue').then((m) => m.default),
   },
   {
     // Draws its own title bar, with "提现记录" on the right.
-    path: '/pages/withdrawal/withdrawal',
+    path: ROUTES.withdrawal,
     bar: { title: null },
     logic: () => import('./pages/withdrawal/withdrawal').then((m) => m.withdrawalPage),
     view: () => import('./pages/withdrawal/withdrawal.vue').then((m) => m.default),
   },
   {
     // The title is the route's navTitle.
-    path: '/pages/record/record',
+    path: ROUTES.record,
     bar: { title: '记录' },
     pullToRefresh: true,
     logic: () => import('./pages/record/record').then((m) => m.recordPage),
     view: () => import('./pages/record/record.vue').then((m) => m.default),
   },
   {
-    path: '/pages/register/register',
+    path: ROUTES.register,
     bar: { title: '' },
     logic: () => import('./pages/register/register').then((m) => m.registerPage),
     view: () => import('./pages/register/register.vue').then((m) => m.default),
   },
   {
-    path: '/pages/userAgreement/userAgreement',
+    path: ROUTES.userAgreement,
     bar: { title: '' },
     logic: () => import('./pages/userAgreement/userAgreement').then((m) => m.userAgreementPage),
     view: () => import('./pages/userAgreement/userAgreement.vue').then((m) => m.default),
   },
   {
-    path: '/pages/privacyPolicy/privacyPolicy',
+    path: ROUTES.privacyPolicy,
     bar: { title: '' },
     logic: () => import('./pages/privacyPolicy/privacyPolicy').then((m) => m.privacyPolicyPage),
     view: () => import('./pages/privacyPolicy/privacyPolicy.vue').then((m) => m.default),
   },
   {
-    path: '/pages/complaintsReport/complaintsReport',
+    path: ROUTES.complaintsReport,
     bar: { title: '投诉建议' },
     logic: () => import('./pages/complaintsReport/complaintsReport').then((m) => m.complaintsReportPage),
     view: () => import('./pages/complaintsReport/complaintsReport.vue').then((m) => m.default),
   },
   {
-    path: '/pages/accountAdd/accountAdd',
+    path: ROUTES.accountAdd,
     bar: { title: '添加账号' },
     logic: () => import('./pages/accountAdd/accountAdd').then((m) => m.accountAddPage),
     view: () => import('./pages/accountAdd/accountAdd.vue').then((m) => m.default),
   },
   {
-    path: '/pages/logout/logout',
+    path: ROUTES.logout,
     bar: { title: '注销账号' },
     logic: () => import('./pages/logout/logout').then((m) => m.logoutPage),
     view: () => import('./pages/logout/logout.vue').then((m) => m.default),
   },
   {
-    path: '/pages/updatePhone/updatePhone',
+    path: ROUTES.updatePhone,
     bar: { title: '' },
     logic: () => import('./pages/updatePhone/updatePhone').then((m) => m.updatePhonePage),
     view: () => import('./pages/updatePhone/updatePhone.vue').then((m) => m.default),
@@ -240,5 +241,5 @@ const built: Route[] = [
 
 export const routes: Route[] = withComingSoon(built);
 
-export const ENTRY_ROUTE = '/pages/login/login';
-export const HOME_ROUTE = '/pages/index/index';
+export const ENTRY_ROUTE = ROUTES.login;
+export const HOME_ROUTE = ROUTES.index;

@@ -1,6 +1,7 @@
 // The bottom tab bar: six items in a fixed order, each of which a page may hide, and a middle
 // button between the third and fourth item that the home page styles by role.
 import { reactive } from 'vue';
+import { ROUTES } from '../routes';
 
 export interface TabItem {
   text: string;
@@ -19,12 +20,12 @@ export interface MidButton {
 }
 
 export const TAB_ITEMS: ReadonlyArray<Omit<TabItem, 'visible' | 'badge'>> = [
-  { text: '首页', pagePath: '/pages/index/index', icon: 'home' },
-  { text: '通讯录', pagePath: '/pages/addressBook/addressBook', icon: 'contacts' },
-  { text: '查商家', pagePath: '/pages/searchMerchant/searchMerchant', icon: 'search' },
-  { text: '发采购', pagePath: '/pages/releaseType/releaseType', icon: 'publish' },
-  { text: '消息', pagePath: '/TUIKit/components/TUIConversation/index', icon: 'message' },
-  { text: '我的', pagePath: '/pages/my/my', icon: 'mine' },
+  { text: '首页', pagePath: ROUTES.index, icon: 'home' },
+  { text: '通讯录', pagePath: ROUTES.addressBook, icon: 'contacts' },
+  { text: '查商家', pagePath: ROUTES.searchMerchant, icon: 'search' },
+  { text: '发采购', pagePath: ROUTES.releaseType, icon: 'publish' },
+  { text: '消息', pagePath: ROUTES.conversation, icon: 'message' },
+  { text: '我的', pagePath: ROUTES.my, icon: 'mine' },
 ];
 
 /** The items before the middle button; the rest come after it. */

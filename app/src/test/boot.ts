@@ -7,6 +7,7 @@ import { createMemoryPlatform, type MemoryOptions } from '../platform/memory';
 import type { IMSession, Route } from '../services';
 import { settingsFor } from '../settings';
 import type { Envelope } from '../utils/request';
+import { ROUTES } from '../routes';
 
 export const ORIGIN = 'http://kavelo.test';
 export const FILE_URL = ORIGIN + '/upload/';
@@ -70,7 +71,7 @@ export function boot(options: MemoryOptions & { store?: Record<string, unknown> 
     platform,
     settings: settingsFor(ORIGIN),
     im,
-    routes: [...routes, placeholderTab('/pages/releaseType/releaseType')],
+    routes: [...routes, placeholderTab(ROUTES.releaseType)],
   });
   return { platform, app, im, request: app.request };
 }

@@ -1,7 +1,6 @@
 // How the chat kit's components lead to its own pages.
 import { ROUTES, withQuery } from '../../routes';
 
-export const CHAT_ROUTE = ROUTES.chat;
 export const CONTACT_ROUTE = ROUTES.contact;
 export const GROUP_ROUTE = ROUTES.group;
 export const SEARCH_ROUTE = ROUTES.search;

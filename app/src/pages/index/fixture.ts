@@ -6,8 +6,9 @@ import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory
 import type { Route } from '../../services';
 import { settingsFor } from '../../settings';
 import { MARKET, ok, ORIGIN, RecordingIM } from '../../test/boot';
-import { CHAT_ROUTE } from '../../utils/openChat';
+
 import type { QuotationRow } from './index';
+import { ROUTES } from '../../routes';
 
 function placeholder(path: string, tab = false): Route {
   return { path, bar: { title: null }, tab, logic: async () => () => ({ state: {} }) };
@@ -33,7 +34,7 @@ export function bootMarket(store: Record<string, unknown> = {}) {
     platform,
     settings: settingsFor(ORIGIN),
     im,
-    routes: [...routes, placeholder('/pages/releaseType/releaseType', true), placeholder(CHAT_ROUTE)],
+    routes: [...routes, placeholder(ROUTES.releaseType, true), placeholder(ROUTES.chat)],
   });
   return { platform, im };
 }

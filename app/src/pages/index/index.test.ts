@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { dealer, MARKET, ok, refused } from '../../test/boot';
-import { CHAT_ROUTE } from '../../utils/openChat';
+
 import { bootMarket, quote } from './fixture';
 import {
   FEED_BLOCK,
@@ -16,6 +16,7 @@ import {
   type IndexPage,
   type Notice,
 } from './index';
+import { ROUTES } from '../../routes';
 
 const MAKER = { mobile: '13900000001', user_type: 4, user_nickname: '华通', company_id: 12 };
 
@@ -163,8 +164,8 @@ describe('membership gate', () => {
     expect(platform.phone.calls).toEqual(['13900000009']);
     await page.chatQuotation(row);
     await platform.nav.idle();
-    expect(platform.nav.urls().at(-1)).toBe(CHAT_ROUTE);
-    expect(im.calls.at(-1)).toBe(`switch:C2C13900000001@${CHAT_ROUTE}`);
+    expect(platform.nav.urls().at(-1)).toBe(ROUTES.chat);
+    expect(im.calls.at(-1)).toBe(`switch:C2C13900000001@${ROUTES.chat}`);
     await platform.nav.navigateBack();
     await page.openQuotation(row);
     await platform.nav.idle();
@@ -246,7 +247,7 @@ describe('manufacturer company search', () => {
     page.openCompany(makerRow);
     await platform.nav.idle();
     expect(platform.phone.calls).toEqual(['13900000002']);
-    expect(im.calls.at(-1)).toBe(`switch:C2C13900000002@${CHAT_ROUTE}`);
+    expect(im.calls.at(-1)).toBe(`switch:C2C13900000002@${ROUTES.chat}`);
     expect(platform.nav.urls().at(-1)).toBe('/pages/manufactorInfo/manufactorInfo?id=12');
     expect(platform.ui.modals).toEqual([]);
   });

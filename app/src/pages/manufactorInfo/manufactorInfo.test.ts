@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { dealer, FILE_URL, ok, refused } from '../../test/boot';
-import { CHAT_ROUTE } from '../../utils/openChat';
+
 import { bootMarket } from '../index/fixture';
 import type { ManufactorInfoPage } from './manufactorInfo';
+import { ROUTES } from '../../routes';
 
 const CALL = 'android.permission.CALL_PHONE';
 const STORAGE = 'android.permission.WRITE_EXTERNAL_STORAGE';
@@ -45,8 +46,8 @@ describe('manufacturer page', () => {
   it('chat opens the chat page, then makes C2C + the company mobile current', async () => {
     const { page, platform, im } = await open();
     await page.openChat();
-    expect(platform.nav.urls().at(-1)).toBe(CHAT_ROUTE);
-    expect(im.calls.at(-1)).toBe(`switch:C2C13900000002@${CHAT_ROUTE}`);
+    expect(platform.nav.urls().at(-1)).toBe(ROUTES.chat);
+    expect(im.calls.at(-1)).toBe(`switch:C2C13900000002@${ROUTES.chat}`);
   });
 
   it.each([

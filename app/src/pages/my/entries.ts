@@ -1,5 +1,6 @@
 // Who sees what on the my page: two fields of the stored user record decide it.
 import type { UserInfo } from '../../services';
+import { ROUTES as PAGE_ROUTES } from '../../routes';
 
 export type EntryKey =
   | 'quotation'
@@ -37,31 +38,31 @@ export function walletOf(user: Who | null): Wallet {
 /** The entry list in its fixed order, for this user (everyone gets the last five). */
 export function entriesFor(user: Who | null): Entry[] {
   const list: Entry[] = [];
-  if (user && isMaker(user)) list.push({ key: 'quotation', text: '产品报价', url: '/pages/quotation/quotation' });
-  if (user && isMaker(user) && isAdmin(user)) list.push({ key: 'massQuotation', text: '群发报价', url: '/pages/massQuotation/massQuotation' });
+  if (user && isMaker(user)) list.push({ key: 'quotation', text: '产品报价', url: PAGE_ROUTES.quotation });
+  if (user && isMaker(user) && isAdmin(user)) list.push({ key: 'massQuotation', text: '群发报价', url: PAGE_ROUTES.massQuotation });
   if (user && isAdmin(user) && (isMaker(user) || isDealer(user))) {
-    list.push({ key: 'accountAdd', text: '添加账号', url: '/pages/accountAdd/accountAdd' });
+    list.push({ key: 'accountAdd', text: '添加账号', url: PAGE_ROUTES.accountAdd });
     list.push({
       key: 'company',
       text: isMaker(user) ? '厂家信息' : '商家信息',
-      url: `/pages/setManufactorIfon/setManufactorIfon?company_id=${user.company_id}`,
+      url: `${PAGE_ROUTES.setManufactorIfon}?company_id=${user.company_id}`,
     });
   }
   list.push(
-    { key: 'userAgreement', text: '用户协议', url: '/pages/userAgreement/userAgreement' },
-    { key: 'privacyPolicy', text: '隐私政策', url: '/pages/privacyPolicy/privacyPolicy' },
-    { key: 'complaints', text: '投诉建议', url: '/pages/complaintsReport/complaintsReport' },
-    { key: 'cancel', text: '注销账号', url: '/pages/logout/logout' },
+    { key: 'userAgreement', text: '用户协议', url: PAGE_ROUTES.userAgreement },
+    { key: 'privacyPolicy', text: '隐私政策', url: PAGE_ROUTES.privacyPolicy },
+    { key: 'complaints', text: '投诉建议', url: PAGE_ROUTES.complaintsReport },
+    { key: 'cancel', text: '注销账号', url: PAGE_ROUTES.logout },
     { key: 'share', text: '转发分享' },
   );
   return list;
 }
 
 export const ROUTES = {
-  personal: '/pages/personalInformation/personalInformation',
-  login: '/pages/login/login',
-  record: '/pages/record/record?navTitle=记录',
-  recharge: '/pages/recharge/recharge',
-  withdrawal: '/pages/withdrawal/withdrawal',
-  member: '/pages/member/member',
+  personal: PAGE_ROUTES.personalInformation,
+  login: PAGE_ROUTES.login,
+  record: `${PAGE_ROUTES.record}?navTitle=记录`,
+  recharge: PAGE_ROUTES.recharge,
+  withdrawal: PAGE_ROUTES.withdrawal,
+  member: PAGE_ROUTES.member,
 } as const;

@@ -8,8 +8,9 @@ import { chooseAndUploadImages } from '../../utils/imageSource';
 import { createUploader } from '../../utils/fileUploader';
 import { LOGIN_ROUTE } from '../../utils/request';
 import { avatarOf } from './avatar';
+import { ROUTES } from '../../routes';
 
-export const NICKNAME_ROUTE = '/pages/updateNickName/updateNickName';
+export const NICKNAME_ROUTE = ROUTES.updateNickName;
 
 export interface PersonalState {
   userInfo: UserInfo | null;

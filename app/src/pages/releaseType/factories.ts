@@ -3,6 +3,7 @@
 import type { Navigator } from '../../navigator/navigator';
 import type { UiPort } from '../../platform/types';
 import { getListByPinyinFirstLetter, type LetterGroups } from '../../utils/pinyinGroups';
+import { ROUTES } from '../../routes';
 
 /** A manufacturer as `/user/get_factory` lists it; fields we do not read travel along untouched. */
 export interface FactoryRecord {
@@ -22,7 +23,6 @@ export type { FactoryList } from '../../api/publishing';
 
 /** One request reaches at most this many manufacturers. */
 export const FACTORY_LIMIT = 5;
-export const CHAT_ROUTE = '/TUIKit/components/TUIChat/index';
 /** The composition screen's own conversation: its peer only receives copies of what was broadcast. */
 export const PURCHASE_CONVERSATION_ID = 'C2Cfabucaigou';
 
@@ -62,7 +62,7 @@ export function toggleFactory(record: FactoryRecord, checked: FactoryRecord[], u
 
 /** Company names may hold "&", "=" or "%": the JSON is encoded whole so the chat page reads it back as written. */
 export function purchaseChatUrl(checked: readonly FactoryRecord[]): string {
-  return `${CHAT_ROUTE}?factoryList=${encodeURIComponent(JSON.stringify(checked))}`;
+  return `${ROUTES.chat}?factoryList=${encodeURIComponent(JSON.stringify(checked))}`;
 }
 
 /** What opening the purchase chat needs of the IM kit. */

@@ -29,7 +29,6 @@ import {
   type FactoryRecord,
 } from './factories';
 
-const HOME_TAB = ROUTES.index;
 
 const MANUFACTURER = 4;
 const POPUP_DELAY = 500;
@@ -161,7 +160,7 @@ function createReleaseType({ platform, request }: Services, conversations: Conve
      * would leave the whole application from a tab page, so they go to the home tab instead.
      */
     goBack(): void {
-      void nav.switchTab(HOME_TAB);
+      void nav.switchTab(ROUTES.index);
     },
 
     toggleSpec(entry: SpecEntry): void {
@@ -187,7 +186,7 @@ function createReleaseType({ platform, request }: Services, conversations: Conve
       );
       if (res?.code !== 1) return;
       ui.showToast({ title: res.msg, icon: 'success', duration: 1000 });
-      timers.setTimeout(() => void nav.switchTab(HOME_TAB), BACK_DELAY);
+      timers.setTimeout(() => void nav.switchTab(ROUTES.index), BACK_DELAY);
     },
 
     // ---- dealers ----

@@ -9,11 +9,12 @@ import type { Route } from '../../services';
 import { settingsFor } from '../../settings';
 import { dealer, ok, ORIGIN, RecordingIM } from '../../test/boot';
 import { releasePurchasePageWith } from '../releasePurchase/releasePurchase';
-import { CHAT_ROUTE, type ConversationSource, type FactoryRecord } from './factories';
+import { type ConversationSource, type FactoryRecord } from './factories';
 import { QUOTATION_ROUTE, releaseTypePageWith } from './releaseType';
+import { ROUTES } from '../../routes';
 
-export const RELEASE_TYPE = '/pages/releaseType/releaseType';
-export const RELEASE_PURCHASE = '/pages/releasePurchase/releasePurchase';
+export const RELEASE_TYPE = ROUTES.releaseType;
+export const RELEASE_PURCHASE = ROUTES.releasePurchase;
 
 export function manufacturer(extra: Record<string, unknown> = {}) {
   return dealer({ mobile: '13900000001', token: 'tok-maker', user_type: 4, company_id: 11, ...extra });
@@ -43,10 +44,10 @@ export function bootPublish(userInfo: Record<string, unknown>) {
   const quotations: Query[] = [];
   const own = (path: string, logic: Route['logic']): Route => ({ ...routes.find((r) => r.path === path)!, logic, view: undefined });
   const table: Route[] = [
-    ...routes.filter((r) => ![RELEASE_TYPE, RELEASE_PURCHASE, CHAT_ROUTE, QUOTATION_ROUTE].includes(r.path)),
+    ...routes.filter((r) => !([RELEASE_TYPE, RELEASE_PURCHASE, ROUTES.chat, QUOTATION_ROUTE] as string[]).includes(r.path)),
     own(RELEASE_TYPE, async () => releaseTypePageWith(conversations)),
     own(RELEASE_PURCHASE, async () => releasePurchasePageWith(conversations)),
-    recordingPage(CHAT_ROUTE, chats),
+    recordingPage(ROUTES.chat, chats),
     recordingPage(QUOTATION_ROUTE, quotations),
   ];
   const app = createApplication({ platform, settings: settingsFor(ORIGIN), im: new RecordingIM(), routes: table });

@@ -15,11 +15,11 @@ import { createEmojiPicker } from './emoji';
 import { createEvaluation } from './evaluation';
 import { createForwardPanel } from './forward';
 import { createSender } from './sendMessage';
+import { ROUTES } from '../../../routes';
 
-export const CHAT_ROUTE = '/TUIKit/components/TUIChat/index';
-export const VIDEO_ROUTE = '/TUIKit/components/TUIChat/video-play';
-export const WEB_VIEW_ROUTE = '/TUIKit/components/TUIChat/web-view';
-export const REPORT_ROUTE = '/pages/complaintsReport/complaintsReport?type=1';
+export const VIDEO_ROUTE = ROUTES.videoPlay;
+export const WEB_VIEW_ROUTE = ROUTES.webView;
+export const REPORT_ROUTE = `${ROUTES.complaintsReport}?type=1`;
 export const PURCHASE_CONVERSATION = 'C2Cfabucaigou';
 const RECALL_WINDOW_S = 120;
 export const FRIEND_SOURCE = 'AddSource_Type_Web';

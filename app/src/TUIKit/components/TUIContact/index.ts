@@ -5,7 +5,8 @@ import { computed, reactive, watch, type WatchStopHandle } from 'vue';
 import type { Page } from '../../../services';
 import type { BlockedUser, Friend, FriendApplication, GroupInfo, Profile } from '../../engine';
 import { processKit, type Kit } from '../kit';
-import { CHAT_ROUTE, groupUrl } from '../routes';
+import { groupUrl } from '../routes';
+import { ROUTES } from '../../../routes';
 
 export const CUSTOMER_SERVICE = 'TUICustomerServer';
 const FRIEND_SOURCE = 'AddSource_Type_Web';
@@ -184,7 +185,7 @@ export function makeContactPage(kitOf: () => Kit = processKit) {
       },
 
       async enterConversation(conversationID: string): Promise<void> {
-        await nav.navigateTo(CHAT_ROUTE);
+        await nav.navigateTo(ROUTES.chat);
         void kit.engine.TUIConversationService.switchConversation(conversationID).catch((e) => platform.log('[contact] switch failed:', e));
       },
       async accept(userID: string): Promise<void> {

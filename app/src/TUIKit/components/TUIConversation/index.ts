@@ -9,9 +9,9 @@ import { CONTACT_ROUTE } from '../routes';
 import { conversationTime } from '../time';
 import { classifySwipe, menuMayClose, type Point } from './gestures';
 import { createNoticeRotation, type Notice } from './notices';
+import { ROUTES } from '../../../routes';
 
-export const CONVERSATION_ROUTE = '/TUIKit/components/TUIConversation/index';
-export const CHAT_ROUTE = '/TUIKit/components/TUIChat/index';
+export const CONVERSATION_ROUTE = ROUTES.conversation;
 export const PURCHASE_CONVERSATION = 'C2Cfabucaigou';
 
 export interface ActionsMenu {
@@ -114,7 +114,7 @@ export function makeConversationPage(kitOf: () => Kit = processKit) {
 
       openConversation(conversationID: string): void {
         platform.log('联系用户：' + conversationID);
-        void nav.navigateTo(CHAT_ROUTE);
+        void nav.navigateTo(ROUTES.chat);
         conversations.switchConversation(conversationID).catch((e: unknown) => platform.warn('switch conversation:', (e as Error)?.message));
       },
 

@@ -5,7 +5,8 @@ import type { Query } from '../../../navigator/page';
 import type { Page } from '../../../services';
 import type { GroupInfo } from '../../engine';
 import { processKit, type Kit } from '../kit';
-import { CHAT_ROUTE, type GroupPane } from '../routes';
+import { type GroupPane } from '../routes';
+import { ROUTES } from '../../../routes';
 
 export interface Member {
   userID: string;
@@ -49,7 +50,7 @@ export function makeGroupPage(kitOf: () => Kit = processKit) {
     }
 
     async function openGroupChat(groupID: string): Promise<void> {
-      await nav.redirectTo(CHAT_ROUTE);
+      await nav.redirectTo(ROUTES.chat);
       void kit.engine.TUIConversationService.switchConversation(`GROUP${groupID}`).catch((e) => platform.log('[group] switch failed:', e));
     }
 
