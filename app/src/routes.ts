@@ -39,11 +39,6 @@ export const ROUTES = {
   contact: '/TUIKit/components/TUIContact/index',
   group: '/TUIKit/components/TUIGroup/index',
   search: '/TUIKit/components/TUISearch/index',
-  payment: '/pages/payment/payment',
-  recharge: '/pages/recharge/recharge',
-  member: '/pages/member/member',
-  withdrawal: '/pages/withdrawal/withdrawal',
-  record: '/pages/record/record',
 } as const;
 
 export type RouteName = keyof typeof ROUTES;
