@@ -8,6 +8,7 @@ import type {
   ActionSheetOptions,
   ChooseImageOptions,
   ChooseImageResult,
+  PickedMedia,
   ChooseVideoOptions,
   DocumentUploadRequest,
   DrawLayer,
@@ -347,10 +348,14 @@ class MemoryPickers {
   /** The video and the document the user picks next (taken once); undefined means a cancel. */
   nextVideo: PickedFile | undefined;
   nextFile: PickedFile | undefined;
+  /** What the picker read of those images (parallel to `nextImages`), when a test gives it. */
+  nextImageFacts: Omit<PickedMedia, 'path'>[] = [];
   chooseImage = async (options: ChooseImageOptions): Promise<ChooseImageResult> => {
     this.asked.push(options);
     if (!this.nextImages.length) throw { errMsg: 'chooseImage:fail cancel' } satisfies Failure;
-    return { tempFilePaths: this.nextImages.slice(0, options.count) };
+    const tempFilePaths = this.nextImages.slice(0, options.count);
+    if (!this.nextImageFacts.length) return { tempFilePaths };
+    return { tempFilePaths, tempFiles: tempFilePaths.map((path, i) => ({ path, ...(this.nextImageFacts[i] ?? { name: '', size: 0, width: 0, height: 0 }) })) };
   };
   chooseVideo = async (options: ChooseVideoOptions): Promise<PickedFile> => {
     this.askedVideo.push(options);

@@ -181,8 +181,21 @@ export interface ChooseImageOptions {
   sizeType?: Array<'original' | 'compressed'>;
 }
 
+/** What a picker knows of a picture or video it hands out; 0 where it could not tell. */
+export interface PickedMedia {
+  path: string;
+  name: string;
+  /** Bytes. */
+  size: number;
+  /** Pixels, as the picture shows (turned by its orientation). */
+  width: number;
+  height: number;
+}
+
 export interface ChooseImageResult {
   tempFilePaths: string[];
+  /** The same pictures with their size and dimensions, when the picker read them. */
+  tempFiles?: PickedMedia[];
 }
 
 /** A file picked on the phone, not yet sent anywhere. */
@@ -194,6 +207,10 @@ export interface PickedFile {
   size: number;
   /** MIME type when the platform knows it, else empty. */
   type: string;
+  /** A video's pixels and seconds, when the picker read them. */
+  width?: number;
+  height?: number;
+  duration?: number;
 }
 
 export interface ChooseVideoOptions {

@@ -119,12 +119,34 @@ describe('purchase broadcast', () => {
   });
 
   /** A file as an upload leaves it, under the data folder's /upload/. */
-  const uploaded = (rel: string) => {
+  const uploaded = (rel: string, content: string | Buffer = '%PDF-1.4') => {
     const file = path.join(s.ctx.settings.dataDir, 'upload', rel);
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, '%PDF-1.4');
+    fs.writeFileSync(file, content);
     return `${s.url}/upload/${rel}`;
   };
+
+  /** The head of a PNG of the given size: enough for anything that reads its dimensions. */
+  const pngHead = (w: number, h: number) => {
+    const ihdr = Buffer.alloc(25);
+    ihdr.writeUInt32BE(13, 0);
+    ihdr.write('IHDR', 4, 'ascii');
+    ihdr.writeUInt32BE(w, 8);
+    ihdr.writeUInt32BE(h, 12);
+    ihdr.set([8, 2, 0, 0, 0], 16);
+    return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), ihdr, Buffer.alloc(64)]);
+  };
+
+  it.each([
+    ['its real size', pngHead(240, 160), { Width: 240, Height: 160, Size: 97 }],
+    ['zeros when the bytes are no picture', Buffer.from('not a picture'), { Width: 0, Height: 0, Size: 0 }],
+  ])('a broadcast picture carries %s, so the receivers lay it out before it loads', async (_name, bytes, facts) => {
+    const url = uploaded(`image/20261222/p${bytes.length}.png`, bytes);
+    expect((await post('/user/batch_send_purchase', { factory: '13900000005', msg_content: url, msg_type: 2 }, dealer)).code).toBe(1);
+    const m = (await between('13900000005', DEALER)).at(-1);
+    expect(m!.MsgBody[0]!.MsgType).toBe('TIMImageElem');
+    expect((m!.MsgBody[0]!.MsgContent as { ImageInfoArray: unknown[] }).ImageInfoArray).toEqual([1, 2, 3].map((Type) => ({ Type, URL: url, ...facts })));
+  });
 
   it('sends a file to the manufacturers and to the purchase account', async () => {
     const url = uploaded('file/20261222/abc.pdf');

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { imageSize } from 'image-size';
 import type { Context } from '../context.js';
 import type { User } from '../db/schema.js';
 import { Refusal } from '../http/envelope.js';
@@ -20,11 +21,25 @@ const SUMMARY: Record<PurchaseKind, (content: string) => string> = {
   3: () => '[文件]',
 };
 
-function elementOf(kind: PurchaseKind, content: string): { MsgType: string; MsgContent: Record<string, unknown> } {
+/** A stored picture's size and pixel dimensions, so the receivers' lists lay it out before it loads; zeros when unreadable. */
+export async function pictureFacts(ctx: Pick<Context, 'files'>, served: string): Promise<{ Width: number; Height: number; Size: number }> {
+  try {
+    const data = await ctx.files.read(`upload/${served.slice('/upload/'.length)}`);
+    if (!data) return { Width: 0, Height: 0, Size: 0 };
+    const { width = 0, height = 0, orientation } = imageSize(data);
+    // EXIF orientations 5 to 8 turn the picture a quarter: it shows with width and height swapped.
+    const turned = orientation !== undefined && orientation >= 5;
+    return { Width: turned ? height : width, Height: turned ? width : height, Size: data.length };
+  } catch {
+    return { Width: 0, Height: 0, Size: 0 };
+  }
+}
+
+function elementOf(kind: PurchaseKind, content: string, picture = { Width: 0, Height: 0, Size: 0 }): { MsgType: string; MsgContent: Record<string, unknown> } {
   if (kind === 1) return { MsgType: 'TIMTextElem', MsgContent: { Text: content } };
   const name = decodeURIComponent(new URL(content).pathname.split('/').pop() ?? '');
   if (kind === 2) {
-    return { MsgType: 'TIMImageElem', MsgContent: { UUID: name, ImageFormat: 255, ImageInfoArray: [1, 2, 3].map((Type) => ({ Type, URL: content, Width: 0, Height: 0, Size: 0 })) } };
+    return { MsgType: 'TIMImageElem', MsgContent: { UUID: name, ImageFormat: 255, ImageInfoArray: [1, 2, 3].map((Type) => ({ Type, URL: content, ...picture })) } };
   }
   return { MsgType: 'TIMFileElem', MsgContent: { Url: content, UUID: name, FileName: name, FileSize: 0, Download_Flag: 2 } };
 }
@@ -60,9 +75,11 @@ export async function broadcastPurchase(
   if (kind === 1 && content.length > MAX_TEXT) throw new Refusal(`采购内容不能超过${MAX_TEXT}字`);
   // Pictures and files must be ones uploaded here, under this server's own origin (never the
   // Host header a client writes): the receivers' phones open them.
+  let picture: { Width: number; Height: number; Size: number } | undefined;
   if (kind !== 1) {
     const p = ownFilePath(content, origins);
     if (!p || !p.startsWith('/upload/') || !(await uploadExists(ctx, p))) throw new Refusal('请先上传图片或文件');
+    if (kind === 2) picture = await pictureFacts(ctx, p);
   }
   const { makers, copy } = recipientsOf(req.factory, kind);
 
@@ -96,7 +113,7 @@ export async function broadcastPurchase(
       from: dealer.mobile,
       to,
       random: random9(),
-      body: [elementOf(kind, content)],
+      body: [elementOf(kind, content, picture)],
       offlinePushInfo: { PushFlag: 0, Title: dealer.user_nickname || dealer.mobile, Desc: SUMMARY[kind](content) },
       syncSender: false,
       origins,

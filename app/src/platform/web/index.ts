@@ -23,7 +23,7 @@ import type {
 } from '../types';
 import { webKeyboard, webLayout, webPhone } from './device';
 import { webDrawing, webShare } from './drawing';
-import { pickFiles } from './files';
+import { imageFacts, pickFiles, videoFacts } from './files';
 import { BrowserHistory } from './history';
 import { webAudio, webClipboard, webRecorder } from './sound';
 import { webNet } from './net';
@@ -239,12 +239,14 @@ export async function createWebPlatform(): Promise<WebPlatform> {
       async chooseImage({ count, sourceType }: ChooseImageOptions) {
         const files = await pickFiles({ accept: 'image/*', multiple: count > 1, capture: !sourceType.includes('album') });
         if (!files.length) throw { errMsg: 'chooseImage:fail cancel' } satisfies Failure;
-        return { tempFilePaths: files.slice(0, count).map((f) => URL.createObjectURL(f)) };
+        const chosen = files.slice(0, count);
+        const tempFiles = await Promise.all(chosen.map(async (f) => ({ path: URL.createObjectURL(f), name: f.name, size: f.size, ...(await imageFacts(f)) })));
+        return { tempFilePaths: tempFiles.map((f) => f.path), tempFiles };
       },
       async chooseVideo({ sourceType }) {
         const [file] = await pickFiles({ accept: 'video/*', multiple: false, capture: !sourceType.includes('album') });
         if (!file) throw { errMsg: 'chooseVideo:fail cancel' } satisfies Failure;
-        return pickedFile(file);
+        return { ...pickedFile(file), ...(await videoFacts(file)) };
       },
       async chooseFile() {
         const [file] = await pickFiles({ accept: '', multiple: false });

@@ -184,3 +184,63 @@ describe('customer-service plug-in and the evaluation', () => {
     expect(m.payload).toMatchObject({ description: '对本次的服务评价', extension: '对本次的服务评价' });
   });
 });
+
+describe('picture size', () => {
+  it('a picked picture goes out with the size, width and height the picker read, so the receiver lays it out before it loads', async () => {
+    const fs = await import('node:fs');
+    const os = await import('node:os');
+    const path = await import('node:path');
+    const zlib = await import('node:zlib');
+    const { diskUpload } = await import('../testKit');
+    // A 3×2 grey PNG, drawn here.
+    const crcTable = Array.from({ length: 256 }, (_, n) => {
+      let c = n;
+      for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+      return c >>> 0;
+    });
+    const crc = (b: Buffer) => {
+      let c = 0xffffffff;
+      for (const x of b) c = crcTable[(c ^ x) & 0xff]! ^ (c >>> 8);
+      return (c ^ 0xffffffff) >>> 0;
+    };
+    const chunk = (type: string, data: Buffer) => {
+      const body = Buffer.concat([Buffer.from(type), data]);
+      const out = Buffer.alloc(12 + data.length);
+      out.writeUInt32BE(data.length, 0);
+      body.copy(out, 4);
+      out.writeUInt32BE(crc(body), 8 + data.length);
+      return out;
+    };
+    const ihdr = Buffer.alloc(13);
+    ihdr.writeUInt32BE(3, 0);
+    ihdr.writeUInt32BE(2, 4);
+    ihdr.set([8, 0, 0, 0, 0], 8);
+    const png = Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', zlib.deflateSync(Buffer.alloc(2 * 4, 128))), chunk('IEND', Buffer.alloc(0))]);
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'pic-')), 'p.png');
+    fs.writeFileSync(file, png);
+
+    const dealer = await signIn(svc, DEALER, { upload: diskUpload });
+    phones.push(dealer);
+    const maker = await phone(MAKER);
+    const { page, platform } = await (async () => {
+      const s = services();
+      const p = makeChatPage({ kit: () => dealer.kit })(s) as ChatPage;
+      p.onLoad!({});
+      await dealer.kit.engine.TUIConversationService.switchConversation(`C2C${MAKER}`);
+      await until(() => p.state.currentConversationID === `C2C${MAKER}`);
+      return { page: p, platform: s.platform as MemoryPlatform };
+    })();
+    platform.ui.autoAnswer = () => true;
+    for (const p of ['android.permission.READ_MEDIA_IMAGES', 'android.permission.READ_EXTERNAL_STORAGE', 'android.permission.CAMERA']) platform.permissions.state.set(p, 'granted');
+    platform.pickers.nextImages = [file];
+    platform.pickers.nextImageFacts = [{ name: 'p.png', size: png.length, width: 3, height: 2 }];
+    await page.input.useTool('image');
+    await until(() => lastOf(maker, `C2C${DEALER}`)?.type === 'TIMImageElem', 5000);
+    const infos = lastOf(maker, `C2C${DEALER}`)!.payload.imageInfoArray as { width: number; height: number; size: number }[];
+    expect(infos.map((i) => [i.width, i.height, i.size])).toEqual([
+      [3, 2, png.length],
+      [3, 2, png.length],
+      [3, 2, png.length],
+    ]);
+  });
+});

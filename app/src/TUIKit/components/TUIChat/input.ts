@@ -4,7 +4,7 @@
 // purchase pseudo conversation the same controls hand their content to the purchase broadcast
 // instead, which the chat page passes in.
 import { computed, reactive } from 'vue';
-import type { ImageSource, PickedFile, Platform } from '../../../platform/types';
+import type { ImageSource, PickedFile, PickedMedia, Platform } from '../../../platform/types';
 import type { Services } from '../../../services';
 import { createFileHandler, PERMISSIONS, type PermissionRequest } from '../../../utils/fileHandler';
 import { chatText, type Kit } from '../kit';
@@ -160,8 +160,11 @@ export function createChatInput({ kit, platform, sender, services, purchase }: I
   async function sendImage(sources: ImageSource[]): Promise<void> {
     if (!(await withPermission(mediaPermission(sources)))) return;
     let path: string | undefined;
+    let picked: PickedMedia | undefined;
     try {
-      path = (await platform.pickers.chooseImage({ count: 1, sourceType: sources })).tempFilePaths[0];
+      const result = await platform.pickers.chooseImage({ count: 1, sourceType: sources });
+      path = result.tempFilePaths[0];
+      picked = result.tempFiles?.[0];
     } catch {
       return;
     }
@@ -171,7 +174,8 @@ export function createChatInput({ kit, platform, sender, services, purchase }: I
       void purchase?.sendImage(path, ctx);
       return;
     }
-    await sender.sendMedia('image', path, c).catch(() => undefined);
+    // With what the picker read of it, the message carries its size, width and height.
+    await sender.sendMedia('image', picked ? { ...picked, path } : path, c).catch(() => undefined);
   }
 
   async function sendVideo(sources: ImageSource[]): Promise<void> {

@@ -158,7 +158,8 @@ export function createSender(kit: Kit, ui: Pick<UiPort, 'showToast'>) {
 
     /** The toolbar's image, video and file: the same envelope, without offline push. */
     sendMedia(type: 'image' | 'video' | 'file', file: unknown, conversation: AddressableConversation): Promise<unknown> {
-      const env = envelope(conversation, { file });
+      const seconds = type === 'video' ? Number((file as { duration?: unknown } | null)?.duration) : NaN;
+      const env = envelope(conversation, Number.isFinite(seconds) && seconds > 0 ? { file, duration: seconds } : { file });
       const send =
         type === 'image' ? TUIChatService.sendImageMessage : type === 'video' ? TUIChatService.sendVideoMessage : TUIChatService.sendFileMessage;
       return send(env).catch((error: unknown) => {
