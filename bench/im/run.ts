@@ -4,7 +4,8 @@
 // the same run on this machine. Two loads: a steady 1 message per second per phone (how phones
 // chat), and a closed loop where every phone sends again as soon as its last one arrived (the
 // most either server can carry). Prints messages per second, p50/p99 delivery latency and the
-// ratio to the echo.
+// ratio to the echo, and the IM server's resident memory idle, under load and 30 s after the
+// phones have gone.
 import { spawn, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import readline from 'node:readline';
@@ -19,7 +20,7 @@ const WORKER_BOOT = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))
 
 async function serve(kind: 'im' | 'echo'): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, [...(process.env.BENCH_PROFILE && kind === 'im' ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROFILE] : []), '--conditions=source', '--import', 'tsx', new URL('./serve.ts', import.meta.url).pathname, kind, String(CLIENTS)], {
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
     env: { ...process.env, NODE_ENV: 'development' },
   });
   const line = await new Promise<string>((resolve, reject) => {
@@ -42,6 +43,26 @@ function ask(w: Worker, msg: unknown, answer: string): Promise<any> {
   });
 }
 
+interface Memory {
+  rss: number;
+  heapUsed: number;
+  external: number;
+  arrayBuffers: number;
+}
+function memoryOf(child: ChildProcess): Promise<Memory> {
+  return new Promise((resolve) => {
+    const on = (m: { op?: string } & Memory) => {
+      if (m.op !== 'memory') return;
+      child.off('message', on);
+      resolve(m);
+    };
+    child.on('message', on);
+    child.send({ op: 'memory' });
+  });
+}
+const AFTER_MS = Number(process.env.BENCH_AFTER_SECONDS || 30) * 1000;
+const memory: { moment: string; m: Memory }[] = [];
+
 const pct = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]! : NaN);
 
 interface Row {
@@ -55,6 +76,7 @@ interface Row {
 
 async function bench(kind: 'im' | 'echo'): Promise<Row[]> {
   const { child, url } = await serve(kind);
+  if (kind === 'im') memory.push({ moment: 'idle, accounts imported', m: await memoryOf(child) });
   const users = Array.from({ length: CLIENTS }, (_, i) => benchUser(i));
   const per = Math.ceil(CLIENTS / THREADS / 2) * 2;
   const workers: Worker[] = [];
@@ -75,8 +97,13 @@ async function bench(kind: 'im' | 'echo'): Promise<Row[]> {
       const delivered = results.reduce((n, r) => n + r.delivered, 0);
       const seconds = Math.max(...results.map((r) => r.seconds));
       rows.push({ server: kind === 'im' ? 'IM service' : 'bare ws echo', load, rate: delivered / seconds, p50: pct(lat, 50), p99: pct(lat, 99), errors: results.reduce((n, r) => n + r.errors, 0) });
+      if (kind === 'im') memory.push({ moment: `after the ${load}`, m: await memoryOf(child) });
     }
     await Promise.all(workers.map((w) => ask(w, { op: 'close' }, 'closed')));
+    if (kind === 'im') {
+      await new Promise((r) => setTimeout(r, AFTER_MS));
+      memory.push({ moment: `${AFTER_MS / 1000} s after the phones left`, m: await memoryOf(child) });
+    }
     return rows;
   } finally {
     for (const w of workers) await w.terminate();
@@ -102,3 +129,11 @@ for (const r of [...echo, ...im]) {
   );
 }
 console.log('target: p99 under 50 ms, throughput 50 % of the bare echo or more');
+const mb = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MB`.padStart(8);
+console.log('\nIM server memory'.padEnd(36), 'rss'.padStart(8), 'heap'.padStart(8), 'external'.padStart(9));
+for (const { moment, m } of memory) console.log(`  ${moment}`.padEnd(35), mb(m.rss), mb(m.heapUsed), mb(m.external).padStart(9));
+const idle = memory[0]!.m.rss;
+const last = memory[memory.length - 1]!.m.rss;
+console.log(`after the load: ${(((last - idle) / idle) * 100).toFixed(0)} % over idle (target within 15 %)`);
+// Nothing is left to wait for; a stray handle of a client library must not keep the run open.
+process.exit(0);

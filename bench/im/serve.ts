@@ -7,6 +7,7 @@ import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import { openDatabase } from '../../server/src/db/index.js';
 import { startService } from '../../server/src/im/testing.js';
+import { startIdleCollector } from '../../server/src/runtime/idleCollect.js';
 
 const kind = process.argv[2];
 const clients = Number(process.argv[3] || 1000);
@@ -21,6 +22,8 @@ if (kind === 'echo') {
   const database = await openDatabase({ url: process.env.KAVELO_DB || null, dataDir });
   const svc = await startService({ db: database.db, fileDir: path.join(dataDir, 'files') });
   for (let i = 0; i < clients; i++) await svc.im.importAccount(benchUser(i), `用户${i}`);
+  // As the server's own start does.
+  startIdleCollector();
   console.log(JSON.stringify({ url: svc.ws }));
   const stop = async () => {
     await svc.close();
@@ -30,6 +33,12 @@ if (kind === 'echo') {
   };
   process.on('SIGTERM', () => void stop());
 }
+
+// The benchmark asks for the server's memory at moments of its choosing (idle, under load,
+// after the phones left) over the IPC channel.
+process.on('message', (m: { op?: string }) => {
+  if (m.op === 'memory') process.send?.({ op: 'memory', ...process.memoryUsage() });
+});
 
 export function benchUser(i: number): string {
   return `1500${String(i).padStart(7, '0')}`;

@@ -3,6 +3,7 @@ import { isLoopback } from './http/origin.js';
 import { closeWithin } from './http/shutdown.js';
 import { openDatabase } from './db/index.js';
 import { seedDemo } from './db/demo/index.js';
+import { startIdleCollector } from './runtime/idleCollect.js';
 import { DEV_DEFAULTS, SettingsError, readSettings } from './settings.js';
 
 async function main(): Promise<void> {
@@ -27,6 +28,7 @@ async function main(): Promise<void> {
     if (await seedDemo(ctx)) app.log.info('demo market seeded');
   }
   ctx.providers.quoteFeed?.start(settings.quoteFeed.interval);
+  const idle = startIdleCollector();
   await app.listen({ port: settings.port, host: settings.host });
   const url = `http://${settings.host}:${(app.server.address() as { port: number }).port}`;
   const lines = [
@@ -63,6 +65,7 @@ async function main(): Promise<void> {
   const stop = async () => {
     if (stopping) return;
     stopping = true;
+    idle.stop();
     await ctx.providers.quoteFeed?.stop();
     await closeWithin(app);
     await database.close();

@@ -1,0 +1,29 @@
+import { describe, expect, it } from 'vitest';
+import { startIdleCollector } from './idleCollect.js';
+
+describe('the idle collection', () => {
+  it('gives back the garbage of a burst once the process is quiet, and leaves a busy one alone', async () => {
+    const idle = startIdleCollector({ checkMs: 200 });
+    try {
+      // A burst of 40 MB or so, held while the loop stays busy: nothing is collected then.
+      let burst: unknown[] | null = Array.from({ length: 400_000 }, (_, i) => ({ i, text: `消息 ${i}`.repeat(4) }));
+      const until = Date.now() + 500;
+      while (Date.now() < until) {
+        const spin = Date.now() + 20;
+        while (Date.now() < spin);
+        await new Promise((r) => setImmediate(r));
+      }
+      expect(idle.runs).toBe(0);
+
+      // Dropped, then quiet: within a few periods one collection runs and the heap shrinks.
+      const grown = process.memoryUsage().heapUsed;
+      expect(burst.length).toBe(400_000);
+      burst = null;
+      for (let i = 0; i < 20 && idle.runs === 0; i++) await new Promise((r) => setTimeout(r, 200));
+      expect(idle.runs).toBeGreaterThanOrEqual(1);
+      expect(process.memoryUsage().heapUsed).toBeLessThan(grown - 16 * 1024 * 1024);
+    } finally {
+      idle.stop();
+    }
+  });
+});
