@@ -85,9 +85,16 @@ describe('publish journeys', () => {
     await step(dealer.page, '26-purchase-chat', () => screen.getByText('已选厂家').waitFor());
     // The report and add-friend buttons are hidden for good on the composition screen.
     expect(await screen.getByRole('button', { name: '加好友' }).count()).toBe(0);
+    // A reload while writing comes back to the same composition with the draft.
+    await screen.getByPlaceholder('请输入消息').fill(text);
+    await dealer.page.reload();
+    screen = onScreen(dealer.page, CHAT);
+    await screen.getByText('已选厂家').waitFor();
+    await expect.poll(() => screen.getByPlaceholder('请输入消息').inputValue()).toBe(text);
+    await expect.poll(() => dealer.page.locator('#kv-splash').count()).toBe(0);
+    await screenshot(dealer.page, '26b-purchase-chat-reloaded');
     await screen.getByText('已选厂家').click();
     await screen.getByText('河南远东电缆仓储中心').waitFor();
-    await screen.getByPlaceholder('请输入消息').fill(text);
     await screen.getByPlaceholder('请输入消息').press('Enter');
     await step(dealer.page, '27-purchase-sent', () => dealer.page.getByText('消息群发成功').waitFor());
     await screen.getByText(text).waitFor();

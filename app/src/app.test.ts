@@ -44,6 +44,19 @@ describe('launch: restoring the session', () => {
     expect(platform.nav.urls()).toEqual(['/pages/releaseType/releaseType']);
   });
 
+  it.each([
+    ['a page over the home page', '/pages/manufactorInfo/manufactorInfo?id=12', [HOME, '/pages/manufactorInfo/manufactorInfo?id=12']],
+    ['a tab', '/pages/my/my', ['/pages/my/my']],
+    ['the home page itself', HOME, [HOME]],
+    ['a route nobody knows', '/pages/nowhere/nowhere?x=1', [HOME]],
+  ])('a reload on %s comes back to it with its route', async (_name, launchRoute, urls) => {
+    const { platform, app } = boot({ store: { userInfo: dealer(), token: 'tok-dealer' }, launchRoute });
+    platform.net.on('/company/get_company_info', ok({ company_name: '河南华通线缆股份有限公司', images: [], qualification: '' }));
+    await app.start();
+    await platform.nav.idle();
+    expect(platform.nav.urls()).toEqual(urls);
+  });
+
   it('a rejected token ends on the login page with the store wiped and the splash closed', async () => {
     const { platform, app, im } = boot({ store: { userInfo: dealer(), token: 'old', marketInfo: MARKET } });
     platform.net.on('/public/check_token', refused('登录已失效'));

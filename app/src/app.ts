@@ -177,6 +177,21 @@ export function createApplication({ platform, settings, im, routes = pageTable }
     session.initIM(String(user.mobile));
     registerMidButton(platform);
     await relaunchThenCloseSplash(HOME_ROUTE);
+    await reopenLaunchRoute();
+  }
+
+  /**
+   * A reload in the middle of a page (the purchase composer with its chosen manufacturers, a
+   * manufacturer's page) comes back to that page with the same route, over the home page.
+   */
+  async function reopenLaunchRoute(): Promise<void> {
+    const url = platform.device.launchRoute;
+    if (!url) return;
+    const path = url.split('?')[0]!;
+    const def = routes.find((r) => r.path === path);
+    if (!def || path === HOME_ROUTE || path === ENTRY_ROUTE || path === REGISTER_ROUTE) return;
+    if (def.tab) await nav.switchTab(path);
+    else await nav.navigateTo(url);
   }
 
   async function getMarket(): Promise<void> {

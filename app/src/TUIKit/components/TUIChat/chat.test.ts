@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { TestIm } from '../../imTestService';
-import type { MemoryPlatform } from '../../../platform/memory';
+import { settle, type MemoryPlatform } from '../../../platform/memory';
 import { TUIChatEvent, TUIChatEventSubKey } from '../../engine';
 import { DEALER, MAKER, OTHER, PURCHASE_PEER, services, signIn, startService, until, type Phone } from '../testKit';
 import { chatEvents } from './events';
-import { makeChatPage, type ChatPage } from './index';
+import { DRAFT_KEY, makeChatPage, PURCHASE_CONVERSATION, type ChatPage } from './index';
 import { createSender } from './sendMessage';
 
 let svc: TestIm;
@@ -112,6 +112,40 @@ describe('purchase mode', () => {
     await until(() => !dealer.kit.engine.TUIStore.conv.conversationList.some((c) => c.conversationID === 'C2Cfabucaigou'));
     expect(platform.storage.get('factoryList')).toBeUndefined();
     expect(dealer.kit.engine.TUIStore.conv.currentConversationID).toBe('');
+  });
+});
+
+describe('purchase mode after a reload', () => {
+  it('the page opened again from its route makes the purchase conversation current and gets its draft back', async () => {
+    const dealer = await phone(DEALER);
+    const query = { factoryList: JSON.stringify(chosen) };
+    const before = services();
+    const writing = makeChatPage({ kit: () => dealer.kit })(before) as ChatPage;
+    writing.onLoad!(query);
+    writing.input.onInput('求购 YJV 3*95 500米');
+    await settle();
+    const draft = before.platform.storage.get(DRAFT_KEY);
+    expect(draft).toEqual({ factoryList: query.factoryList, text: '求购 YJV 3*95 500米' });
+
+    // The reload: the same store, a new page from the same route, and nobody switches the conversation.
+    await dealer.kit.engine.TUIConversationService.switchConversation('');
+    const after = services();
+    const platform = after.platform as MemoryPlatform;
+    platform.storage.set(DRAFT_KEY, draft);
+    const again = makeChatPage({ kit: () => dealer.kit })(after) as ChatPage;
+    again.onLoad!(query);
+    await until(() => again.state.currentConversationID === PURCHASE_CONVERSATION);
+    expect(again.input.state.text).toBe('求购 YJV 3*95 500米');
+    expect(again.state.factoryList.map((f) => f.company_name)).toEqual(['中原电缆', '豫北线缆']);
+
+    // Another composition does not take this one's draft.
+    const other = makeChatPage({ kit: () => dealer.kit })(after) as ChatPage;
+    other.onLoad!({ factoryList: JSON.stringify(chosen.slice(0, 1)) });
+    expect(other.input.state.text).toBe('');
+    other.onUnload!();
+    again.onUnload!();
+    writing.onUnload!();
+    expect(platform.storage.get(DRAFT_KEY)).toBeUndefined();
   });
 });
 

@@ -21,6 +21,8 @@ export const VIDEO_ROUTE = ROUTES.videoPlay;
 export const WEB_VIEW_ROUTE = ROUTES.webView;
 export const REPORT_ROUTE = `${ROUTES.complaintsReport}?type=1`;
 export const PURCHASE_CONVERSATION = 'C2Cfabucaigou';
+/** Local store key of the purchase text being written, with the composition it belongs to. */
+export const DRAFT_KEY = 'purchaseDraft';
 const RECALL_WINDOW_S = 120;
 export const FRIEND_SOURCE = 'AddSource_Type_Web';
 // Names on the hub of the add-ons that may or may not be installed; without them nothing happens.
@@ -179,6 +181,19 @@ export function makeChatPage(options: ChatPageOptions = {}) {
           storage.set('factoryList', state.factoryList.map((f) => f.mobile).join(','));
           hideButton(0);
           hideButton(1);
+          // Opened anew by a reload, nobody has made the purchase conversation current yet; the
+          // IM login that follows a reload starts from an empty store, so it is done again then.
+          const ensurePurchase = () => {
+            if (TUIStore.conv.currentConversationID !== PURCHASE_CONVERSATION) {
+              TUIConversationService.switchConversation(PURCHASE_CONVERSATION).catch(() => undefined);
+            }
+          };
+          ensurePurchase();
+          offEvents.push(watch(() => TUIStore.user.loginState, (s) => s === 'loggedIn' && ensurePurchase()));
+          // The text being written survives a reload of the same composition.
+          const draft = storage.get<{ factoryList?: string; text?: string }>(DRAFT_KEY);
+          if (draft && draft.factoryList === query.factoryList && typeof draft.text === 'string') input.onInput(draft.text);
+          offEvents.push(watch(() => input.state.text, (text) => (text ? storage.set(DRAFT_KEY, { factoryList: query.factoryList, text }) : storage.remove(DRAFT_KEY))));
         }
         stopWatch = watch(() => TUIStore.conv.currentConversation, onConversation, { immediate: true });
         offEvents.push(chatEvents.on('insert-emoji', (e) => input.insertEmoji(e.emoji.name)));
@@ -198,6 +213,7 @@ export function makeChatPage(options: ChatPageOptions = {}) {
             TUIConversationService.deleteConversation(PURCHASE_CONVERSATION).catch(() => undefined);
           }
           storage.remove('factoryList');
+          storage.remove(DRAFT_KEY);
         }
       },
 
