@@ -127,6 +127,17 @@ describe('funds journeys', () => {
     expect(await records.locator('.records__item').first().innerText()).toMatch(/账户充值[\s\S]*\+500\.00[\s\S]*余额/);
     await records.getByRole('button', { name: '发票申请' }).waitFor();
     await shot(page, 'funds-10-records');
+    await records.getByRole('button', { name: '发票申请' }).tap();
+    const invoice = page.locator('.records__window');
+    await invoice.getByText('微信扫一扫或添加微信号添加平台客服进行发票申请').waitFor();
+    await invoice.getByText('客服微信号：kavelo-kefu').waitFor();
+    await expect.poll(() => invoice.locator('.records__qr').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    await shot(page, 'funds-10b-invoice-window');
+    const saved = page.waitForEvent('download');
+    await invoice.getByRole('button', { name: '下载保存二维码' }).tap();
+    await page.getByText('图片保存成功').waitFor();
+    expect((await saved).suggestedFilename()).toMatch(/\.png$|^[\w-]+$/);
+    await invoice.waitFor({ state: 'hidden' });
     await context.close();
   });
 

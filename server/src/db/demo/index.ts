@@ -1,5 +1,6 @@
 import type { Context } from '../../context.js';
 import type { ObjectStore } from '../../providers/objectStore.js';
+import QRCode from 'qrcode';
 import { credit } from '../../services/balances.js';
 import { writeSetting } from '../../services/settingsStore.js';
 import { cableBanner, png, type Rgb } from './png.js';
@@ -79,6 +80,8 @@ export async function seedDemo(ctx: Context): Promise<boolean> {
   const day = 24 * 3600;
   const cu = Number((await ctx.providers.market.quotes(now)).cu.o);
 
+  // The customer service's WeChat card, which the records page offers for invoices.
+  const kefuQr = await writeFile(ctx.files, 'demo/kefu-qr.png', await QRCode.toBuffer('kavelo-kefu', { errorCorrectionLevel: 'M', margin: 1, width: 360 }));
   await writeSetting(db, 'config', JSON.stringify({
     version: '1.0.0',
     update_package: '',
@@ -86,7 +89,7 @@ export async function seedDemo(ctx: Context): Promise<boolean> {
     icp: '豫ICP备2026000001号-1',
     tel: '0371-60000000',
     wechat: 'kavelo-kefu',
-    qr_code: '',
+    qr_code: kefuQr,
   }));
   await writeSetting(db, 'information_lines', JSON.stringify(['欢迎使用Kavelo，搜索规格型号即可查看本市厂家今日报价', '厂家可在“发布”中发布今日现货，商家可一次向5家厂家群发采购']));
   await writeSetting(db, 'vip_fee', JSON.stringify({ city: 1980, province: 5980 }));
