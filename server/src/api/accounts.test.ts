@@ -1,5 +1,6 @@
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
+import { addComplaint, addUser, cancelAccount, createQrCode, editUserInfo, register } from '@kavelo/contract/accounts';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../test/server.js';
 import { uploaded } from '../test/uploads.js';
@@ -21,7 +22,7 @@ describe('own profile', () => {
   it('changes the avatar to an uploaded picture and the nickname, trimmed', async () => {
     const token = await s.login(MAKER, 4);
     const avatar = await uploaded(s, 'avatar');
-    expect(await s.call('/user/edit_userinfo', { avatar }, { token })).toMatchObject({ code: 1, msg: '修改成功' });
+    expect(await s.api(editUserInfo, { avatar }, { token })).toMatchObject({ code: 1, msg: '修改成功' });
     expect(await s.call('/user/edit_userinfo', { user_nickname: '  华通老王 ' }, { token })).toMatchObject({ code: 1 });
     expect(await userRow(MAKER)).toMatchObject({ avatar, user_nickname: '华通老王' });
   });
@@ -79,7 +80,7 @@ describe('registration', () => {
   it('a manufacturer with photos and a document: company, administrator and chat account, then a login', async () => {
     const mobile = freshMobile();
     const [slide, p1, p2, doc] = [await uploaded(s), await uploaded(s), await uploaded(s), await uploaded(s, 'file', Buffer.from('%PDF-1.4\n%%EOF\n'), 'q.pdf', 'file')];
-    const r = await s.call('/public/register', maker(mobile, { code: await codeFor(mobile), slide_image: slide, images: `${p1},${p2}`, qualification: doc }));
+    const r = await s.api(register, maker(mobile, { code: await codeFor(mobile), slide_image: slide, images: `${p1},${p2}`, qualification: doc }));
     expect(r).toMatchObject({ code: 1, msg: '入驻成功，请登录' });
     const user = await userRow(mobile);
     expect(user).toMatchObject({ user_type: 4, is_admin: 1, user_nickname: '周新恒', city: '郑州市', pid: 0, status: 1 });
@@ -153,7 +154,7 @@ describe('sub-accounts', () => {
   it('the administrator adds one: same company and role, a chat account, and it can log in', async () => {
     const token = await s.login(MAKER, 4);
     const mobile = freshMobile();
-    expect(await s.call('/user/add_user', { mobile }, { token })).toMatchObject({ code: 1, msg: '添加成功' });
+    expect(await s.api(addUser, { mobile }, { token })).toMatchObject({ code: 1, msg: '添加成功' });
     const [admin, sub] = [await userRow(MAKER), await userRow(mobile)];
     expect(sub).toMatchObject({ company_id: admin.company_id, user_type: 4, is_admin: 0, city: admin.city });
     expect(await s.ctx.im.getProfile(mobile)).toMatchObject({ userID: mobile, nick: sub.user_nickname });
@@ -188,7 +189,7 @@ describe('cancellation requests', () => {
     expect(await s.call('/user/cancel_account', { mobile, code: wrong }, { token })).toMatchObject({ code: 0, msg: '验证码错误' });
     expect(await s.call('/user/cancel_account', { mobile, code: '' }, { token })).toMatchObject({ code: 0, msg: '请填写完整！' });
     expect((await requests()).length).toBe(0);
-    expect(await s.call('/user/cancel_account', { mobile, code }, { token })).toMatchObject({ code: 1, msg: '您已提交等待系统审核' });
+    expect(await s.api(cancelAccount, { mobile, code }, { token })).toMatchObject({ code: 1, msg: '您已提交等待系统审核' });
     const user = await userRow(mobile);
     expect(await requests()).toEqual([expect.objectContaining({ user_id: user.id, company_id: user.company_id, mobile, state: 0, create_time: s.clock.t })]);
     s.clock.t += 61;
@@ -204,7 +205,7 @@ describe('complaints', () => {
   it('are stored with the complainant, the company, the time and the pictures', async () => {
     const token = await s.login(MAKER, 4);
     const pics = [await uploaded(s), await uploaded(s)];
-    expect(await s.call('/complain/add_post', { content: ' 报价与实际不符 ', images: pics.join(',') }, { token })).toMatchObject({ code: 1 });
+    expect(await s.api(addComplaint, { content: ' 报价与实际不符 ', images: pics.join(',') }, { token })).toMatchObject({ code: 1 });
     expect(await s.call('/complain/add_post', { content: '建议增加铝芯电缆', images: '' }, { token })).toMatchObject({ code: 1 });
     const user = await userRow(MAKER);
     expect((await rows()).slice(-2)).toEqual([
@@ -229,7 +230,7 @@ describe('complaints', () => {
 describe('invitation QR code', () => {
   it('encodes the link that opens registration with the inviter, and the inviter becomes the pid', async () => {
     const token = await s.login(MAKER, 4);
-    const r = await s.call('/user/create_QRcode', {}, { token });
+    const r = await s.api(createQrCode, {}, { token });
     expect(r.code).toBe(1);
     const [image] = r.data as string[];
     expect(image).toMatch(/^data:image\/png;base64,/);

@@ -135,6 +135,8 @@ describe('sessions', () => {
     const phoneA = await s.login(MAKER, 4);
     s.clock.t += 61;
     const phoneB = await s.login(MAKER, 4);
+    // Used just before, so the server remembers the session.
+    expect((await check(phoneA)).code).toBe(1);
     expect(await s.call('/public/logout', {}, { token: phoneA })).toMatchObject({ code: 1 });
     expect((await check(phoneA)).code).toBe(0);
     expect((await s.call('/im/user_sig', {}, { method: 'GET', token: phoneA })).code).toBe(401);

@@ -103,11 +103,17 @@ export async function endSessionsOf(db: Db, userId: number): Promise<number> {
   return Number(r.numDeletedRows);
 }
 
-/** Ends the one session a token names; true when there was one. Unknown tokens are no error. */
+/**
+ * Ends the one session a token names; true when there was one. Unknown tokens are no error.
+ * What any instance remembers of the user's sessions is dropped too, so the token is refused
+ * at once and not a few seconds later.
+ */
 export async function endSession(db: Db, token: string): Promise<boolean> {
   if (!token || token.length > 200) return false;
   const hash = hashToken(token);
-  cacheOf(db).delete(hash);
+  const row = await db.selectFrom('sessions').select('user_id').where('token_hash', '=', hash).executeTakeFirst();
   const r = await db.deleteFrom('sessions').where('token_hash', '=', hash).executeTakeFirst();
+  cacheOf(db).delete(token);
+  if (row) forgetUser(db, row.user_id);
   return Number(r.numDeletedRows) > 0;
 }
