@@ -2,8 +2,8 @@
 // manufacturer from the home page, sends a text and a picture; the manufacturer finds the
 // conversation in the messages tab, opens it and answers; the dealer sees the answer arrive.
 import zlib from 'node:zlib';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { logIn, phone, screenshot, useStack } from './harness';
 
 const DEALER = '13800000001';

@@ -1,7 +1,7 @@
 // The publish tab in Chromium at a phone's size against the real server: the dealer choosing
 // manufacturers for a purchase request, and a manufacturer announcing stock.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { logIn, phone, screenshot, useStack } from './harness';
 
 const DEALER = '13800000001';

@@ -1,6 +1,6 @@
 // Signing in and keeping the session, in Chromium at a phone's size against the real server.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { logIn, phone, screenshot, useStack } from './harness';
 
 const DEALER = '13800000001';

@@ -2,9 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { bin, build, ensureInstalled, root, run } from './lib.mjs';
 
-// Every test: type checks, the server and app unit tests on SQLite, the server tests again on
+// Every test: lint, type checks, the server and app unit tests on SQLite, the server tests again on
 // PostgreSQL when KAVELO_TEST_PG names one, then the browser journeys against a built app.
 ensureInstalled();
+run(bin('eslint'), ['.']);
 run(bin('tsc'), ['--noEmit', '-p', 'contract/tsconfig.json']);
 run(bin('tsc'), ['--noEmit', '-p', 'server/tsconfig.json']);
 run('npm', ['run', 'typecheck', '--workspace', 'app']);

@@ -54,7 +54,7 @@ const { app, ctx } = await buildApp({ settings, database });
 const { db } = ctx;
 const now = Math.floor(Date.now() / 1000);
 
-let t0 = performance.now();
+const t0 = performance.now();
 const { dealerUserId, makers } = await seedMarket(db, database.dialect, ROWS, now);
 console.log(`${database.dialect}: seeded ${ROWS} price rows of ${makers} manufacturers in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 

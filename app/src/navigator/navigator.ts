@@ -13,7 +13,7 @@ export interface PageInstance {
   readonly route: string;
   readonly url: string;
   readonly query: Query;
-  readonly def: RouteDef<any>;
+  readonly def: RouteDef<never>;
   readonly page: PageModule;
   /** The title bar text; a page may replace the route's own. */
   readonly title: ShallowRef<string | null>;
@@ -29,7 +29,8 @@ export interface NavHistory {
   leave(): void;
 }
 
-export type PageCreator = (factory: PageFactory<any>, def: RouteDef<any>) => PageModule;
+/** Builds a page from its factory with the application's services. */
+export type PageCreator<S = never> = (factory: PageFactory<S>, def: RouteDef<S>) => PageModule;
 
 export type NavResult = { errMsg: string };
 
@@ -42,23 +43,24 @@ export class Navigator {
   /** Times the back action asked to leave the application (root pages). */
   leaveCount = 0;
 
-  private routes = new Map<string, RouteDef<any>>();
+  private routes = new Map<string, RouteDef<never>>();
   private create: PageCreator | undefined;
   private queue: Promise<unknown> = Promise.resolve();
   private nextId = 1;
   private history: NavHistory | undefined;
   private appHidden = false;
 
-  install(routes: RouteDef<any>[], create: PageCreator): void {
+  // The table holds routes of whatever services the application has; only its creator knows them.
+  install<S>(routes: RouteDef<S>[], create: PageCreator<S>): void {
     this.routes = new Map(routes.map((r) => [r.path, r]));
-    this.create = create;
+    this.create = create as unknown as PageCreator;
   }
 
   bindHistory(history: NavHistory): void {
     this.history = history;
   }
 
-  route(path: string): RouteDef<any> | undefined {
+  route(path: string): RouteDef<never> | undefined {
     return this.routes.get(path);
   }
 
@@ -184,7 +186,7 @@ export class Navigator {
   private run(
     kind: NavKind,
     url: string,
-    body: (def: RouteDef<any>, parsed: ReturnType<typeof parseUrl>) => Promise<Failure | undefined>,
+    body: (def: RouteDef<never>, parsed: ReturnType<typeof parseUrl>) => Promise<Failure | undefined>,
   ): Promise<NavResult> {
     return this.enqueue(async () => {
       const parsed = parseUrl(url);
@@ -208,7 +210,7 @@ export class Navigator {
     return result;
   }
 
-  private async instantiate(def: RouteDef<any>, url: string, query: Query): Promise<PageInstance> {
+  private async instantiate(def: RouteDef<never>, url: string, query: Query): Promise<PageInstance> {
     if (!this.create) throw new Error('navigator has no page table');
     const factory = await def.logic();
     const page = this.create(factory, def);

@@ -1,7 +1,6 @@
 // A whole application on the memory platform: the real page table, the real root and API
 // client; the test answers for the backend and watches the IM session's two entry points.
 import { createApplication } from '../app';
-import type { RouteDef } from '../navigator/page';
 import { routes } from '../pages';
 import { createMemoryPlatform, type MemoryOptions } from '../platform/memory';
 import type { IMSession, Route } from '../services';
@@ -37,7 +36,7 @@ export function dealer(extra: Record<string, unknown> = {}) {
 
 /** A tab page that is not built yet in this issue, so the tab bar has somewhere to go. */
 function placeholderTab(path: string): Route {
-  return { path, bar: { title: null }, tab: true, logic: async () => () => ({ state: {} }) } satisfies RouteDef<any>;
+  return { path, bar: { title: null }, tab: true, logic: async () => () => ({ state: {} }) };
 }
 
 export class RecordingIM implements IMSession {

@@ -13,7 +13,8 @@ const CHANNEL = 'kavelo_bus';
 export const MAX_NOTE_BYTES = 7000;
 const RECONNECT_MS = [200, 500, 1000, 2000, 5000];
 
-export type NoteHandler = (payload: any, from: string) => void | Promise<void>;
+/** A payload is what the topic's sender published, JSON-decoded; each topic has its own shape. */
+export type NoteHandler<T = unknown> = (payload: T, from: string) => void | Promise<void>;
 
 export interface Bus {
   /** This instance's name on the bus, unique per process start. */
@@ -24,7 +25,7 @@ export interface Bus {
    */
   publish(topic: string, payload: unknown): void;
   /** Handlers run one note at a time, in the order the database delivered them. */
-  on(topic: string, handler: NoteHandler): void;
+  on<T>(topic: string, handler: NoteHandler<T>): void;
   /** Called after the listening connection came back: notes may have been missed meanwhile. */
   onReconnect(fn: () => void): void;
   /** Resolves once the connection listens (tests wait for it before they start talking). */
@@ -142,7 +143,8 @@ export function startBus(url: string, log: Log): Bus {
       if (outbox.length === 1) setImmediate(() => void flush());
     },
     on(topic, handler) {
-      handlers.set(topic, [...(handlers.get(topic) ?? []), handler]);
+      // The sender of a topic and its listeners agree on its payload; the bus only carries it.
+      handlers.set(topic, [...(handlers.get(topic) ?? []), handler as NoteHandler]);
     },
     onReconnect(fn) {
       reconnected.push(fn);

@@ -135,7 +135,6 @@ export async function fileRoutes(app: FastifyInstance, im: ImService): Promise<v
     } catch (e) {
       // Removed before answering, so a client that hears of the refusal finds nothing left.
       if (tmp) await fsp.rm(tmp, { force: true });
-      tmp = null;
       const code = e instanceof ImError ? e.code : (e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE' ? 7005 : null;
       if (code === null) {
         req.log.error({ err: { message: (e as Error).message } }, 'im upload failed');

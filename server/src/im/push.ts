@@ -39,7 +39,8 @@ export function logPushProvider(log: FastifyBaseLogger): PushProvider & { sent: 
 
 /** The push fields of a message's offline push information, in either of its two forms. */
 export function pushFields(info: unknown): { disabled: boolean; title: string; description: string; extension: string; androidSound: string; apnsSound: string } {
-  const i = (info && typeof info === 'object' ? info : {}) as Record<string, any>;
+  type Sounds = { sound?: unknown; Sound?: unknown };
+  const i = (info && typeof info === 'object' ? info : {}) as Record<string, unknown> & { androidInfo?: Sounds; AndroidInfo?: Sounds; apnsInfo?: Sounds; ApnsInfo?: Sounds };
   const str = (v: unknown) => (typeof v === 'string' ? v : '');
   return {
     disabled: i.PushFlag === 1 || i.disablePush === true,

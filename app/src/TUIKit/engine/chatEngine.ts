@@ -68,6 +68,7 @@ export class ChatEngine implements Observer {
     this.store.state.user.profile = p as Profile;
   };
   private readonly onPushEvent = (d: unknown) => {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each push event has its own payload, decoded by its handler
     const { event, data } = d as { event: string; data: any };
     try {
       this.onPush(event, data);
@@ -142,7 +143,7 @@ export class ChatEngine implements Observer {
   }
 
   /** One operation on the service with the bound client. */
-  call<T = any>(op: string, data?: Record<string, unknown>): Promise<T> {
+  call<T = unknown>(op: string, data?: Record<string, unknown>): Promise<T> {
     return this.withClient((chat) => chat.request<T>(op, data));
   }
 
@@ -389,6 +390,7 @@ export class ChatEngine implements Observer {
 
   // ---- pushes ----------------------------------------------------------------------------
 
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- see onPushEvent
   private onPush(event: string, data: any): void {
     switch (event) {
       case 'message':

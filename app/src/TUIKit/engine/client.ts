@@ -126,7 +126,7 @@ export class IMClient {
   }
 
   /** Any operation of the logged-in session; while the connection is being reopened it fails with CONNECTION. */
-  request<T = any>(op: string, data?: Record<string, unknown>): Promise<T> {
+  request<T = unknown>(op: string, data?: Record<string, unknown>): Promise<T> {
     if (!this.loginUser) return Promise.reject(new IMError(NOT_LOGGED_IN, 'not logged in'));
     if (!this.conn) return Promise.reject(new IMError(LocalErrorCode.CONNECTION, 'the IM connection is being reopened'));
     return this.conn.request<T>(op, data);

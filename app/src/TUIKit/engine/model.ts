@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- decoding the service's wire records: each element type carries its own payload fields, read with checks */
 import type { Profile } from './types';
 
 // The records the chat pages read, and their translation from and to the service's wire form

@@ -47,6 +47,7 @@ interface LocalFile {
 function localFile(f: unknown): LocalFile | null {
   if (typeof f === 'string') return f ? { path: f } : null;
   if (!f || typeof f !== 'object') return null;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each picker names its fields its own way; every read below is checked
   const o = f as Record<string, any>;
   const first = Array.isArray(o.tempFiles) ? o.tempFiles[0] : undefined;
   const path = o.path ?? o.tempFilePath ?? o.filePath ?? (Array.isArray(o.tempFilePaths) ? o.tempFilePaths[0] : undefined) ?? first?.path ?? first?.tempFilePath;
@@ -397,7 +398,7 @@ export class ChatService {
       const code = (e as { code?: unknown })?.code;
       throw new IMError(typeof code === 'number' ? code : LocalErrorCode.CONNECTION, String((e as { errMsg?: unknown })?.errMsg ?? (e as Error)?.message ?? 'the upload failed'));
     }
-    let reply: { code?: unknown; msg?: unknown; data?: any };
+    let reply: { code?: unknown; msg?: unknown; data?: { url?: unknown; uuid?: unknown; size?: unknown; name?: unknown; format?: unknown } };
     try {
       reply = JSON.parse(res.data);
     } catch {
@@ -496,7 +497,7 @@ export class FriendService {
   }
 
   async checkFriend(userIDList: string[]): Promise<{ userID: string; relation: 'none' | 'inMyList' | 'inOtherList' | 'both' }[]> {
-    return (await this.engine.call('checkFriend', { userIDList })).resultList;
+    return (await this.engine.call<{ resultList: { userID: string; relation: 'none' | 'inMyList' | 'inOtherList' | 'both' }[] }>('checkFriend', { userIDList })).resultList;
   }
 
   async addFriend(req: { to: string; source?: string; remark?: string; wording?: string }): Promise<{ userID: string; resultCode: number }> {
@@ -622,7 +623,7 @@ export class GroupService {
   }
 
   async getGroupMemberList(groupID: string): Promise<{ userID: string; role: string; joinTime: number; nick: string; avatar: string }[]> {
-    return (await this.engine.call('getGroupMemberList', { groupID })).memberList;
+    return (await this.engine.call<{ memberList: { userID: string; role: string; joinTime: number; nick: string; avatar: string }[] }>('getGroupMemberList', { groupID })).memberList;
   }
 
   /** The owner makes a member an administrator ('Admin') or a plain member again ('Member'). */

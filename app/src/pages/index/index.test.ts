@@ -11,7 +11,6 @@ import {
   getCableType,
   paneContent,
   priceTexts,
-  stripOffset,
   type CompanyRow,
   type IndexPage,
   type Notice,

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { settle } from '../../platform/memory';
 import { boot, dealer, FILE_URL, MARKET, ok, refused } from '../../test/boot';
 import { checkField, type LoginPage } from './login';
 

@@ -5,7 +5,7 @@ import { batchEditGoods, editGoods, getExcelTemplate, goodsList, importGoods } f
 import { quiet, type Page } from '../../services';
 import { createFileHandler, PERMISSIONS } from '../../utils/fileHandler';
 import { createUploader } from '../../utils/fileUploader';
-import { ALL, categoriesOf, overLimit, RANGE_MAX, RANGE_MIN, rangeText, sizeText, stripOffset, type Category, type GoodsRecord, type PriceRow } from './categories';
+import { ALL, categoriesOf, overLimit, RANGE_MAX, RANGE_MIN, rangeText, sizeText, stripOffset, type Category, type PriceRow } from './categories';
 
 export const TEMPLATE_FILE = 'Kavelo/报价模板.xls';
 const MAKER = 4;

@@ -11,7 +11,6 @@ import {
   purchaseLauncher,
   toggleFactory,
   type ConversationSource,
-  type FactoryList,
   type FactoryRecord,
 } from '../releaseType/factories';
 

@@ -25,7 +25,6 @@ import {
   purchaseLauncher,
   toggleFactory,
   type ConversationSource,
-  type FactoryList,
   type FactoryRecord,
 } from './factories';
 
