@@ -5,7 +5,7 @@ import { createMemoryPlatform } from '../../platform/memory';
 import type { Route } from '../../services';
 import { settingsFor } from '../../settings';
 import { ORIGIN, RecordingIM } from '../../test/boot';
-import { startTestIm, type TestIm } from '../../TUIKit/imTestService';
+import { SDK_APP_ID, startTestIm, type TestIm } from '../../TUIKit/imTestService';
 import { signIn, until, type Phone } from '../../TUIKit/components/testKit';
 import type { Kit } from '../../TUIKit/components/kit';
 import { makeContactInfoPage, type ContactInfoPage } from '../contactInfo/contactInfo';
@@ -98,6 +98,16 @@ describe('address book', () => {
     await book.search();
     expect(shown(book)).toEqual([]);
     expect(book.state.keyword).toBe('老王');
+  });
+
+  it('opened before the chat session is up, the book fills once it is', async () => {
+    const me = await withFriends();
+    await me.logout();
+    const { book, platform } = await app(me.kit);
+    expect(shown(book)).toEqual([]);
+    expect(platform.ui.toasts).toEqual([]);
+    await me.engine.TUILogin.login({ SDKAppID: SDK_APP_ID, userID: ME, userSig: svc.sig(ME) });
+    await until(() => shown(book).length === 3);
   });
 });
 

@@ -1,6 +1,6 @@
 // The "通讯录" tab: the user's friends in the chat service under index letters, with a search.
 // It reloads on every show, so a removed friend or a new remark shows when the user returns.
-import { reactive } from 'vue';
+import { reactive, watch, type WatchStopHandle } from 'vue';
 import { ROUTES, withQuery } from '../../routes';
 import type { Page } from '../../services';
 import { processKit, type Kit } from '../../TUIKit/components/kit';
@@ -13,6 +13,8 @@ export function makeAddressBookPage(kitOf: () => Kit = processKit) {
     const { ui, net, nav } = platform;
     const kit = kitOf();
     const state = reactive({ keyword: '', indexList: [] as string[], itemArr: [] as NamedFriend[][] });
+    let shown = false;
+    let stopWatch: WatchStopHandle | undefined;
 
     async function getFriendList(): Promise<void> {
       state.indexList = [];
@@ -34,8 +36,22 @@ export function makeAddressBookPage(kitOf: () => Kit = processKit) {
       state,
       onLoad(): void {
         ui.showLoading({ title: '加载中', mask: true });
+        // Opened before the chat session is up, the book asks again once it is.
+        stopWatch = watch(
+          () => kit.engine.TUIStore.user.loginState,
+          (now, before) => {
+            if (now === 'loggedIn' && before !== 'loggedIn' && shown) void getFriendList();
+          },
+        );
+      },
+      onHide(): void {
+        shown = false;
+      },
+      onUnload(): void {
+        stopWatch?.();
       },
       async onShow(): Promise<void> {
+        shown = true;
         if ((await net.networkType()) === 'none') {
           ui.hideLoading();
           ui.showToast({ title: '无法连接到网络', icon: 'none', duration: 1000 });
