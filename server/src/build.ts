@@ -20,7 +20,8 @@ import type { Context } from './context.js';
 import type { DatabaseHandle } from './db/index.js';
 import { installErrors } from './http/errors.js';
 import { installFrame } from './http/frame.js';
-import { trustProxyOption } from './http/origin.js';
+import { isLoopback, trustProxyOption } from './http/origin.js';
+import { take } from './services/rateLimits.js';
 import { createIm, imRoutes } from './im/index.js';
 import { createProviders } from './providers/index.js';
 import { createWechatPay } from './providers/wechatPay/index.js';
@@ -52,6 +53,9 @@ export interface Timeouts {
   /** Chat sockets that have not logged in by then are closed. */
   imLoginMs: number;
 }
+
+/** Chat sockets one client address may open: a phone reconnects now and then, not hundreds of times. */
+export const SOCKETS_PER_ADDRESS = [{ window: 60, max: 120 }];
 
 export const TIMEOUTS: Timeouts = { idleMs: 30_000, requestMs: 15 * 60_000, imLoginMs: 15_000 };
 
@@ -118,6 +122,9 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
     places: { chat: { store: files, prefix: 'im-files/' }, upload: { store: files, prefix: 'upload/' } },
     bus,
     loginDeadlineMs: timeouts.imLoginMs,
+    // A developer's own machine opens as many as it likes; everyone else is counted.
+    admitSocket: (address) =>
+      opts.settings.dev && isLoopback(address) ? Promise.resolve(true) : take(opts.database.db, now(), SOCKETS_PER_ADDRESS.map((l) => ({ key: `im:ip:${l.window}:${address}`, ...l }))),
   });
   const ctx: Context = {
     db: opts.database.db,

@@ -6,6 +6,8 @@ import { describe, expect, it } from 'vitest';
 import { sign } from '../../../app/src/utils/sign.js';
 import { png } from '../db/demo/png.js';
 import { UPLOADS_PER_ADDRESS } from '../api/files.js';
+import { SOCKETS_PER_ADDRESS } from '../build.js';
+import WebSocket from 'ws';
 import { startServer } from '../test/server.js';
 import { closeWithin } from './shutdown.js';
 import { sweepStale } from './tmpSweep.js';
@@ -80,6 +82,33 @@ describe('uploads from one address', () => {
       expect(replies.filter((r) => r.msg === '上传过于频繁，请稍后再试')).toHaveLength(3);
       expect((await upload('203.0.113.51')).code).toBe(1);
     } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('chat sockets from one address', () => {
+  it('are limited per address; the ones past the limit are closed, another address is not held up', async () => {
+    const s = await startServer({ env: { KAVELO_TRUST_PROXY: 'loopback' } });
+    const sockets: WebSocket[] = [];
+    try {
+      const open = (address: string) =>
+        new Promise<number | null>((resolve) => {
+          const ws = new WebSocket(`${s.url.replace('http', 'ws')}/im`, { headers: { 'x-forwarded-for': address } });
+          sockets.push(ws);
+          ws.on('error', () => resolve(-1));
+          ws.on('close', (code) => resolve(code));
+          // Answered: let in (a refused socket is answered nothing).
+          ws.on('message', () => resolve(null));
+          ws.on('open', () => ws.send(JSON.stringify({ id: 1, op: 'ping' })));
+        });
+      const max = SOCKETS_PER_ADDRESS[0]!.max;
+      const outcomes = await Promise.all(Array.from({ length: max + 3 }, () => open('203.0.113.60')));
+      expect(outcomes.filter((c) => c === 4008)).toHaveLength(3);
+      expect(outcomes.filter((c) => c === null)).toHaveLength(max);
+      expect(await open('203.0.113.61')).toBeNull();
+    } finally {
+      for (const ws of sockets) ws.terminate();
       await s.close();
     }
   });

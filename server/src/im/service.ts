@@ -85,6 +85,7 @@ export interface ImService {
   trustProxy: string;
   /** How long a socket may stay open without a logged-in user. */
   loginDeadlineMs: number;
+  admitSocket(address: string): Promise<boolean>;
   hub: Hub;
   now(): number;
   log: FastifyBaseLogger;
@@ -103,6 +104,11 @@ export interface CreateImOptions<DB extends ImTables = ImTables> {
   heartbeatMs?: number;
   /** A socket not logged in this long after it opened (or logged out) is closed. Default 15 s. */
   loginDeadlineMs?: number;
+  /**
+   * Says whether a client address may open one more socket (a count kept where every instance
+   * sees it); every socket is let in when absent.
+   */
+  admitSocket?: (address: string) => Promise<boolean>;
   /** Offline push; by default a log line per note. */
   push?: PushProvider;
   /**
@@ -184,6 +190,7 @@ export function createIm<DB extends ImTables>(opts: CreateImOptions<DB>): ImServ
     publicOrigin,
     trustProxy: opts.settings.trustProxy ?? '',
     loginDeadlineMs: opts.loginDeadlineMs ?? 15_000,
+    admitSocket: opts.admitSocket ?? (async () => true),
     deliver,
     hub,
     now,

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { MAX_DEPTH, nestsDeeperThan } from '../http/depth.js';
-import { requestOrigins } from '../http/origin.js';
+import { clientAddress, requestOrigins } from '../http/origin.js';
 import type { RawData, WebSocket } from 'ws';
 import type { Connection } from './hub.js';
 import { ImError } from './errors.js';
@@ -10,6 +10,9 @@ import { messagingOps } from './ops.js';
 import { avatarProblem, nickProblem, userIDProblem } from './rules.js';
 import type { ImService } from './service.js';
 import type { ProfileChange } from './store.js';
+
+/** Close code of a socket refused because its address opened too many. */
+export const CLOSE_TOO_MANY = 4008;
 
 /** Close code of a socket that did not log in within the deadline. */
 export const CLOSE_NO_LOGIN = 4003;
@@ -153,12 +156,22 @@ export async function socketRoutes(app: FastifyInstance, im: ImService): Promise
       deadline.unref();
     };
     arm();
+    // Sockets opened by one client address are counted; past the limit the new one is closed.
+    // Requests wait for the decision, so a refused socket is answered nothing.
+    let admitted = true;
     // One request at a time per connection, in arrival order: a client may send login and its
     // first query back to back, and the query must see the login.
-    let queue = Promise.resolve();
+    let queue = im.admitSocket(clientAddress(req)).then(
+      (ok) => {
+        admitted = ok;
+        if (!ok) socket.close(CLOSE_TOO_MANY, 'too many connections from this address');
+      },
+      () => {},
+    );
 
     socket.on('message', (raw, isBinary) => {
       queue = queue.then(async () => {
+        if (!admitted) return;
         const req = parse(raw, isBinary);
         if (!('op' in req)) {
           im.hub.reply(c, { id: req.id, code: CODE.malformed, msg: socketText(CODE.malformed, req.msg) });
