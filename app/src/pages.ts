@@ -92,6 +92,13 @@ const built: Route[] = [
     view: () => import('./pages/setManufactorIfon/setManufactorIfon.vue').then((m) => m.default),
   },
   {
+    // Draws its own bar: its back arrow and "群发记录" do nothing while a send runs.
+    path: ROUTES.massQuotation,
+    bar: { title: null },
+    logic: () => import('./pages/massQuotation/massQuotation').then((m) => m.massQuotationPage),
+    view: () => import('./pages/massQuotation/massQuotation.vue').then((m) => m.default),
+  },
+  {
     path: ROUTES.conversation,
     bar: { title: '消息', align: 'left', backButton: false },
     tab: true,

@@ -152,9 +152,15 @@ export class Navigator {
     });
   }
 
+  /** Whether the page on top refuses the back action at this moment. */
+  backRefused(): boolean {
+    return this.top.value?.page.onBackPress?.() === true;
+  }
+
   /** The phone's back action (hardware key, browser back, title-bar arrow). */
   back(): Promise<NavResult> {
     const top = this.top.value;
+    if (this.backRefused()) return Promise.resolve({ errMsg: 'back:refused' });
     if (this.stack.length <= 1 || top?.def.backLeavesApp) {
       this.leaveCount++;
       this.history?.leave();

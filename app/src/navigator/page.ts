@@ -11,6 +11,8 @@ export interface PageHandlers {
   onUnload?(): void;
   onPullDownRefresh?(): void;
   onReachBottom?(): void;
+  /** True refuses the phone's back action (key, gesture, browser back) for now. */
+  onBackPress?(): boolean;
 }
 
 export interface PageModule<S extends object = object> extends PageHandlers {

@@ -2,6 +2,7 @@
 // see (toasts, dialogs, the loading indicator, pages), keeps a clock that moves only when a test
 // says so, and lets the test answer for the user, the system and the network.
 
+import { MemoryCanvas } from './memoryCanvas';
 import { Navigator } from '../navigator/navigator';
 import { TabBar } from '../navigator/tabBar';
 import type {
@@ -577,6 +578,7 @@ export interface MemoryPlatform extends Platform {
   keyboard: MemoryKeyboard;
   drawing: MemoryDrawing;
   share: MemoryShare;
+  canvas: MemoryCanvas;
   logs: string[];
   warnings: string[];
 }
@@ -615,6 +617,7 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
     keyboard: new MemoryKeyboard(),
     drawing: new MemoryDrawing(),
     share: new MemoryShare(),
+    canvas: new MemoryCanvas(),
     timers: clock,
     socket(url) {
       if (!options.socket) throw new Error(`no socket factory for ${url}`);

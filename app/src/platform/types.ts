@@ -426,6 +426,37 @@ export interface SharePort {
   saveImageToAlbum(filePath: string): Promise<void>;
 }
 
+// ---- drawing ----------------------------------------------------------------------------------
+
+/**
+ * An off-screen drawing surface in logical units; it is backed by `scale` device pixels per
+ * unit, so what is drawn stays sharp on the phone's screen.
+ */
+export interface DrawingSurface {
+  readonly width: number;
+  readonly height: number;
+  readonly scale: number;
+  setFontSize(size: number): void;
+  /** Width of `text` at the current font size, in logical units. */
+  measureText(text: string): number;
+  setStrokeStyle(color: string): void;
+  setFillStyle(color: string): void;
+  setLineWidth(width: number): void;
+  strokeRect(x: number, y: number, width: number, height: number): void;
+  fillRect(x: number, y: number, width: number, height: number): void;
+  /** Fills `text` centred on (x, y): horizontally centred, vertically middle. */
+  fillTextCentered(text: string, x: number, y: number): void;
+  /** Exports what is drawn as a JPEG file of `quality` (0–1); completes with its local path. */
+  toJpeg(quality: number): Promise<string>;
+}
+
+export interface CanvasPort {
+  /** Device pixels per logical unit of the screen. */
+  pixelRatio(): number;
+  /** A fresh surface of the given logical size; rejects with a `Failure` when none can be made. */
+  create(width: number, height: number, scale: number): DrawingSurface;
+}
+
 // ---- the whole port ---------------------------------------------------------------------------
 
 export interface Platform {
@@ -450,6 +481,7 @@ export interface Platform {
   keyboard: KeyboardPort;
   drawing: DrawingPort;
   share: SharePort;
+  canvas: CanvasPort;
   /** Opens a socket (the chat kit's connection). */
   socket(url: string): SocketLike;
   /** A native plug-in by name; undefined where none is installed (always in a browser). */

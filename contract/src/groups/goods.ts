@@ -47,6 +47,9 @@ export const GoodsRow = Type.Object({
 });
 export type GoodsRow = Static<typeof GoodsRow>;
 
+/** The columns of the template and of every import, in this order. */
+export const TEMPLATE_COLUMNS = ['规格', '电压', '型号', '单价一', '单价二', '单价三'] as const;
+
 /** The spreadsheet template: an Excel 97–2003 file headed 规格, 电压, 型号, 单价一, 单价二, 单价三. */
 export const getExcelTemplate = endpoint({
   method: 'GET',

@@ -1,4 +1,3 @@
-import path from 'node:path';
 import { getCompanyInfo, getCompanyList, getHomeList, updateCompanyInfo, type CompanyRecord } from '@kavelo/contract/companies';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
@@ -39,7 +38,7 @@ export async function companyRoutes(app: FastifyInstance, ctx: Context): Promise
     app,
     updateCompanyInfo,
     async (input, request) => {
-      await updateCompanyProfile(ctx.db, path.join(ctx.settings.dataDir, 'upload'), sessionUser(request), input, ctx.now());
+      await updateCompanyProfile(ctx.db, ctx.files, sessionUser(request), input, ctx.now());
       return ok(null, '修改成功');
     },
     { bodyLimit: 64 * 1024 },

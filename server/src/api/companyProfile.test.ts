@@ -1,3 +1,4 @@
+import { getCompanyInfo } from '@kavelo/contract/companies';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { png } from '../db/demo/png.js';
 import { textPdf } from '../db/demo/pdf.js';
@@ -18,7 +19,7 @@ beforeAll(async () => {
 });
 afterAll(async () => s.close());
 
-const info = async (token: string) => (await s.call('/company/get_company_info', {}, { method: 'GET', token })).data as Record<string, any>;
+const info = async (token: string) => (await s.api(getCompanyInfo, {}, { token })).data as Record<string, any>;
 const save = (record: Record<string, unknown>, token: string) => s.call('/company/update_company_info', record, { token });
 
 async function upload(content: Buffer, name: string, filetype = 'image'): Promise<string> {

@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import * as XLSX from '@e965/xlsx';
+import { goodsList } from '@kavelo/contract/goods';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { textPdf } from '../db/demo/pdf.js';
 import { startServer, type TestServer } from '../test/server.js';
@@ -19,7 +20,7 @@ beforeAll(async () => {
 afterAll(async () => s.close());
 
 const post = (p: string, f: Record<string, unknown>, token = maker) => s.call(p, f, { token });
-const list = async (token = maker, key = '') => (await post('/goods/goods_list', { page: 1, limit: 99999, specifications: '', key }, token)).data.data as Record<string, any>[];
+const list = async (token = maker, key = '') => (await s.api(goodsList, { page: 1, limit: 99999, specifications: '', key }, { token })).data.data as Record<string, any>[];
 const upload = async (content: Buffer, name = 'prices.xlsx') => {
   const r = await uploadDocument(s, content, name);
   expect(r.code, r.msg).toBe(1);

@@ -250,6 +250,21 @@ export interface Database extends ImTables {
   complaints: ComplaintTable;
   account_cancellations: AccountCancellationTable;
   rate_counters: RateCounterTable;
+  mass_quotations: MassQuotationTable;
+}
+
+export interface MassQuotationTable {
+  id: Generated<number>;
+  company_id: number;
+  user_id: number;
+  /** Relative path of the image under /upload/. */
+  image: string;
+  receivers: number;
+  delivered: Generated<number>;
+  charge_fen: number;
+  /** 1 sent, 2 delivery failed and the charge returned. */
+  status: Generated<number>;
+  create_time: number;
 }
 
 export type Company = Selectable<CompanyTable>;

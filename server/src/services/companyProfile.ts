@@ -1,7 +1,6 @@
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import type { Db } from '../db/index.js';
 import type { User } from '../db/schema.js';
+import type { ObjectStore } from '../providers/objectStore.js';
 import { Refusal } from '../http/envelope.js';
 import { areaTree } from './areas.js';
 import { DEALER_COMPANY, MAKER_COMPANY, companyById } from './companies.js';
@@ -46,16 +45,11 @@ function relative(value: string): string {
  * A file field: its current value stays as it is; anything new must be a file uploaded here,
  * named as the upload endpoint names them and present in the upload folder.
  */
-async function fileField(uploadDir: string, value: unknown, name: string, kept: Set<string>, pattern: RegExp): Promise<string> {
+async function fileField(files: ObjectStore, value: unknown, name: string, kept: Set<string>, pattern: RegExp): Promise<string> {
   if (value !== undefined && value !== null && typeof value !== 'string') throw new Refusal(`${name}格式不正确`);
   const v = relative((value ?? '').trim());
   if (v === '' || kept.has(v)) return v;
-  if (!pattern.test(v)) throw new Refusal(`${name}请重新上传`);
-  try {
-    await fs.access(path.join(uploadDir, v));
-  } catch {
-    throw new Refusal(`${name}请重新上传`);
-  }
+  if (!pattern.test(v) || !(await files.exists(`upload/${v}`))) throw new Refusal(`${name}请重新上传`);
   return v;
 }
 
@@ -70,7 +64,7 @@ function areaOf(provinces: string, city: string, county: string): void {
  * are never taken from the form; a changed city moves the company's users with it, so the
  * market, the search and the matching of dealers follow.
  */
-export async function updateCompanyProfile(db: Db, uploadDir: string, user: User, form: ProfileForm, now: number): Promise<void> {
+export async function updateCompanyProfile(db: Db, files: ObjectStore, user: User, form: ProfileForm, now: number): Promise<void> {
   if (form.company_id !== undefined && form.company_id !== '' && Number(form.company_id) !== user.company_id) throw new Refusal('只能修改本企业的信息');
   if (user.is_admin !== 1) throw new Refusal('只有企业管理员可以修改企业信息');
   const company = await companyById(db, user.company_id);
@@ -87,10 +81,10 @@ export async function updateCompanyProfile(db: Db, uploadDir: string, user: User
   const change: Record<string, string | number> = { company_name, legal_person, provinces, city, county, address, update_time: now };
   let photos: string[] | null = null;
   if (company.type === DEALER_COMPANY) {
-    change.business_license = await fileField(uploadDir, form.business_license, '营业执照', new Set([company.business_license]), IMAGE);
+    change.business_license = await fileField(files, form.business_license, '营业执照', new Set([company.business_license]), IMAGE);
   } else if (company.type === MAKER_COMPANY) {
-    change.slide_image = await fileField(uploadDir, form.slide_image, '宣传照', new Set([company.slide_image]), IMAGE);
-    change.qualification = await fileField(uploadDir, form.qualification, '企业资质', new Set([company.qualification]), DOCUMENT);
+    change.slide_image = await fileField(files, form.slide_image, '宣传照', new Set([company.slide_image]), IMAGE);
+    change.qualification = await fileField(files, form.qualification, '企业资质', new Set([company.qualification]), DOCUMENT);
     if (form.images !== undefined) {
       if (typeof form.images !== 'string') throw new Refusal('企业照片格式不正确');
       const current = await db.selectFrom('company_images').select('image_url').where('company_id', '=', company.id).execute();
@@ -98,7 +92,7 @@ export async function updateCompanyProfile(db: Db, uploadDir: string, user: User
       const list = form.images.split(',').map((s) => s.trim()).filter(Boolean);
       if (list.length > MAX_PHOTOS) throw new Refusal(`企业照片最多${MAX_PHOTOS}张`);
       photos = [];
-      for (const p of list) photos.push(await fileField(uploadDir, p, '企业照片', kept, IMAGE));
+      for (const p of list) photos.push(await fileField(files, p, '企业照片', kept, IMAGE));
     }
   }
 

@@ -1,16 +1,10 @@
 // The price list as the quotation page shows it: "全部" first, then one category per
 // specification, whole-number specifications (such as 120) ahead of the rest in rising order.
 
-/** A row of `/goods/goods_list`, prices in yuan text ("" for none). */
-export interface GoodsRecord {
-  id: number;
-  specifications: string;
-  voltage: string;
-  model: string;
-  price1: string;
-  price2: string;
-  price3: string;
-}
+import type { GoodsRow } from '../../api/goods';
+
+/** A row of the price list, prices in yuan text ("" for none). */
+export type GoodsRecord = GoodsRow;
 
 export interface PriceRow {
   id: number;

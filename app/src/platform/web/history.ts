@@ -86,7 +86,11 @@ export class BrowserHistory implements NavHistory {
       if ((entry?.kavelo ?? 0) === this.depth) return;
     }
     const target = entry?.kavelo ?? 0;
-    if (target < this.depth) {
+    if (target < this.depth && this.nav.backRefused()) {
+      // The page is busy and refuses: step forward again to where the stack is.
+      this.own.push(() => {});
+      history.go(this.depth - target);
+    } else if (target < this.depth) {
       this.poppingTo = target;
       void this.nav.navigateBack(this.depth - target);
     } else if (target > this.depth) {

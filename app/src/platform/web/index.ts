@@ -21,6 +21,7 @@ import type {
   TimerHandle,
   UiPort,
 } from '../types';
+import { webCanvas } from './canvas';
 import { webKeyboard, webLayout, webPhone } from './device';
 import { webDrawing, webShare } from './drawing';
 import { imageFacts, pickFiles, videoFacts } from './files';
@@ -274,6 +275,7 @@ export async function createWebPlatform(): Promise<WebPlatform> {
     keyboard: webKeyboard(),
     drawing: webDrawing(),
     share: webShare(),
+    canvas: webCanvas(),
     timers: {
       now: () => Date.now(),
       setTimeout: (fn, ms) => window.setTimeout(fn, ms),

@@ -4,14 +4,15 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { ObjectStore } from '../../providers/objectStore.js';
+import { TEMPLATE_COLUMNS } from '@kavelo/contract/goods';
 import type { Db } from '../../db/index.js';
 import type { User } from '../../db/schema.js';
 import { Refusal } from '../../http/envelope.js';
 import { MAX_ROWS, TEXT_LIMITS, priceOf, productKey, replaceGoods, requireMaker, type PriceRow } from './goods.js';
 import { SHEET_LIMITS, readSheet, type SheetLimits, type SheetResult } from './sheet.js';
 
-/** The template's columns, in order; an import must carry the same head row. */
-export const TEMPLATE_COLUMNS = ['规格', '电压', '型号', '单价一', '单价二', '单价三'] as const;
+// The template's columns, in order; an import must carry the same head row.
+export { TEMPLATE_COLUMNS };
 
 const SHEET_REFUSALS: Record<Exclude<SheetResult, { ok: true }>['reason'], string> = {
   unreadable: '无法读取该文件，请上传Excel表格（.xls或.xlsx）',

@@ -1,0 +1,106 @@
+import { describe, expect, it } from 'vitest';
+import { settle } from '../../platform/memory';
+import { boot, ok, refused } from '../../test/boot';
+import type { MassQuotationPage } from './massQuotation';
+
+const admin = { mobile: '13900000001', token: 'tok', user_type: 4, is_admin: 1, company_id: 2, city: '郑州市', user_nickname: '王', avatar: '', pid: 0 };
+const TABLE = { YJV: [{ specifications: 'YJV', voltage: '0.6/1kV', model: '3*120', price1: '98.50', price2: '', price3: '95.00' }] };
+
+async function open(count: object = ok({ data: ['11', '12', '13', '14', '15'], count: 5, fee_fen: 50, charge_fen: 250 })) {
+  const t = boot({ store: { userInfo: admin, token: 'tok' } });
+  t.platform.net.on('/company/get_company_info', ok({ company_name: '河南华通线缆股份有限公司', mobile: '13900000001', images: [] }));
+  t.platform.net.on('/user/batch_send_count', count);
+  t.platform.net.on('/user/batch_send_data', ok([TABLE]));
+  t.platform.net.on('/user/batch_send_offer', ok({ sent: 5, charge_fen: 250 }, '已发送给5户商家，扣除2.50YJV币'));
+  t.platform.net.uploadHandler = () => ({ statusCode: 200, data: JSON.stringify(ok({ url: 'http://kavelo.test/upload/file/x.jpg', path: 'file/x.jpg' })) });
+  await t.platform.nav.navigateTo('/pages/quotation/quotation');
+  await t.platform.nav.navigateTo('/pages/massQuotation/massQuotation');
+  await settle();
+  return { ...t, page: t.platform.nav.top.value!.page as MassQuotationPage };
+}
+
+describe('mass quotation page', () => {
+  it('counts up to the receivers in about a second, then enables the button', async () => {
+    const { page, platform } = await open();
+    expect(page.state).toMatchObject({ displayCount: 0, isDisabled: true });
+    expect(page.state.otherData).toMatchObject({ title: '河南华通线缆股份有限公司', phone: '财富热线: 13900000001' });
+    await platform.clock.elapse(600);
+    expect(page.state.displayCount).toBe(3);
+    await platform.clock.elapse(400);
+    expect(page.state).toMatchObject({ displayCount: 5, isDisabled: true });
+    await platform.clock.elapse(200);
+    expect(page.state.isDisabled).toBe(false);
+  });
+
+  it('a count of 0 enables the button at once; a refused count keeps it disabled', async () => {
+    const zero = await open(ok({ data: [], count: 0, fee_fen: 50, charge_fen: 0 }));
+    await zero.platform.clock.elapse(0);
+    expect(zero.page.state.isDisabled).toBe(false);
+    const no = await open(refused('只有厂家管理员可以群发报价'));
+    await no.platform.clock.elapse(5000);
+    expect(no.page.state).toMatchObject({ displayCount: 0, isDisabled: true });
+    expect(no.platform.ui.toasts.at(-1)).toEqual({ title: '只有厂家管理员可以群发报价', icon: 'error', duration: 1000 });
+  });
+
+  it('while disabled, back and 群发记录 do nothing; afterwards they work', async () => {
+    const { page, platform } = await open();
+    expect(await platform.nav.back()).toEqual({ errMsg: 'back:refused' });
+    page.goBack();
+    await page.openRecord();
+    await settle();
+    expect(platform.nav.urls().at(-1)).toBe('/pages/massQuotation/massQuotation');
+    await platform.clock.elapse(1500);
+    await page.openRecord();
+    expect(platform.nav.urls().at(-1)).toBe('/pages/record/record?navTitle=%E7%BE%A4%E5%8F%91%E8%AE%B0%E5%BD%95');
+  });
+
+  it('draws the list at the screen scale, uploads the JPEG and sends it to the counted dealers', async () => {
+    const { page, platform } = await open();
+    await platform.clock.elapse(1500);
+    const sending = page.massSend();
+    await settle();
+    expect(page.state).toMatchObject({ isDisabled: true, massing: true });
+    await platform.clock.elapse(200);
+    await sending;
+    const [scratch, drawn] = platform.canvas.surfaces;
+    expect(scratch!.scale).toBe(3);
+    expect([drawn!.width, drawn!.height]).toEqual([page.state.canvasSize!.canvasWidth, 14 * 2 + 70]);
+    expect(platform.canvas.exports).toEqual([{ surface: drawn, quality: 1 }]);
+    expect(platform.net.uploads[0]).toMatchObject({ filePath: 'memory://canvas/1.jpg' });
+    expect(platform.net.uploads[0]!.formData).toMatchObject({ filetype: 'image', app: 'file', user_type: '4' });
+    expect(platform.net.sent('/user/batch_send_offer')[0]!.data).toMatchObject({ businessCount: 5, business: '11,12,13,14,15', images_url: 'http://kavelo.test/upload/file/x.jpg' });
+    expect(page.state).toMatchObject({ show: true, res: '已发送给5户商家，扣除2.50YJV币', isDisabled: false, massing: false });
+    expect(page.state.otherData.header).toBe('专业YJV等一系列软电缆 全项包检测');
+    page.closePopup();
+    expect(page.state.show).toBe(false);
+  });
+
+  it('without a price list: the 提示 dialog opens the quotation page, and the button works again', async () => {
+    const { page, platform } = await open();
+    await platform.clock.elapse(1500);
+    platform.net.on('/user/batch_send_data', ok([]));
+    const sending = page.massSend();
+    await settle();
+    expect(platform.ui.open[0]!.options).toMatchObject({ title: '提示', content: '请先导入产品报价后再群发' });
+    platform.ui.answer(true);
+    await sending;
+    await settle();
+    expect(platform.nav.urls().at(-1)).toBe('/pages/quotation/quotation');
+    expect(page.state).toMatchObject({ isDisabled: false, massing: false });
+  });
+
+  it.each([
+    ['a refused upload', (p: Awaited<ReturnType<typeof open>>['platform']) => void (p.net.uploadHandler = () => ({ statusCode: 200, data: JSON.stringify(refused('只能上传图片')) })), { title: '只能上传图片', icon: 'error', duration: 1000 }],
+    ['a refused send', (p: Awaited<ReturnType<typeof open>>['platform']) => p.net.on('/user/batch_send_offer', refused('余额不足，请先充值')), { title: '余额不足，请先充值', icon: 'none', duration: 1000 }],
+    ['a failed export', (p: Awaited<ReturnType<typeof open>>['platform']) => void (p.canvas.exportFails = true), undefined],
+  ])('%s ends the send with the button enabled', async (_name, breakIt, toast) => {
+    const { page, platform } = await open();
+    await platform.clock.elapse(1500);
+    breakIt(platform);
+    const sending = page.massSend();
+    await platform.clock.elapse(200);
+    await sending;
+    expect(page.state).toMatchObject({ isDisabled: false, massing: false, show: false });
+    if (toast) expect(platform.ui.toasts.at(-1)).toEqual(toast);
+  });
+});

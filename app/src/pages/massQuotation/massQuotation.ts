@@ -1,0 +1,169 @@
+// The mass quotation: how many dealers will receive the price list, and "立即群发", which
+// draws the whole list as one table image, uploads it and asks the backend to deliver it.
+import { reactive } from 'vue';
+import { batchSendCount, batchSendData, batchSendOffer } from '../../api/massQuotation';
+import { getCompanyInfo } from '../../api/companies';
+import type { TimerHandle } from '../../platform/types';
+import { ROUTES, withQuery } from '../../routes';
+import { quiet, type Page, type UserInfo } from '../../services';
+import { createUploader } from '../../utils/fileUploader';
+import { buildTable, computeLayout, drawScale, drawTable, headerText, REMARK, type CanvasSize, type OtherData } from './offerImage';
+
+/** Lets the drawing surface take its new size before anything is drawn on it. */
+export const SETTLE_MS = 200;
+
+export interface MassQuotationState {
+  displayCount: number;
+  isDisabled: boolean;
+  massing: boolean;
+  show: boolean;
+  res: string;
+  tempFilePath: string;
+  form: { businessCount: number; business: string; images_url: string };
+  otherData: OtherData;
+  canvasSize: CanvasSize | null;
+}
+
+export const massQuotationPage = (({ platform, request }) => {
+  const { ui, nav, timers, canvas, storage } = platform;
+  const uploader = createUploader(platform, request);
+  const state: MassQuotationState = reactive({
+    displayCount: 0,
+    isDisabled: true,
+    massing: false,
+    show: false,
+    res: '',
+    tempFilePath: '',
+    form: { businessCount: 0, business: '', images_url: '' },
+    otherData: { title: '', header: '', phone: '', remark: REMARK },
+    canvasSize: null,
+  }) as MassQuotationState;
+  let ticker: TimerHandle | undefined;
+
+  const failToast = (msg: string) => ui.showToast({ title: msg, icon: 'error', duration: 1000 });
+  const wait = (ms: number) => new Promise<void>((resolve) => timers.setTimeout(resolve, ms));
+
+  function startCount(): void {
+    timers.clearInterval(ticker);
+    const n = state.form.businessCount;
+    const d = n - state.displayCount;
+    ticker = timers.setInterval(
+      () => {
+        if (state.displayCount >= n) {
+          timers.clearInterval(ticker);
+          ticker = undefined;
+          state.isDisabled = false;
+          return;
+        }
+        state.displayCount += 1;
+      },
+      d > 0 ? 1000 / d : 0,
+    );
+  }
+
+  function end(): void {
+    state.massing = false;
+    state.isDisabled = false;
+  }
+
+  async function send(): Promise<void> {
+    const data = await quiet(batchSendData(request, {}, { noload: true }));
+    if (!data) return end();
+    if (data.code !== 1) {
+      failToast(data.msg);
+      return end();
+    }
+    const table = Array.isArray(data.data) ? data.data[0] : undefined;
+    const specs = table ? Object.keys(table) : [];
+    if (!table || specs.length === 0) {
+      state.massing = false;
+      const { confirm } = await ui.showModal({ title: '提示', content: '请先导入产品报价后再群发', showCancel: false });
+      end();
+      if (confirm) void nav.navigateTo(ROUTES.quotation);
+      return;
+    }
+    state.otherData.header = headerText(specs);
+    const cells = buildTable(table);
+    const scale = drawScale(canvas.pixelRatio());
+    // Measured on a scratch surface: the real one takes the computed size.
+    const size = computeLayout(cells, state.otherData, canvas.create(1, 1, scale));
+    state.canvasSize = size;
+    await wait(SETTLE_MS);
+    const surface = canvas.create(size.canvasWidth, size.canvasHeight, scale);
+    drawTable(surface, size, cells, state.otherData);
+    state.tempFilePath = await surface.toJpeg(1);
+    state.massing = false;
+    const up = await uploader.upload({ file: state.tempFilePath, filetype: 'image', app: 'file', user_type: '4' });
+    if (up?.code !== 1) {
+      failToast(up?.msg ?? '上传失败');
+      return end();
+    }
+    state.form.images_url = up.data.url;
+    const res = await quiet(batchSendOffer(request, { ...state.form }));
+    state.isDisabled = false;
+    if (!res) return end();
+    if (res.code === 1) {
+      state.res = res.msg;
+      state.show = true;
+    } else {
+      ui.showToast({ title: res.msg, icon: 'none', duration: 1000 });
+    }
+    end();
+  }
+
+  return {
+    state,
+
+    async onLoad(): Promise<void> {
+      const user = storage.get<UserInfo>('userInfo');
+      const info = await quiet(getCompanyInfo(request, { company_id: Number(user?.company_id) || undefined }));
+      if (info?.code === 1) {
+        state.otherData.title = info.data.company_name ?? '';
+        state.otherData.phone = `财富热线: ${info.data.mobile ?? ''}`;
+      }
+      const count = await quiet(batchSendCount(request));
+      if (!count) return;
+      if (count.code !== 1) return failToast(count.msg);
+      state.form.business = (count.data.data ?? []).join(',');
+      state.form.businessCount = Number(count.data.count) || 0;
+      startCount();
+    },
+
+    onUnload(): void {
+      timers.clearInterval(ticker);
+    },
+
+    /** The phone's back action is refused while a send runs or the count has not finished. */
+    onBackPress(): boolean {
+      return state.isDisabled;
+    },
+
+    goBack(): void {
+      if (state.isDisabled) return;
+      void nav.navigateBack();
+    },
+
+    async openRecord(): Promise<void> {
+      if (state.isDisabled) return;
+      await nav.navigateTo(withQuery(ROUTES.record, { navTitle: '群发记录' }));
+    },
+
+    async massSend(): Promise<void> {
+      if (state.isDisabled) return;
+      state.isDisabled = true;
+      state.massing = true;
+      try {
+        await send();
+      } catch (error) {
+        platform.warn('mass quotation failed:', (error as { errMsg?: string })?.errMsg ?? String(error));
+        end();
+      }
+    },
+
+    closePopup(): void {
+      state.show = false;
+    },
+  };
+}) satisfies Page;
+
+export type MassQuotationPage = ReturnType<typeof massQuotationPage>;

@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryCanvas, textWidth } from '../../platform/memoryCanvas';
+import { buildTable, computeLayout, drawScale, drawTable, headerText, labelOf, LAYOUT, REMARK, type OfferRow, type OtherData } from './offerImage';
+
+const row = (specifications: string, model: string, voltage = ''): OfferRow => ({ specifications, voltage, model, price1: '12.50', price2: '12.00', price3: '' });
+const texts = (extra: Partial<OtherData> = {}): OtherData => ({ title: '厂', header: '', phone: '', remark: '', ...extra });
+const surface = () => new MemoryCanvas().create(1, 1, 2);
+
+describe('the price image', () => {
+  it('two specifications of 2 and 3 rows make 4 rows of 9 columns with an empty fifth column', () => {
+    const cells = buildTable({ YJV: [row('YJV', 'a'), row('YJV', 'b')], BV: [row('BV', 'c'), row('BV', 'd'), row('BV', 'e')] });
+    expect(cells).toHaveLength(4);
+    expect(cells.every((r) => r.length === 9)).toBe(true);
+    expect(cells.map((r) => r[4])).toEqual(['', '', '', '']);
+    expect(cells[0]).toEqual(['YJV', '单价一', '单价二', '单价三', '', 'BV', '单价一', '单价二', '单价三']);
+    expect(cells.slice(1).map((r) => r[5])).toEqual(['BV/c', 'BV/d', 'BV/e']);
+    expect(cells[3]!.slice(0, 4)).toEqual(['', '', '', '']);
+    const size = computeLayout(cells, texts(), surface());
+    expect([size.rows, size.cols, size.colWidths[4]]).toEqual([4, 9, LAYOUT.headerHeight]);
+  });
+
+  it.each([
+    [row('YJV', '3*120'), 'YJV/3*120'],
+    [row('YJV', '3*120', '0.6/1kV'), 'YJV-0.6/1kV/3*120'],
+  ])('labels %j as %s', (r, label) => {
+    expect(labelOf(r)).toBe(label);
+  });
+
+  it('a title wider than the table widens every column by the same amount', () => {
+    const cells = buildTable({ BV: [row('BV', '2.5')] });
+    const narrow = computeLayout(cells, texts(), surface());
+    const title = '河南华通线缆股份有限公司河南华通线缆股份有限公司';
+    const wide = computeLayout(cells, texts({ title }), surface());
+    const L = textWidth(title, LAYOUT.headerFontSize) + LAYOUT.cellPadding;
+    const extra = (L - narrow.colWidths.reduce((a, b) => a + b, 0)) / 4;
+    expect(extra).toBeGreaterThan(0);
+    expect(wide.colWidths).toEqual(narrow.colWidths.map((w) => w + extra));
+    expect(wide.canvasWidth).toBeCloseTo(L + 2 * LAYOUT.canvasPadding);
+  });
+
+  it('a remark wider than the header and the table sets the width', () => {
+    const cells = buildTable({ BV: [row('BV', '2.5')] });
+    const header = headerText(['BV', 'YJV']);
+    const size = computeLayout(cells, texts({ header, remark: REMARK + REMARK }), surface());
+    expect(size.colWidths.reduce((a, b) => a + b, 0)).toBeCloseTo(textWidth(REMARK + REMARK, LAYOUT.cellFontSize) + LAYOUT.cellPadding);
+  });
+
+  it('one specification with one product is 14 × 2 + 70 = 98 units high', () => {
+    expect(computeLayout(buildTable({ BV: [row('BV', '2.5')] }), texts(), surface()).canvasHeight).toBe(98);
+  });
+
+  it('fills the background white first, then draws labels black and prices red', () => {
+    const cells = buildTable({ BV: [row('BV', '2.5')] });
+    const t = texts({ title: '华通', header: headerText(['BV']), phone: '财富热线: 13900000001', remark: REMARK });
+    const size = computeLayout(cells, t, surface());
+    const s = new MemoryCanvas().create(size.canvasWidth, size.canvasHeight, 2);
+    drawTable(s, size, cells, t);
+    expect(s.ops[0]).toMatchObject({ op: 'fillRect', x: 0, y: 0, width: size.canvasWidth, height: size.canvasHeight, color: '#ffffff' });
+    const text = (x: string) => s.ops.find((o) => o.op === 'fillText' && o.text === x)!;
+    expect(text('华通')).toMatchObject({ color: '#ff0000', fontSize: 16, x: size.canvasWidth / 2, y: 2 + 12 });
+    expect(text('BV/2.5')).toMatchObject({ color: '#000000', fontSize: 8 });
+    expect(text('12.50')).toMatchObject({ color: '#ff0000' });
+    expect(text(REMARK)).toMatchObject({ color: '#000000', y: size.canvasHeight - 7 - 2 });
+    expect(s.ops.filter((o) => o.op === 'strokeRect').every((o) => o.lineWidth === 0.5 && o.color === '#000000')).toBe(true);
+  });
+
+  it.each([
+    [1, 2],
+    [2, 2],
+    [2.75, 3],
+    [0, 2],
+  ])('a screen of %d pixels per unit draws at %d', (ratio, scale) => {
+    expect(drawScale(ratio)).toBe(scale);
+  });
+});

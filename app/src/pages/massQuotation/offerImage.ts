@@ -1,0 +1,154 @@
+// The price list as one table image: the table built from the list, its layout from measured
+// text widths, and the drawing. Units are the surface's logical pixels.
+import type { DrawingSurface } from '../../platform/types';
+
+export const LAYOUT = {
+  canvasPadding: 2,
+  cellPadding: 7,
+  headerHeight: 24,
+  cellHeight: 14,
+  headerFontSize: 16,
+  cellFontSize: 8,
+  lineWidth: 0.5,
+} as const;
+
+export interface OfferRow {
+  specifications: string;
+  voltage: string;
+  model: string;
+  price1: string;
+  price2: string;
+  price3: string;
+}
+
+export type OfferTable = Record<string, OfferRow[]>;
+
+export interface OtherData {
+  title: string;
+  header: string;
+  phone: string;
+  remark: string;
+}
+
+export interface CanvasSize {
+  canvasWidth: number;
+  canvasHeight: number;
+  rows: number;
+  cols: number;
+  colWidths: number[];
+}
+
+export const REMARK = '因原材料不稳，价格以电话咨询为准！';
+
+export function headerText(specs: string[]): string {
+  return `专业${specs.join(' ')}等一系列软电缆 全项包检测`;
+}
+
+export function labelOf(r: OfferRow): string {
+  return r.voltage ? `${r.specifications}-${r.voltage}/${r.model}` : `${r.specifications}/${r.model}`;
+}
+
+/**
+ * The grid of cell texts, row 0 the head row. Specification k takes columns 5k to 5k+3 (its
+ * label column first); the column between two groups stays empty.
+ */
+export function buildTable(table: OfferTable): string[][] {
+  const specs = Object.keys(table);
+  const longest = Math.max(0, ...specs.map((s) => table[s]!.length));
+  const rows: string[][] = Array.from({ length: longest + 1 }, () => []);
+  specs.forEach((spec, k) => {
+    const list = table[spec]!;
+    for (let f = 0; f <= longest; f++) {
+      const row = rows[f]!;
+      if (k > 0) row.push('');
+      if (f === 0) row.push(spec, '单价一', '单价二', '单价三');
+      else if (f <= list.length) {
+        const r = list[f - 1]!;
+        row.push(labelOf(r), r.price1, r.price2, r.price3);
+      } else row.push('', '', '', '');
+    }
+  });
+  return rows;
+}
+
+export function computeLayout(cells: string[][], texts: OtherData, surface: Pick<DrawingSurface, 'setFontSize' | 'measureText'>): CanvasSize {
+  const { cellPadding, headerHeight, cellHeight, canvasPadding, cellFontSize, headerFontSize } = LAYOUT;
+  const rows = cells.length;
+  const cols = cells[0]?.length ?? 0;
+  surface.setFontSize(cellFontSize);
+  const colWidths = Array.from({ length: cols }, () => 0);
+  for (const row of cells) {
+    row.forEach((text, c) => {
+      const w = text === '' ? headerHeight : surface.measureText(text) + cellPadding;
+      if (w > colWidths[c]!) colWidths[c] = w;
+    });
+  }
+  const W = colWidths.reduce((a, b) => a + b, 0);
+  let L = W;
+  for (const t of [texts.title, texts.header, texts.phone, texts.remark]) L = Math.max(L, surface.measureText(t) + cellPadding);
+  surface.setFontSize(headerFontSize);
+  L = Math.max(L, surface.measureText(texts.title) + cellPadding);
+  if (L > W && cols > 0) {
+    const extra = (L - W) / cols;
+    for (let c = 0; c < cols; c++) colWidths[c]! += extra;
+  }
+  return {
+    canvasWidth: L + 2 * canvasPadding,
+    canvasHeight: rows * cellHeight + headerHeight + 3 * cellHeight + 2 * canvasPadding,
+    rows,
+    cols,
+    colWidths,
+  };
+}
+
+const BLACK = '#000000';
+const RED = '#ff0000';
+
+/**
+ * Draws the image. The background is filled white first: a JPEG has no transparency, and an
+ * unfilled surface exports black, which would hide the black lines and texts.
+ */
+export function drawTable(s: DrawingSurface, size: CanvasSize, cells: string[][], texts: OtherData): void {
+  const { canvasPadding: P, headerHeight, cellHeight, headerFontSize, cellFontSize, lineWidth } = LAYOUT;
+  const { canvasWidth, canvasHeight, colWidths } = size;
+  const inner = canvasWidth - 2 * P;
+  s.setFillStyle('#ffffff');
+  s.fillRect(0, 0, canvasWidth, canvasHeight);
+  s.setStrokeStyle(BLACK);
+  s.setLineWidth(lineWidth);
+
+  s.strokeRect(P, P, inner, headerHeight);
+  s.setFontSize(headerFontSize);
+  s.setFillStyle(RED);
+  s.fillTextCentered(texts.title, canvasWidth / 2, P + headerHeight / 2);
+
+  s.setFontSize(cellFontSize);
+  s.strokeRect(P, P + headerHeight, inner, cellHeight);
+  s.setFillStyle(BLACK);
+  s.fillTextCentered(texts.header, canvasWidth / 2, P + headerHeight + cellHeight / 2);
+
+  cells.forEach((row, f) => {
+    const y = P + headerHeight + cellHeight + f * cellHeight;
+    let x = P;
+    row.forEach((text, c) => {
+      const w = colWidths[c]!;
+      s.strokeRect(x, y, w, cellHeight);
+      if (text) {
+        s.setFillStyle(c % 5 === 0 ? BLACK : RED);
+        s.fillTextCentered(text, x + w / 2, y + cellHeight / 2);
+      }
+      x += w;
+    });
+  });
+
+  s.setFillStyle(BLACK);
+  s.strokeRect(P, canvasHeight - 2 * cellHeight - P, inner, cellHeight);
+  s.fillTextCentered(texts.phone, canvasWidth / 2, canvasHeight - 1.5 * cellHeight - P);
+  s.strokeRect(P, canvasHeight - cellHeight - P, inner, cellHeight);
+  s.fillTextCentered(texts.remark, canvasWidth / 2, canvasHeight - 0.5 * cellHeight - P);
+}
+
+/** Device pixels per unit: the screen's, and never less than 2, so 8-unit text stays legible. */
+export function drawScale(pixelRatio: number): number {
+  return Math.max(2, Math.ceil(pixelRatio || 1));
+}

@@ -1,0 +1,41 @@
+// Off-screen drawing on a detached <canvas>, backed by `scale` pixels per logical unit.
+import type { CanvasPort, DrawingSurface, Failure } from '../types';
+
+const FONT = '"PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", "Source Han Sans SC", sans-serif';
+
+function surface(width: number, height: number, scale: number): DrawingSurface {
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.ceil(width * scale);
+  canvas.height = Math.ceil(height * scale);
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw { errMsg: 'createCanvasContext:fail' } satisfies Failure;
+  ctx.scale(scale, scale);
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'middle';
+  const font = (size: number) => void (ctx.font = `${size}px ${FONT}`);
+  font(10);
+  return {
+    width,
+    height,
+    scale,
+    setFontSize: font,
+    measureText: (text) => ctx.measureText(text).width,
+    setStrokeStyle: (c) => void (ctx.strokeStyle = c),
+    setFillStyle: (c) => void (ctx.fillStyle = c),
+    setLineWidth: (w) => void (ctx.lineWidth = w),
+    strokeRect: (x, y, w, h) => ctx.strokeRect(x, y, w, h),
+    fillRect: (x, y, w, h) => ctx.fillRect(x, y, w, h),
+    fillTextCentered: (text, x, y) => ctx.fillText(text, x, y),
+    toJpeg: (quality) =>
+      new Promise<string>((resolve, reject) =>
+        canvas.toBlob((blob) => (blob ? resolve(URL.createObjectURL(new File([blob], 'offer.jpg', { type: 'image/jpeg' }))) : reject({ errMsg: 'canvasToTempFilePath:fail' } satisfies Failure)), 'image/jpeg', quality),
+      ),
+  };
+}
+
+export function webCanvas(): CanvasPort {
+  return {
+    pixelRatio: () => window.devicePixelRatio || 1,
+    create: surface,
+  };
+}

@@ -1,0 +1,67 @@
+import { Type, type Static } from '@sinclair/typebox';
+import { endpoint } from '../endpoint.js';
+import { Text } from '../fields.js';
+import { Fen, PriceText } from '../money.js';
+
+// The mass quotation: a manufacturer's administrator sends its whole price list, drawn as one
+// image, to the dealers matched to it, paying from the company balance ("YJV币").
+//
+// Matching: the dealer companies of the manufacturer's city that have an administrator; each
+// receives the image in chat at its administrator's account. The entries of the count are
+// opaque company ids, never mobile numbers.
+//
+// Price: the operator setting `mass_quotation_fee_fen` (settings store), in fen per dealer
+// reached, default 50; one send costs fee × the number of matched dealers, debited from the
+// balance with its fund-log row ("群发记录": fund_logs type 2, status 2) in the transaction that
+// records the send. A short balance is refused before anything is delivered.
+
+export const batchSendCount = endpoint({
+  method: 'POST',
+  path: '/user/batch_send_count',
+  session: 'required',
+  request: Type.Object({}),
+  reply: Type.Object({
+    data: Type.Array(Type.String()),
+    count: Type.Integer(),
+    /** Price per dealer reached and the whole send, fen. */
+    fee_fen: Fen,
+    charge_fen: Fen,
+  }),
+});
+
+export const OfferRow = Type.Object({
+  specifications: Type.String(),
+  voltage: Type.String(),
+  model: Type.String(),
+  price1: PriceText,
+  price2: PriceText,
+  price3: PriceText,
+});
+export type OfferRow = Static<typeof OfferRow>;
+
+/** Specification → its rows, in list order; whole-number specifications first (object key order). */
+export const OfferTable = Type.Record(Type.String(), Type.Array(OfferRow));
+export type OfferTable = Static<typeof OfferTable>;
+
+export const batchSendData = endpoint({
+  method: 'POST',
+  path: '/user/batch_send_data',
+  session: 'required',
+  request: Type.Object({}),
+  /** Empty when the manufacturer has no price list. */
+  reply: Type.Array(OfferTable),
+});
+
+export const batchSendOffer = endpoint({
+  method: 'POST',
+  path: '/user/batch_send_offer',
+  session: 'required',
+  request: Type.Object({
+    /** Checked against the matching, never trusted. */
+    businessCount: Type.Integer({ minimum: 0 }),
+    business: Text(1_000_000),
+    /** Address of the image uploaded through /Upload/one. */
+    images_url: Text(500),
+  }),
+  reply: Type.Object({ sent: Type.Integer(), charge_fen: Fen }),
+});

@@ -1,0 +1,178 @@
+import path from 'node:path';
+import type { OfferRow, OfferTable } from '@kavelo/contract/massQuotation';
+import { priceText } from '@kavelo/contract';
+import type { Context } from '../context.js';
+import type { Db } from '../db/index.js';
+import type { User } from '../db/schema.js';
+import { Refusal } from '../http/envelope.js';
+import { ownFilePath } from '../im/fileAddress.js';
+import { credit, debit } from './balances.js';
+import { DEALER_COMPANY, MAKER_COMPANY, companyById } from './companies.js';
+import { random9 } from './reminders.js';
+import { readSetting } from './settingsStore.js';
+
+/** The operator's price of a mass quotation: fen per dealer reached. */
+export const FEE_SETTING = 'mass_quotation_fee_fen';
+export const DEFAULT_FEE_FEN = 50;
+
+export interface MatchedDealer {
+  companyId: number;
+  /** The administrator's account: the IM user that receives the image. */
+  account: string;
+}
+
+export function requireMakerAdmin(user: User): void {
+  if (user.user_type !== 4 || user.is_admin !== 1) throw new Refusal('只有厂家管理员可以群发报价');
+}
+
+export async function feePerDealer(db: Db): Promise<number> {
+  const raw = Number(await readSetting(db, FEE_SETTING));
+  return Number.isInteger(raw) && raw >= 0 ? raw : DEFAULT_FEE_FEN;
+}
+
+/** The dealer companies of the manufacturer's city that have an administrator to receive it. */
+export async function matchedDealers(db: Db, makerCompanyId: number): Promise<MatchedDealer[]> {
+  const maker = await companyById(db, makerCompanyId);
+  if (!maker || maker.type !== MAKER_COMPANY) return [];
+  const rows = await db
+    .selectFrom('companies')
+    .innerJoin('users', 'users.company_id', 'companies.id')
+    .select(['companies.id', 'users.mobile', 'users.id as user_id'])
+    .where('companies.type', '=', DEALER_COMPANY)
+    .where('companies.city', '=', maker.city)
+    .where('users.is_admin', '=', 1)
+    .where('users.status', '=', 1)
+    .orderBy('companies.id')
+    .orderBy('users.id', 'desc')
+    .execute();
+  const out = new Map<number, MatchedDealer>();
+  for (const r of rows) if (!out.has(r.id)) out.set(r.id, { companyId: r.id, account: r.mobile });
+  return [...out.values()];
+}
+
+/** The manufacturer's list grouped by specification, for the image. */
+export async function offerTable(db: Db, companyId: number): Promise<OfferTable[]> {
+  const rows = await db
+    .selectFrom('goods')
+    .select(['specifications', 'voltage', 'model', 'price1_fen', 'price2_fen', 'price3_fen'])
+    .where('company_id', '=', companyId)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+  if (!rows.length) return [];
+  // No prototype: a specification may be named "__proto__" and must stay a plain key.
+  const table = Object.create(null) as Record<string, OfferRow[]>;
+  for (const r of rows) {
+    (table[r.specifications] ??= []).push({
+      specifications: r.specifications,
+      voltage: r.voltage,
+      model: r.model,
+      price1: priceText(r.price1_fen),
+      price2: priceText(r.price2_fen),
+      price3: priceText(r.price3_fen),
+    });
+  }
+  return [table];
+}
+
+/** Width and height of a JPEG from its frame header; null when it is none. */
+export function jpegSize(buf: Buffer): { width: number; height: number } | null {
+  if (buf.length < 4 || buf[0] !== 0xff || buf[1] !== 0xd8) return null;
+  let at = 2;
+  while (at + 9 < buf.length) {
+    if (buf[at] !== 0xff) return null;
+    const marker = buf[at + 1]!;
+    const length = buf.readUInt16BE(at + 2);
+    // Start-of-frame markers C0–CF, except C4 (Huffman), C8 (reserved) and CC (arithmetic).
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      return { height: buf.readUInt16BE(at + 5), width: buf.readUInt16BE(at + 7) };
+    }
+    at += 2 + length;
+  }
+  return null;
+}
+
+const IMAGE = /^\/upload\/file\/\d{8}\/[0-9a-f]{32}\.jpg$/;
+
+async function uploadedImage(ctx: Context, address: string, origins: ReadonlySet<string>): Promise<{ size: { width: number; height: number }; bytes: number; rel: string }> {
+  const p = ownFilePath(address, origins);
+  if (!p || !IMAGE.test(p)) throw new Refusal('请先上传报价图片');
+  const rel = p.slice('/upload/'.length);
+  const buf = await ctx.files.read(`upload/${rel}`);
+  const size = buf && jpegSize(buf);
+  if (!buf || !size) throw new Refusal('请先上传报价图片');
+  return { size, bytes: buf.length, rel };
+}
+
+export interface OfferForm {
+  businessCount: number;
+  business: string;
+  images_url: string;
+}
+
+/**
+ * Sends the price image to every matched dealer from the manufacturer's own chat account. The
+ * receivers are worked out here; the posted ones must be the same, or the page was out of date.
+ * The charge, its fund-log row and the record are one transaction before anything is delivered;
+ * a delivery that fails returns the charge.
+ */
+export async function sendOffer(ctx: Context, user: User, form: OfferForm, origins: ReadonlySet<string>): Promise<{ sent: number; charge_fen: number }> {
+  requireMakerAdmin(user);
+  const dealers = await matchedDealers(ctx.db, user.company_id);
+  if (!dealers.length) throw new Refusal('暂无匹配的商家');
+  const posted = form.business.split(',').map((s) => s.trim()).filter(Boolean);
+  const expected = new Set(dealers.map((d) => String(d.companyId)));
+  if (form.businessCount !== dealers.length || posted.length !== expected.size || posted.some((p) => !expected.has(p))) {
+    throw new Refusal('匹配的商家有变化，请重新进入页面后再群发');
+  }
+  const image = await uploadedImage(ctx, form.images_url, origins);
+  const company = await companyById(ctx.db, user.company_id);
+  if (!company) throw new Refusal('企业不存在');
+  const charge = (await feePerDealer(ctx.db)) * dealers.length;
+  const now = ctx.now();
+
+  const id = await ctx.db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto('mass_quotations')
+      .values({ company_id: company.id, user_id: user.id, image: image.rel, receivers: dealers.length, charge_fen: charge, create_time: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    if (charge > 0) {
+      await debit(trx, { companyId: company.id, account: 'balance', amountFen: charge, log: `群发报价（${dealers.length}户）`, source: 'mass_quotation', ref: String(row.id), userId: user.id, now });
+    }
+    return row.id;
+  });
+
+  const url = form.images_url;
+  try {
+    const sent = await ctx.im.sendMessage({
+      from: user.mobile,
+      to: dealers.map((d) => d.account),
+      random: random9(),
+      body: [
+        {
+          MsgType: 'TIMImageElem',
+          MsgContent: {
+            UUID: path.basename(image.rel),
+            ImageFormat: 1,
+            ImageInfoArray: [1, 2, 3].map((Type) => ({ Type, URL: url, Width: image.size.width, Height: image.size.height, Size: image.bytes })),
+          },
+        },
+      ],
+      offlinePushInfo: { PushFlag: 0, Title: company.company_name, Desc: '[报价单]' },
+      syncSender: false,
+      origins,
+    });
+    const delivered = dealers.length - sent.failed.length;
+    if (sent.failed.length) ctx.log.warn({ failed: sent.failed.length }, 'mass quotation: receivers without chat account');
+    await ctx.db.updateTable('mass_quotations').set({ delivered }).where('id', '=', id).execute();
+    return { sent: delivered, charge_fen: charge };
+  } catch (e) {
+    ctx.log.warn({ err: e instanceof Error ? e.message : String(e) }, 'mass quotation delivery failed');
+    await ctx.db.transaction().execute(async (trx) => {
+      await trx.updateTable('mass_quotations').set({ status: 2 }).where('id', '=', id).execute();
+      if (charge > 0) await credit(trx, { companyId: company.id, account: 'balance', amountFen: charge, log: '群发报价失败退回', source: 'mass_quotation_refund', ref: String(id), userId: user.id, now: ctx.now() });
+    });
+    throw new Refusal('群发失败，费用已退回，请稍后再试');
+  }
+}
