@@ -55,7 +55,8 @@ describe('the price image', () => {
     const size = computeLayout(cells, t, surface());
     const s = new MemoryCanvas().create(size.canvasWidth, size.canvasHeight, 2);
     drawTable(s, size, cells, t);
-    expect(s.ops[0]).toMatchObject({ op: 'fillRect', x: 0, y: 0, width: size.canvasWidth, height: size.canvasHeight, color: '#ffffff' });
+    expect(s.ops[0]).toMatchObject({ op: 'fillRect', x: 0, y: 0, color: '#ffffff' });
+    expect([s.ops[0]!.width! >= size.canvasWidth, s.ops[0]!.height! >= size.canvasHeight]).toEqual([true, true]);
     const text = (x: string) => s.ops.find((o) => o.op === 'fillText' && o.text === x)!;
     expect(text('华通')).toMatchObject({ color: '#ff0000', fontSize: 16, x: size.canvasWidth / 2, y: 2 + 12 });
     expect(text('BV/2.5')).toMatchObject({ color: '#000000', fontSize: 8 });

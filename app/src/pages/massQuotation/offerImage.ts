@@ -113,7 +113,8 @@ export function drawTable(s: DrawingSurface, size: CanvasSize, cells: string[][]
   const { canvasWidth, canvasHeight, colWidths } = size;
   const inner = canvasWidth - 2 * P;
   s.setFillStyle('#ffffff');
-  s.fillRect(0, 0, canvasWidth, canvasHeight);
+  // Whole device pixels: a surface of fractional width has a last column that must be white too.
+  s.fillRect(0, 0, Math.ceil(canvasWidth) + 1, Math.ceil(canvasHeight) + 1);
   s.setStrokeStyle(BLACK);
   s.setLineWidth(lineWidth);
 

@@ -70,14 +70,18 @@ describe('my page by role', () => {
 
 describe('pages not built yet', () => {
   it('open 即将开放 under their own path, with a way back', async () => {
-    const { page, platform } = await openMy(maker());
-    // Whichever planned page is still unbuilt when this runs.
-    const { PLANNED } = await import('../../comingSoon');
+    // Whichever planned page is still unbuilt when this runs; once all are built, one more is planned here.
+    const { PLANNED, withComingSoon } = await import('../../comingSoon');
     const { routes } = await import('../../pages');
     const { soonPage } = await import('../soon/soon');
     const unbuilt = [];
     for (const r of routes) if (!r.tab && r.path !== '/pages/soon/soon' && PLANNED.some((p) => p.path === r.path) && (await r.logic()) === soonPage) unbuilt.push(r.path);
-    const path = unbuilt[0]!;
+    let path = unbuilt[0];
+    if (!path) {
+      path = '/pages/later/later';
+      if (!routes.some((r) => r.path === path)) routes.push(...withComingSoon(routes, [{ path, title: '稍后' }]).slice(routes.length));
+    }
+    const { page, platform } = await openMy(maker());
     page.openEntry({ key: 'quotation', text: '', url: path } as Parameters<MyPage['openEntry']>[0]);
     await platform.nav.idle();
     const top = platform.nav.top.value!;

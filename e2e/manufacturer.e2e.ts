@@ -1,0 +1,192 @@
+// The manufacturer's tools in Chromium at a phone's size against the real server: the template
+// downloads, a filled-in list imports, "查看" groups it, one row is corrected and every price
+// goes up by 40‰; the dealer's home search shows the new prices; the mass quotation is drawn,
+// paid and delivered, and the dealer gets the image in chat, sharp and white at its corners.
+import fs from 'node:fs';
+import path from 'node:path';
+import * as XLSX from '@e965/xlsx';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { logIn, phone, screenshot, shots, useStack } from './harness';
+
+const DEALER = '13800000001';
+const MAKER = '13900000001';
+const HEAD = ['规格', '电压', '型号', '单价一', '单价二', '单价三'];
+
+// Nine products in three specifications; "95" is a whole number, so its tab comes first.
+const LIST: [string, string, string, number, number | '', number | ''][] = [
+  ['ZR-YJV', '0.6/1kV', '3*120+1*70', 150.5, 148, 146.25],
+  ['ZR-YJV', '0.6/1kV', '3*95+1*50', 118.4, 116.8, ''],
+  ['ZR-YJV', '0.6/1kV', '4*35+1*16', 62.13, 61, 60],
+  ['ZR-YJV', '8.7/15kV', '3*240', 432, '', ''],
+  ['ZR-BV', '', '2.5', 2.35, 2.3, 2.25],
+  ['ZR-BV', '', '4', 3.66, 3.6, 3.55],
+  ['ZR-BV', '', '6', 5.41, '', 5.3],
+  ['95', '', '1*95', 88.8, 87, 86],
+  ['95', '', '2*95', 175, 172, 170],
+];
+
+const fen = (p: number | '') => (p === '' ? null : Math.round(p * 100));
+const text = (f: number | null) => (f === null ? '' : `${Math.trunc(f / 100)}.${String(f % 100).padStart(2, '0')}`);
+/** The per-mille rule: × (1000 + 40) / 1000, half up to the fen. */
+const up40 = (f: number | null) => (f === null ? null : Math.floor((f * 1040 + 500) / 1000));
+
+function workbook(): Buffer {
+  const book = XLSX.utils.book_new();
+  XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet([HEAD, ...LIST]), '报价');
+  return XLSX.write(book, { type: 'buffer', bookType: 'xlsx' }) as Buffer;
+}
+
+async function still(page: Page): Promise<void> {
+  await page.locator('.van-toast--loading').waitFor({ state: 'hidden' });
+  await page.waitForFunction(() => !document.querySelector('.van-popup[class*="-enter-active"], .van-popup[class*="-leave-active"]'));
+}
+
+async function toast(page: Page, message: string): Promise<void> {
+  await page.locator('.van-toast', { hasText: message }).waitFor();
+}
+
+/** The cells of the rows on the shown "查看" page: voltage, specification, model, three prices. */
+async function shownRows(page: Page, pageIndex: number): Promise<string[][]> {
+  const rows = page.locator('.quote__page').nth(pageIndex).locator('.quote__row');
+  return rows.evaluateAll((els) => els.map((el) => [...el.querySelectorAll(':scope > span')].map((s) => s.textContent?.trim() ?? '')));
+}
+
+const live = useStack();
+
+describe('manufacturer tools', () => {
+  it('template, import, view, one edit, +40‰, the dealer sees the prices, and the mass quotation arrives as a sharp white image', async () => {
+    const maker = await phone(live.browser);
+    const dealer = await phone(live.browser);
+    await logIn(live.stack, maker.page, MAKER, 'manufacturer');
+    const m = maker.page;
+
+    // The 我的 tab leads to 产品报价.
+    await m.getByRole('tab', { name: '我的' }).click();
+    await m.getByText('产品报价').click();
+    await m.getByRole('button', { name: '模板下载' }).waitFor();
+    await screenshot(m, 'maker-01-quotation');
+
+    // 模板下载: a real .xls headed by the six columns.
+    const download = m.waitForEvent('download');
+    await m.getByRole('button', { name: '模板下载' }).click();
+    const saved = await (await download).path();
+    expect((await download).suggestedFilename()).toBe('报价模板.xls');
+    const template = XLSX.read(fs.readFileSync(saved));
+    const head = XLSX.utils.sheet_to_json<string[]>(template.Sheets[template.SheetNames[0]!]!, { header: 1 })[0];
+    expect(head).toEqual(HEAD);
+    await toast(m, '已保存到文件夹：/Kavelo/报价模板.xls');
+
+    // The filled-in list goes up through the document picker, then 立即上传.
+    const chooser = m.waitForEvent('filechooser');
+    await m.getByRole('button', { name: '上传Excel文件' }).click();
+    const file = workbook();
+    await (await chooser).setFiles({ name: '华通报价.xlsx', mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', buffer: file });
+    await m.locator('.quote__file-name', { hasText: '华通报价.xlsx' }).waitFor();
+    expect(await m.locator('.quote__file-size').innerText()).toBe(`${(file.length / 1024 / 1024).toFixed(2)}MB`);
+    expect(await m.getByRole('button', { name: '上传Excel文件' }).isDisabled()).toBe(true);
+    await still(m);
+    await screenshot(m, 'maker-02-file-chosen');
+    await m.getByRole('button', { name: '立即上传' }).click();
+    await toast(m, '导入成功，共9条报价');
+    await expect.poll(() => m.locator('.quote__file').count()).toBe(0);
+
+    // 查看: grouped by specification, the whole-number one first.
+    await m.getByRole('tab', { name: '查看' }).click();
+    await expect.poll(() => m.locator('.quote__cat').allInnerTexts()).toEqual(['全部', '95', 'ZR-YJV', 'ZR-BV']);
+    await expect.poll(async () => (await shownRows(m, 0)).length).toBe(9);
+    await m.locator('.quote__cat', { hasText: 'ZR-YJV' }).click();
+    await expect.poll(async () => (await shownRows(m, 2)).map((r) => r[2])).toEqual(['3*120+1*70', '3*95+1*50', '4*35+1*16', '3*240']);
+    await still(m);
+    await screenshot(m, 'maker-03-view-grouped');
+
+    // One row corrected: 单价一 of the first ZR-YJV product.
+    await m.locator('.quote__page').nth(2).locator('.quote__row').first().click();
+    const sheet = m.locator('.quote__sheet').first();
+    await sheet.getByText('确认修改').waitFor();
+    await sheet.locator('.van-field', { hasText: '单价一' }).locator('input').fill('200');
+    await still(m);
+    await screenshot(m, 'maker-04-edit');
+    await sheet.getByRole('button', { name: '确认修改' }).click();
+    await toast(m, '修改成功');
+    LIST[0]![3] = 200;
+
+    // +40‰ on the whole list.
+    await m.getByRole('button', { name: '批量改价' }).click();
+    const batch = m.locator('.quote__sheet').nth(1);
+    await batch.getByText('当前浮动为：0').waitFor();
+    for (let i = 0; i < 40; i++) await batch.getByRole('button', { name: '增加' }).click();
+    await batch.getByText('增加40‰').waitFor();
+    await still(m);
+    await screenshot(m, 'maker-05-batch');
+    await batch.getByRole('button', { name: '批量修改' }).click();
+    await toast(m, '批量修改成功');
+    const expected = LIST.map(([spec, voltage, model, ...prices]) => [voltage, spec, model, ...prices.map((p) => text(up40(fen(p))))]);
+    const byModel = (rows: string[][]) => [...rows].sort((a, b) => a[2]!.localeCompare(b[2]!));
+    await expect.poll(async () => byModel(await shownRows(m, 0))).toEqual(byModel(expected));
+    await still(m);
+    await screenshot(m, 'maker-06-after-batch');
+
+    // The dealer's home search shows the new prices at once.
+    await logIn(live.stack, dealer.page, DEALER, 'dealer');
+    const d = dealer.page;
+    await d.getByPlaceholder('搜索规格、型号或厂家名称').fill('ZR-');
+    await d.getByRole('button', { name: '搜索' }).click();
+    const rows = d.locator('.home__pane').first().locator('.row');
+    await expect.poll(() => rows.count()).toBe(7);
+    const seen = await rows.evaluateAll((els) =>
+      els.map((el) => [el.querySelector('.row__model')?.textContent?.trim() ?? '', [...el.querySelectorAll('.row__price')].map((p) => p.textContent?.trim() ?? '').join(' ')]),
+    );
+    const want = LIST.filter(([spec]) => spec.startsWith('ZR-')).map(([, , model, ...prices]) => [
+      model,
+      prices.map((p) => up40(fen(p))).filter((f): f is number => f !== null).map((f) => `￥${Math.trunc(f / 100)}`).join(' '),
+    ]);
+    expect(seen.sort()).toEqual(want.sort());
+    await still(d);
+    await screenshot(d, 'maker-07-dealer-search');
+
+    // 群发报价: the count climbs, the image is drawn and sent.
+    await m.getByRole('button', { name: '返回' }).click();
+    await m.getByText('群发报价').click();
+    await m.getByText('已匹配优质商家').waitFor();
+    await expect.poll(() => m.locator('.mass__count strong').innerText()).toBe('3');
+    await expect.poll(() => m.getByRole('button', { name: '立即群发' }).isEnabled()).toBe(true);
+    await screenshot(m, 'maker-08-mass');
+    await m.getByRole('button', { name: '立即群发' }).click();
+    await m.getByText('群发成功').waitFor();
+    expect(await m.locator('.mass__res').innerText()).toBe('已发送给3户商家，扣除1.50YJV币');
+    await still(m);
+    await screenshot(m, 'maker-09-mass-sent');
+
+    // The dealer gets it in chat, from the manufacturer.
+    await d.getByRole('tab', { name: '消息' }).click();
+    await d.locator(`[data-conversation-id="C2C${MAKER}"]`).click();
+    const img = d.locator('.kv-msg.is-in .kv-el--image img');
+    await img.waitFor();
+    await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);
+    const picture = await img.evaluate(async (el: HTMLImageElement) => {
+      const c = document.createElement('canvas');
+      c.width = el.naturalWidth;
+      c.height = el.naturalHeight;
+      const ctx = c.getContext('2d')!;
+      ctx.drawImage(el, 0, 0);
+      const at = (x: number, y: number) => [...ctx.getImageData(x, y, 1, 1).data.slice(0, 3)];
+      const w = el.naturalWidth - 1;
+      const h = el.naturalHeight - 1;
+      return { width: el.naturalWidth, height: el.naturalHeight, corners: [at(0, 0), at(w, 0), at(0, h), at(w, h)] };
+    });
+    // The picture itself, as the dealer's phone received it, kept beside the screenshots.
+    const src = await img.getAttribute('src');
+    const jpeg = Buffer.from(await (await fetch(new URL(src!, live.stack.origin))).arrayBuffer());
+    fs.writeFileSync(path.join(shots, 'maker-10-offer.jpg'), jpeg);
+    // The longest group has four products: 1 + 4 table rows, so 14 × 5 + 70 = 140 units high.
+    expect(picture.height, JSON.stringify(picture)).toBeGreaterThanOrEqual(2 * 140);
+    expect(picture.width).toBeGreaterThan(picture.height);
+    for (const corner of picture.corners) for (const channel of corner) expect(channel, JSON.stringify(picture)).toBeGreaterThanOrEqual(240);
+    await still(d);
+    await screenshot(d, 'maker-10-dealer-got-image');
+
+    await maker.context.close();
+    await dealer.context.close();
+  });
+});
