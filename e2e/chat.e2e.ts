@@ -92,6 +92,10 @@ describe('chat journeys', () => {
     await sentText.waitFor();
     await expect.poll(() => sentText.locator('.kv-msg__sending').count()).toBe(0);
 
+    // Still on another tab, the manufacturer sees the count on the messages tab itself.
+    const messagesTab = maker.page.getByRole('tab', { name: '消息' });
+    await expect.poll(() => messagesTab.locator('[data-badge]').getAttribute('data-badge').catch(() => null)).toMatch(/^[1-9]\d*$/);
+    await screenshot(maker.page, 'chat-02a-maker-tab-badge');
     // The manufacturer's messages tab shows the new conversation with one unread message.
     await maker.page.getByRole('tab', { name: '消息' }).click();
     await badge(maker.page, `C2C${DEALER}`).waitFor();
