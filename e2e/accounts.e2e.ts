@@ -9,6 +9,7 @@ import { sign } from '../app/src/utils/sign';
 import { DEV_DEFAULTS } from '../server/src/settings';
 import { genUserSig } from '../server/src/im/usersig';
 import { phone, screenshot, useStack, type Stack } from './harness';
+import { textPdf } from '../server/src/db/demo/pdf';
 import { png } from '../server/src/db/demo/png';
 
 const live = useStack();
@@ -19,6 +20,17 @@ const COMPANY = '郑州新恒电缆有限公司';
 
 /** The page on screen: the pages under it stay alive, hidden. */
 const top = (page: Page) => page.locator('section.kv-page').filter({ visible: true });
+
+const picture = (name: string, rgb: [number, number, number]) => ({ name, mimeType: 'image/png', buffer: png(160, 100, () => rgb) });
+
+/** Taps what opens the image source sheet, chooses the album and hands the chooser the files. */
+async function pickImages(page: Page, opener: () => Promise<void>, files: ReturnType<typeof picture>[]): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await opener();
+  await still(page);
+  await page.locator('.van-action-sheet').getByText('相册').tap();
+  await (await chooser).setFiles(files);
+}
 
 async function still(page: Page): Promise<void> {
   await page.locator('.van-toast--loading').waitFor({ state: 'hidden' });
@@ -111,10 +123,26 @@ describe('accounts journey', () => {
     for (const name of ['河南省', '郑州市', '中原区']) await page.locator('.van-cascader__option', { hasText: name }).first().tap();
     await expect.poll(() => top(page).getByPlaceholder('请选择省市区').inputValue()).toBe('河南省-郑州市-中原区');
     await top(page).getByPlaceholder('请输入详细地址').fill('桐柏路1号');
+    await pickImages(page, () => top(page).getByRole('button', { name: '上传宣传照' }).tap(), [picture('slide.png', [20, 80, 200])]);
+    await top(page).getByAltText('宣传照').waitFor();
+    await pickImages(page, () => top(page).getByRole('button', { name: '上传企业照片' }).tap(), [picture('a.png', [200, 80, 20]), picture('b.png', [20, 200, 80])]);
+    await expect.poll(() => top(page).getByAltText('企业照片').count()).toBe(2);
+    const docChooser = page.waitForEvent('filechooser');
+    await top(page).getByText('选择', { exact: true }).tap();
+    await (await docChooser).setFiles({ name: '产品资质.pdf', mimeType: 'application/pdf', buffer: textPdf(['Product qualification', 'GB/T 12706-2020']) });
+    await top(page).getByText('产品资质.pdf').waitFor();
     await still(page);
     await screenshot(page, 'accounts-01-register');
     await top(page).getByRole('button', { name: '提交入驻' }).tap();
     await expect.poll(() => top(page).locator('h1').innerText()).toBe('厂家及库房登录');
+    const rows = new SQLite(path.join(stack.dataDir, 'kavelo.sqlite'), { readonly: true });
+    const company = rows.prepare('select id, slide_image, qualification from companies where mobile = ?').get(MAKER) as { id: number; slide_image: string; qualification: string };
+    const photos = rows.prepare('select image_url from company_images where company_id = ? order by sort').all(company.id) as { image_url: string }[];
+    rows.close();
+    // Stored as the paths after /upload/, never the full addresses the page showed.
+    expect(company.slide_image).toMatch(/^file\/\d{8}\/[0-9a-f]{32}\.png$/);
+    expect(company.qualification).toMatch(/^file\/\d{8}\/[0-9a-f]{32}\.pdf$/);
+    expect(photos.map((p) => p.image_url)).toEqual([expect.stringMatching(/^file\/.*\.png$/), expect.stringMatching(/^file\/.*\.png$/)]);
 
     // Login and the my page with the manufacturer's entries.
     const token = await logInAs(stack, page, MAKER);
@@ -149,6 +177,19 @@ describe('accounts journey', () => {
     await top(sub.page).locator('.my__entries').getByText('产品报价', { exact: true }).waitFor();
     expect(await top(sub.page).locator('.my__entries').getByText('添加账号').count()).toBe(0);
     expect(await top(sub.page).getByText('YJV币').count()).toBe(0);
+
+    // The sub-account asks for its account to be cancelled: the code is really sent and the
+    // request is kept for the operator.
+    await top(sub.page).getByText('注销账号', { exact: true }).tap();
+    await top(sub.page).getByRole('textbox', { name: '手机号' }).fill(SUB);
+    await tapCode(sub.page);
+    await top(sub.page).getByPlaceholder('请输入验证码').fill(await smsCode(stack, SUB));
+    await top(sub.page).getByRole('button', { name: '提交申请' }).tap();
+    await sub.page.getByText('您已提交等待系统审核').waitFor();
+    const requests = new SQLite(path.join(stack.dataDir, 'kavelo.sqlite'), { readonly: true });
+    expect(requests.prepare('select mobile, state from account_cancellations').all()).toEqual([{ mobile: SUB, state: 0 }]);
+    requests.close();
+    await sub.page.goBack();
 
     // The sub-account writes to its administrator, so the administrator is its chat partner.
     await imSend(stack, SUB, MAKER, '王经理，今天的报价表发我一下');
