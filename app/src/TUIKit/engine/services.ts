@@ -565,6 +565,10 @@ export class FriendService {
     await this.engine.call('setAllowType', { allowType });
   }
 
+  async getAllowType(): Promise<string> {
+    return (await this.engine.call<{ allowType: string }>('getAllowType')).allowType;
+  }
+
   async getBlacklist(): Promise<BlockedUser[]> {
     const r = await this.engine.call<{ blackList: BlockedUser[] }>('getBlacklist');
     this.engine.state.friend.blackList = r.blackList;

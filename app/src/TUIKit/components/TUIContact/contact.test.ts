@@ -100,6 +100,18 @@ describe('contacts page', () => {
     expect(page.state.sections[4]).toMatchObject({ key: 'customerList', title: '客服号', list: [{ userID: OTHER }] });
   });
 
+  it('the switch sets whether others’ requests wait for consent, and shows the rule the service holds', async () => {
+    const dealer = await phone(DEALER);
+    const maker = await phone(MAKER);
+    const { page } = contacts(maker);
+    await page.setNeedConfirm(true);
+    expect((await dealer.kit.engine.TUIFriendService.addFriend({ to: MAKER, source: 'AddSource_Type_Web' })).resultCode).toBe(30539);
+    const again = contacts(maker).page;
+    await until(() => again.state.needConfirm);
+    await again.setNeedConfirm(false);
+    expect((await dealer.kit.engine.TUIFriendService.addFriend({ to: MAKER, source: 'AddSource_Type_Web' })).resultCode).toBe(0);
+  });
+
   it('friend selection hides the tab bar and shows it again when it ends', async () => {
     const dealer = await phone(DEALER);
     const { page, platform } = contacts(dealer);

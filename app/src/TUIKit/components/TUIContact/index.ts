@@ -12,6 +12,8 @@ export const CUSTOMER_SERVICE = 'TUICustomerServer';
 const FRIEND_SOURCE = 'AddSource_Type_Web';
 /** The service's answer to a request that waits for the other side's consent. */
 export const REQUEST_PENDING = 30539;
+export const ALLOW_ANY = 'AllowType_Type_AllowAny';
+export const NEED_CONFIRM = 'AllowType_Type_NeedConfirm';
 
 export type SectionKey = 'friendApplicationList' | 'blackList' | 'groupList' | 'friendList' | 'customerList';
 export type ContactElement = Friend | FriendApplication | BlockedUser | GroupInfo | Profile;
@@ -64,6 +66,8 @@ export function makeContactPage(kitOf: () => Kit = processKit) {
       current: {} as CurrentContact,
       searching: false,
       keyword: '',
+      /** Others' requests wait for this user's consent (the account's own rule). */
+      needConfirm: false,
       searchResult: { user: [] as ContactElement[], group: [] as GroupInfo[] },
       displayOnlineStatus: computed(() => store.userStatus.displayOnlineStatus),
       userStatusList: computed(() => store.userStatus.userStatusList),
@@ -122,6 +126,7 @@ export function makeContactPage(kitOf: () => Kit = processKit) {
         follow('friendList', () => store.friend.friendList);
         void friends.getFriendApplicationList().catch(() => []);
         void friends.getBlacklist().catch(() => []);
+        void friends.getAllowType().then((t) => (state.needConfirm = t === NEED_CONFIRM), () => undefined);
         void loadCustomers();
       },
       onUnload(): void {
@@ -173,6 +178,17 @@ export function makeContactPage(kitOf: () => Kit = processKit) {
       },
       endSearch(): Promise<void> {
         return page.search('');
+      },
+
+      async setNeedConfirm(on: boolean): Promise<void> {
+        const before = state.needConfirm;
+        state.needConfirm = on;
+        try {
+          await friends.setAllowType(on ? NEED_CONFIRM : ALLOW_ANY);
+        } catch (e) {
+          state.needConfirm = before;
+          ui.showToast({ title: (e as Error)?.message ?? String(e), icon: 'error', duration: 1000 });
+        }
       },
 
       startSelectFriend(): void {
