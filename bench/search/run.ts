@@ -124,7 +124,9 @@ for (const key of KEYWORDS) {
   await endpointSamples(key, 1, 0);
   capture = [];
   await endpointSamples(key, 1, 0);
-  const statements = capture.filter((q) => !/from "sessions"/.test(q.sql));
+  // Only the search's own reads: the session lookup and the vocabulary's background catch-up
+  // run beside it.
+  const statements = capture.filter((q) => /^select .* from "goods" inner join "companies"/.test(q.sql) && !/group by/.test(q.sql));
   capture = null;
   const bare = await sample(() => runBare(statements));
   const got = await endpointSamples(key, SAMPLES);

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Bus } from '../db/bus.js';
+import { hotRows } from '../db/hotRead.js';
 import type { Db } from '../db/index.js';
 import { MAKER_COMPANY } from './companies.js';
 
@@ -37,6 +38,13 @@ interface CompanyPairs {
   counts: Map<string, number>;
 }
 
+interface Known {
+  update_time: number;
+  name: string;
+  lname: string;
+  account: string;
+}
+
 export interface CityVocabulary {
   city: string;
   makers: Maker[];
@@ -44,6 +52,7 @@ export interface CityVocabulary {
   pairs: Map<string, Pair>;
   checkedAt: number;
   byCompany: Map<number, CompanyPairs>;
+  known: Map<number, Known>;
   /** Catch-ups run one after another: two at once would count a changed company twice. */
   tail: Promise<void>;
   pending: number;
@@ -57,32 +66,47 @@ const vocabularies = new WeakMap<Db, Map<string, Promise<CityVocabulary>>>();
 const pairKey = (specifications: string, model: string) => `${specifications}\u0000${model}`;
 const yieldToRequests = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-interface MakerRow {
+interface Revision {
   id: number;
-  company_name: string;
   end_time: number;
+  update_time: number;
   goods_rev: number;
-  account: string | null;
-  mobile: string;
 }
 
-async function makerRows(db: Db, city: string, now: number): Promise<MakerRow[]> {
-  return db
-    .selectFrom('companies')
-    .select([
-      'id',
-      'company_name',
-      'end_time',
-      'goods_rev',
-      'mobile',
-      sql<string | null>`(select u.mobile from users u where u.company_id = companies.id and u.is_admin = 1 order by u.id desc limit 1)`.as('account'),
-    ])
-    .where('type', '=', MAKER_COMPANY)
-    .where('city', '=', city)
-    .orderBy(sql`case when end_time > ${now} then 1 else 0 end`, 'desc')
-    .orderBy('update_time', 'desc')
-    .orderBy('id')
-    .execute();
+// Read at every catch-up: small columns over a covering index, no per-company lookups, so a
+// city of ten thousand manufacturers costs a few milliseconds.
+async function revisions(db: Db, city: string): Promise<Revision[]> {
+  return hotRows(
+    db,
+    db.selectFrom('companies').select(['id', 'end_time', 'update_time', 'goods_rev']).where('city', '=', city).where('type', '=', MAKER_COMPANY),
+  );
+}
+
+interface Details {
+  id: number;
+  company_name: string;
+  mobile: string;
+  account: string | null;
+}
+
+// Names and accounts only of the companies that are new or changed since the last look.
+async function details(db: Db, ids: number[]): Promise<Details[]> {
+  const out: Details[] = [];
+  for (let i = 0; i < ids.length; i += 500) {
+    out.push(
+      ...(await db
+        .selectFrom('companies')
+        .select([
+          'id',
+          'company_name',
+          'mobile',
+          sql<string | null>`(select u.mobile from users u where u.company_id = companies.id and u.is_admin = 1 order by u.id desc limit 1)`.as('account'),
+        ])
+        .where('id', 'in', ids.slice(i, i + 500))
+        .execute()),
+    );
+  }
+  return out;
 }
 
 async function companyPairs(db: Db, companyId: number): Promise<Map<string, number>> {
@@ -110,8 +134,19 @@ function addCounts(v: CityVocabulary, counts: Map<string, number>, sign: 1 | -1)
 
 /** Brings a city's vocabulary up to the database: the company list, and the pairs of changed companies. */
 async function catchUp(db: Db, v: CityVocabulary, now: number): Promise<void> {
-  const rows = await makerRows(db, v.city, now);
-  v.makers = rows.map((r) => ({ id: r.id, name: r.company_name, lname: r.company_name.toLowerCase(), member: r.end_time > now, account: r.account ?? r.mobile }));
+  const rows = await revisions(db, v.city);
+  const stale = rows.filter((r) => v.known.get(r.id)?.update_time !== r.update_time || v.byCompany.get(r.id)?.rev !== r.goods_rev).map((r) => r.id);
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  for (const d of await details(db, stale)) {
+    const r = byId.get(d.id);
+    if (r) v.known.set(d.id, { update_time: r.update_time, name: d.company_name, lname: d.company_name.toLowerCase(), account: d.account ?? d.mobile });
+  }
+  // Listing order: members first, then the latest update, then the id.
+  rows.sort((a, b) => Number(b.end_time > now) - Number(a.end_time > now) || b.update_time - a.update_time || a.id - b.id);
+  v.makers = rows.flatMap((r) => {
+    const k = v.known.get(r.id);
+    return k ? [{ id: r.id, name: k.name, lname: k.lname, member: r.end_time > now, account: k.account }] : [];
+  });
   v.checkedAt = now;
   const present = new Set(rows.map((r) => r.id));
   for (const [id, had] of v.byCompany) {
@@ -119,6 +154,7 @@ async function catchUp(db: Db, v: CityVocabulary, now: number): Promise<void> {
     // Gone from the city (moved, or no longer a manufacturer): its rows no longer count here.
     addCounts(v, had.counts, -1);
     v.byCompany.delete(id);
+    v.known.delete(id);
   }
   for (const r of rows) {
     const had = v.byCompany.get(r.id);
@@ -154,7 +190,7 @@ export async function vocabularyOf(db: Db, city: string, now: number): Promise<C
     return v;
   }
   const building = (async () => {
-    const v: CityVocabulary = { city, makers: [], pairs: new Map(), checkedAt: now, byCompany: new Map(), tail: Promise.resolve(), pending: 0 };
+    const v: CityVocabulary = { city, makers: [], pairs: new Map(), checkedAt: now, byCompany: new Map(), known: new Map(), tail: Promise.resolve(), pending: 0 };
     await scheduleCatchUp(db, v, now);
     return v;
   })();
