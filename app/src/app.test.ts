@@ -45,13 +45,14 @@ describe('launch: restoring the session', () => {
   });
 
   it.each([
-    ['a page over the home page', '/pages/manufactorInfo/manufactorInfo?id=12', [HOME, '/pages/manufactorInfo/manufactorInfo?id=12']],
+    ['a page over the home page', '/pages/notice/notice', [HOME, '/pages/notice/notice']],
+    ['a manufacturer’s page, which only the membership gate opens', '/pages/manufactorInfo/manufactorInfo?id=12', [HOME]],
     ['a tab', '/pages/my/my', ['/pages/my/my']],
     ['the home page itself', HOME, [HOME]],
     ['a route nobody knows', '/pages/nowhere/nowhere?x=1', [HOME]],
   ])('a reload on %s comes back to it with its route', async (_name, launchRoute, urls) => {
     const { platform, app } = boot({ store: { userInfo: dealer(), token: 'tok-dealer' }, launchRoute });
-    platform.net.on('/company/get_company_info', ok({ company_name: '河南华通线缆股份有限公司', images: [], qualification: '' }));
+    platform.net.on('/notice/index', ok({ data: [], total: 0 }));
     await app.start();
     await platform.nav.idle();
     expect(platform.nav.urls()).toEqual(urls);

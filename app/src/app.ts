@@ -190,6 +190,9 @@ export function createApplication({ platform, settings, im, routes = pageTable }
     const path = url.split('?')[0]!;
     const def = routes.find((r) => r.path === path);
     if (!def || path === HOME_ROUTE || path === ENTRY_ROUTE || path === REGISTER_ROUTE) return;
+    // A manufacturer's page is reached through the membership gate of the home page; an address
+    // typed or kept in the browser must not be a way around it.
+    if (path === ROUTES.manufactorInfo) return;
     if (def.tab) await nav.switchTab(path);
     else await nav.navigateTo(url);
   }
