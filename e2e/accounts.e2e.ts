@@ -3,6 +3,8 @@
 // the chat partner sees, a complaint, and the logout after which the old token is refused.
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
+import jsQR from 'jsqr';
+import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { sign } from '../app/src/utils/sign';
@@ -64,13 +66,22 @@ async function logInAs(stack: Stack, page: Page, mobile: string): Promise<string
 }
 
 /** A signed backend call with a session token, as the phone makes it. */
-async function withToken(stack: Stack, path: string, token: string): Promise<{ code: number; msg: string }> {
+async function withToken(stack: Stack, path: string, token: string, method: 'GET' | 'POST' = 'GET'): Promise<{ code: number; msg: string; data: unknown }> {
   const fields: Record<string, unknown> = { time: Math.floor(Date.now() / 1000) };
   fields.sign = sign(fields);
-  const res = await fetch(`${stack.origin}/api/app${path}?${new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]))}`, {
-    headers: { 'device-type': 'app', token },
+  const query = method === 'GET' ? `?${new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]))}` : '';
+  const res = await fetch(`${stack.origin}/api/app${path}${query}`, {
+    method,
+    headers: { 'device-type': 'app', 'Content-Type': 'application/json', token },
+    body: method === 'POST' ? JSON.stringify(fields) : undefined,
   });
-  return (await res.json()) as { code: number; msg: string };
+  return (await res.json()) as { code: number; msg: string; data: unknown };
+}
+
+/** What the QR code of the sharing image says, read the way a phone camera would. */
+function readQr(dataUrl: string): string | undefined {
+  const img = PNG.sync.read(Buffer.from(dataUrl.split(',')[1]!, 'base64'));
+  return jsQR(new Uint8ClampedArray(img.data), img.width, img.height)?.data;
 }
 
 async function imSend(stack: Stack, from: string, to: string, text: string): Promise<void> {
@@ -87,7 +98,7 @@ async function imSend(stack: Stack, from: string, to: string, text: string): Pro
 }
 
 describe('accounts journey', () => {
-  it('a new manufacturer registers, logs in, adds a sub-account, changes its profile, complains and logs out', async () => {
+  it('a new manufacturer registers, logs in, adds a sub-account, changes its profile, complains, invites and logs out', async () => {
     const { stack } = live;
     const maker = await phone(live.browser);
     const page = maker.page;
@@ -228,6 +239,11 @@ describe('accounts journey', () => {
     await page.getByText('提交成功，感谢您的反馈').waitFor();
     await expect.poll(() => top(page).getByPlaceholder('请输入投诉内容').inputValue()).toBe('');
 
+    // The invitation link in the sharing image's QR code.
+    const qr = await withToken(stack, '/user/create_QRcode', token, 'POST');
+    const link = readQr((qr.data as string[])[0]!);
+    expect(link).toMatch(new RegExp(`^${stack.origin}/#/pages/register/register\\?`));
+
     // Logout: the old token is refused by the server afterwards.
     expect((await withToken(stack, '/im/user_sig', token)).code).toBe(1);
     await page.goBack();
@@ -238,5 +254,27 @@ describe('accounts journey', () => {
     await expect.poll(async () => (await withToken(stack, '/im/user_sig', token)).code).toBe(401);
     await maker.context.close();
     await sub.context.close();
+
+    // Someone scans the code: registration opens with the inviter, who becomes the new pid.
+    const invited = await phone(live.browser);
+    await invited.page.goto(link!);
+    await top(invited.page).getByPlaceholder('请输入公司名称').waitFor();
+    const newcomer = '13712340003';
+    await top(invited.page).getByPlaceholder('请输入公司名称').fill('郑州恒信电料');
+    await top(invited.page).getByPlaceholder('请输入联系人').fill('李恒信');
+    await top(invited.page).getByPlaceholder('请输入手机号').fill(newcomer);
+    await tapCode(invited.page);
+    await top(invited.page).getByPlaceholder('请输入验证码').fill(await smsCode(stack, newcomer));
+    await top(invited.page).getByPlaceholder('请选择省市区').tap();
+    for (const name of ['河南省', '郑州市', '金水区']) await top(invited.page).locator('.van-cascader__option', { hasText: name }).first().tap();
+    await top(invited.page).getByRole('button', { name: '提交入驻' }).tap();
+    await expect.poll(() => top(invited.page).locator('h1').innerText()).toBe('厂家及库房登录');
+    const registered = new SQLite(path.join(stack.dataDir, 'kavelo.sqlite'), { readonly: true });
+    const ids = registered.prepare('select mobile, id, pid, user_type from users where mobile in (?, ?)').all(MAKER, newcomer) as { mobile: string; id: number; pid: number; user_type: number }[];
+    registered.close();
+    const inviter = ids.find((u) => u.mobile === MAKER)!;
+    const joined = ids.find((u) => u.mobile === newcomer);
+    expect(joined).toMatchObject({ pid: inviter.id });
+    await invited.context.close();
   });
 });
