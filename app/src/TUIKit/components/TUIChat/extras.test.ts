@@ -244,3 +244,18 @@ describe('picture size', () => {
     ]);
   });
 });
+
+describe('blacklist', () => {
+  it('a blocked sender is told in Chinese, and the blocking side receives nothing', async () => {
+    const dealer = await phone(DEALER);
+    const maker = await phone(MAKER);
+    await maker.kit.engine.TUIFriendService.addToBlacklist([DEALER]);
+    const { page, platform } = await openChat(dealer, MAKER);
+    page.input.onInput('报价多少');
+    page.input.sendText();
+    await until(() => platform.ui.toasts.length > 0);
+    expect(platform.ui.toasts).toEqual([{ title: '消息发送失败，您已被对方拉黑', icon: 'error' }]);
+    expect(dealer.kit.engine.TUIStore.chat.messageList.map((m) => m.status)).toEqual(['fail']);
+    expect(maker.kit.engine.TUIStore.conv.conversationList).toEqual([]);
+  });
+});
