@@ -76,6 +76,17 @@ describe('dealers’ business cards', () => {
   });
 });
 
+describe('a dealer company’s record', () => {
+  it('carries the number masked for another company without membership, whole for a member and for the dealer itself', async () => {
+    const [card] = (await list({ key: '宏达' }, member)).data.data;
+    const record = (token: string) => s.call('/company/get_company_info', { company_id: card.id }, { method: 'GET', token });
+    expect((await record(nonMember)).data.mobile).toBe('138****0001');
+    expect((await record(member)).data.mobile).toBe('13800000001');
+    const own = await s.login('13800000001', 3);
+    expect((await record(own)).data.mobile).toBe('13800000001');
+  });
+});
+
 describe('company search numbers', () => {
   it('masks dealers’ numbers, not manufacturers’, for a viewer without membership', async () => {
     const dealers = await s.call('/company/get_company_list', { city: '郑州市', type: 1, page: 1, key: '' }, { token: nonMember });

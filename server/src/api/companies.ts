@@ -16,6 +16,10 @@ export async function companyRoutes(app: FastifyInstance, ctx: Context): Promise
     const record = await companyProfile(ctx.db, input.company_id ?? user.company_id, user);
     // Stored in fen; the app reads yuan text.
     for (const f of ['balance', 'freeze_balance'] as const) if (typeof record[f] === 'number') record[f] = fenToYuan(record[f]);
+    // A dealer's number reaches another company as on its business card: whole only for a member.
+    if (record.id !== user.company_id && typeof record.mobile === 'string' && typeof record.type === 'number') {
+      [record.mobile] = (await maskDealerNumbers(ctx.db, user, ctx.now(), [{ type: record.type, mobile: record.mobile }])).map((r) => r.mobile);
+    }
     // The row as stored, less what a stranger may not see; the server tests hold it to the contract.
     return ok(record as CompanyRecord, '');
   });
