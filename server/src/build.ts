@@ -5,6 +5,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { businessCardRoutes } from './api/businessCards.js';
 import { accountRoutes } from './api/accounts.js';
+import { consoleRoutes } from './api/admin/index.js';
 import { companyRoutes } from './api/companies.js';
 import { configRoutes } from './api/config.js';
 import { devRoutes } from './api/dev.js';
@@ -169,6 +170,7 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
   if (ctx.pay.sandbox) {
     ctx.pay.sandbox.deliver = async (n) => (await app.inject({ method: 'POST', url: NOTIFY_PATH, headers: n.headers, payload: n.body })).statusCode;
   }
+  await app.register(async (admin) => consoleRoutes(admin, ctx), { prefix: '/api/admin' });
   if (opts.settings.dev) await app.register(async (dev) => devRoutes(dev, ctx));
   await app.register(async (imScope) => imRoutes(imScope, im));
 
@@ -204,6 +206,26 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
     });
   } else {
     app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(PLACEHOLDER));
+  }
+
+  // The operator's console: its own built page under /admin/, routed inside the page by hash.
+  const consoleDir = opts.settings.consoleDir;
+  app.get('/admin', async (_request, reply) => reply.redirect('/admin/'));
+  if (consoleDir && fs.existsSync(path.join(consoleDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: consoleDir,
+      prefix: '/admin/',
+      decorateReply: false,
+      index: 'index.html',
+      wildcard: true,
+      cacheControl: false,
+      setHeaders(res, file) {
+        appCacheHeaders(res, file);
+        res.setHeader('X-Frame-Options', 'DENY');
+      },
+    });
+  } else {
+    app.get('/admin/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(PLACEHOLDER.replace('application', 'console')));
   }
   return { app, ctx, bus };
 }

@@ -2,8 +2,10 @@ import { buildApp } from './build.js';
 import { isLoopback } from './http/origin.js';
 import { closeWithin } from './http/shutdown.js';
 import { openDatabase } from './db/index.js';
+import crypto from 'node:crypto';
 import { seedDemo } from './db/demo/index.js';
 import { startIdleCollector } from './runtime/idleCollect.js';
+import { addOperator } from './services/operators.js';
 import { DEV_DEFAULTS, SettingsError, readSettings } from './settings.js';
 
 async function main(): Promise<void> {
@@ -24,8 +26,18 @@ async function main(): Promise<void> {
     logger: { level: process.env.LOG_LEVEL || 'info', redact: ['req.headers.token', 'req.headers.authorization'] },
     requestLog: process.env.LOG_REQUESTS === '1',
   });
+  let devOperator = '';
   if (settings.dev) {
     if (await seedDemo(ctx)) app.log.info('demo market seeded');
+    // A console account for the developer, made once; its password is shown only now.
+    const exists = await ctx.db.selectFrom('operators').select('id').where('name', '=', 'admin').executeTakeFirst();
+    if (exists) {
+      devOperator = 'admin (password shown at its first start; `npm run operator -- add admin` sets a new one)';
+    } else {
+      const password = crypto.randomBytes(9).toString('base64url');
+      await addOperator(ctx.db, 'admin', password, ctx.now());
+      devOperator = `admin, password ${password}`;
+    }
   }
   ctx.providers.quoteFeed?.start(settings.quoteFeed.interval);
   const idle = startIdleCollector();
@@ -48,6 +60,7 @@ async function main(): Promise<void> {
       '    dealer        13800000001',
       '    manufacturer  13900000001 (member)',
       '    manufacturer  13900000002 (no membership)',
+      `  operator's console: ${url}/admin/  operator ${devOperator}`,
     );
     if (!isLoopback(settings.host) && settings.host !== 'localhost') {
       lines.push(

@@ -230,6 +230,39 @@ export interface RateCounterTable {
   expires_at: number;
 }
 
+export interface OperatorTable {
+  id: Generated<number>;
+  name: string;
+  password_hash: string;
+  status: Generated<number>;
+  last_login_time: Generated<number>;
+  create_time: number;
+}
+
+export interface OperatorSessionTable {
+  token_hash: string;
+  operator_id: number;
+  expires_at: number;
+  hard_expires_at: number;
+  create_time: number;
+}
+
+export interface OperatorLoginFailureTable {
+  id: Generated<number>;
+  subject: string;
+  create_time: number;
+}
+
+export interface OperatorAuditTable {
+  id: Generated<number>;
+  operator_id: number;
+  operator_name: string;
+  action: string;
+  target: string;
+  detail: string;
+  create_time: number;
+}
+
 /** The IM service's tables live in the same database but belong to it alone. */
 export interface Database extends ImTables {
   settings: SettingTable;
@@ -251,6 +284,10 @@ export interface Database extends ImTables {
   account_cancellations: AccountCancellationTable;
   rate_counters: RateCounterTable;
   mass_quotations: MassQuotationTable;
+  operators: OperatorTable;
+  operator_sessions: OperatorSessionTable;
+  operator_login_failures: OperatorLoginFailureTable;
+  operator_audit: OperatorAuditTable;
 }
 
 export interface MassQuotationTable {

@@ -1,0 +1,97 @@
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import type { Context } from '../../context.js';
+import { Refusal, ok } from '../../http/envelope.js';
+import { fileUrl } from '../../http/urls.js';
+import { fenToYuan } from '../../services/money.js';
+import { audit } from '../../services/operators.js';
+import { endSessionsOf, forgetUser } from '../../services/sessions.js';
+import { currentOperator, idParams, pageQuery } from './frame.js';
+
+/** users.status: 1 active, 0 cancelled by its owner, 2 disabled by the operator. */
+export const USER_DISABLED = 2;
+
+function likeText(key: string): string {
+  return `%${key.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
+}
+
+export async function consoleCompanyRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
+  app.get<{ Querystring: { page: number; limit: number; key?: string; type?: number } }>(
+    '/companies',
+    {
+      schema: {
+        querystring: {
+          ...pageQuery,
+          properties: { ...pageQuery.properties, key: { type: 'string', maxLength: 50 }, type: { type: 'integer', enum: [1, 2] } },
+        },
+      },
+    },
+    async (request) => {
+      const { page, limit, type } = request.query;
+      const key = (request.query.key ?? '').trim();
+      let q = ctx.db.selectFrom('companies');
+      if (type) q = q.where('type', '=', type);
+      if (key) {
+        const like = likeText(key);
+        q = q.where((eb) => eb.or([eb('company_name', 'like', sql<string>`${like} escape '\\'`), eb('mobile', 'like', sql<string>`${like} escape '\\'`)]));
+      }
+      const rows = await q
+        .select(['id', 'type', 'company_name', 'legal_person', 'mobile', 'provinces', 'city', 'county', 'level', 'end_time', 'create_time'])
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .offset((page - 1) * limit)
+        .execute();
+      const { total } = await q.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
+      const now = ctx.now();
+      return ok({ data: rows.map((r) => ({ ...r, member: r.end_time > now && r.level > 0 })), total: Number(total) }, '');
+    },
+  );
+
+  app.get<{ Params: { id: number } }>('/companies/:id', { schema: { params: idParams } }, async (request) => {
+    const company = await ctx.db.selectFrom('companies').selectAll().where('id', '=', request.params.id).executeTakeFirst();
+    if (!company) throw new Refusal('企业不存在');
+    const base = fileUrl(ctx, request);
+    const users = await ctx.db
+      .selectFrom('users')
+      .select(['id', 'mobile', 'user_nickname', 'user_type', 'is_admin', 'status', 'create_time'])
+      .where('company_id', '=', company.id)
+      .orderBy('is_admin', 'desc')
+      .orderBy('id')
+      .execute();
+    const images = await ctx.db.selectFrom('company_images').select('image_url').where('company_id', '=', company.id).orderBy('sort').execute();
+    const url = (p: string) => (p ? base + p : '');
+    return ok(
+      {
+        ...company,
+        balance: fenToYuan(company.balance),
+        freeze_balance: fenToYuan(company.freeze_balance),
+        business_license: url(company.business_license),
+        qualification: url(company.qualification),
+        slide_image: url(company.slide_image),
+        images: images.map((i) => url(i.image_url)),
+        member: company.end_time > ctx.now() && company.level > 0,
+        users,
+      },
+      '',
+    );
+  });
+
+  app.post<{ Params: { id: number }; Body: { disabled: boolean } }>(
+    '/users/:id/status',
+    { schema: { params: idParams, body: { type: 'object', required: ['disabled'], properties: { disabled: { type: 'boolean' } } } } },
+    async (request) => {
+      const op = currentOperator(request);
+      const user = await ctx.db.selectFrom('users').select(['id', 'mobile', 'status']).where('id', '=', request.params.id).executeTakeFirst();
+      if (!user) throw new Refusal('用户不存在');
+      if (user.status === 0) throw new Refusal('该账号已注销');
+      const status = request.body.disabled ? USER_DISABLED : 1;
+      await ctx.db.transaction().execute(async (trx) => {
+        await trx.updateTable('users').set({ status }).where('id', '=', user.id).execute();
+        if (request.body.disabled) await endSessionsOf(trx, user.id);
+        await audit(trx, op, request.body.disabled ? 'user.disable' : 'user.enable', `user:${user.id}`, { mobile: user.mobile }, ctx.now());
+      });
+      forgetUser(ctx.db, user.id);
+      return ok({ status }, request.body.disabled ? '账号已停用' : '账号已启用');
+    },
+  );
+}

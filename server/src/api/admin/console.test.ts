@@ -1,0 +1,182 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FAILURE_WINDOW, MAX_ADDRESS_FAILURES, MAX_NAME_FAILURES, SESSION_HARD_TTL, SESSION_IDLE_TTL, addOperator } from '../../services/operators.js';
+import { startServer, type TestServer } from '../../test/server.js';
+import { COOKIE, consoleRouteList } from './frame.js';
+
+let s: TestServer;
+const PASSWORD = 'correct horse battery';
+
+beforeAll(async () => {
+  s = await startServer({ demo: true });
+  await addOperator(s.ctx.db, 'wang', PASSWORD, s.clock.t);
+});
+afterAll(async () => s.close());
+
+interface Reply {
+  status: number;
+  body: { code: number; msg: string; data: any };
+  cookie: string;
+}
+
+/** One request of the console's page; `cookie` is the session cookie's value. */
+async function consoleCall(method: string, path: string, body?: unknown, opts: { cookie?: string; headers?: Record<string, string> } = {}): Promise<Reply> {
+  const headers: Record<string, string> = { ...opts.headers };
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  if (opts.cookie !== undefined) headers.cookie = `${COOKIE}=${opts.cookie}`;
+  const res = await fetch(`${s.url}/api/admin${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const set = res.headers.get('set-cookie') ?? '';
+  return { status: res.status, body: await res.json(), cookie: /kavelo_admin=([^;]*)/.exec(set)?.[1] ?? '' };
+}
+
+function logIn(name = 'wang', password = PASSWORD): Promise<Reply> {
+  return consoleCall('POST', '/session/login', { name, password });
+}
+
+describe('operator login', () => {
+  it('opens a session in an HttpOnly cookie limited to the console API', async () => {
+    const res = await fetch(`${s.url}/api/admin/session/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: 'wang', password: PASSWORD }) });
+    expect(res.headers.get('set-cookie')).toMatch(/^kavelo_admin=[\w-]{40,}; Path=\/api\/admin; HttpOnly; SameSite=Strict; Max-Age=43200$/);
+    expect((await res.json()).data).toEqual({ name: 'wang' });
+    const stored = await s.ctx.db.selectFrom('operators').select('password_hash').where('name', '=', 'wang').executeTakeFirstOrThrow();
+    expect(stored.password_hash).toMatch(/^\$argon2id\$v=19\$m=\d{5,}/);
+  });
+
+  it('locks a name after repeated failures, even for the right password, until the window passes', async () => {
+    await addOperator(s.ctx.db, 'li', PASSWORD, s.clock.t);
+    for (let i = 0; i < MAX_NAME_FAILURES; i++) expect((await logIn('li', 'wrong password')).body.msg).toBe('用户名或密码错误');
+    expect((await logIn('li')).body).toMatchObject({ code: 0, msg: '登录失败次数过多，请15分钟后再试' });
+    // Another name is not held up by it.
+    expect((await logIn('wang')).body.code).toBe(1);
+    s.clock.t += FAILURE_WINDOW;
+    expect((await logIn('li')).body.code).toBe(1);
+  });
+
+  it('limits one address trying many names', async () => {
+    for (let i = 0; i < MAX_ADDRESS_FAILURES; i++) expect((await logIn(`guess${i}`, 'x')).body.msg).toBe('用户名或密码错误');
+    expect((await logIn('wang')).body.msg).toBe('登录失败次数过多，请15分钟后再试');
+    s.clock.t += FAILURE_WINDOW;
+    expect((await logIn('wang')).body.code).toBe(1);
+  });
+
+  it.each([
+    ['a short password', 'zhao', 'short', /密码至少10位/],
+    ['a name with spaces', 'zhao qian', PASSWORD, /用户名只能包含/],
+  ])('refuses an account with %s', async (_n, name, password, msg) => {
+    await expect(addOperator(s.ctx.db, name, password, s.clock.t)).rejects.toThrow(msg);
+  });
+});
+
+describe('console sessions', () => {
+  it('end when left idle, slide while used, and end for good after the hard limit', async () => {
+    const { cookie } = await logIn();
+    const me = () => consoleCall('GET', '/session/me', undefined, { cookie });
+    for (let t = 0; t < SESSION_HARD_TTL - SESSION_IDLE_TTL; t += SESSION_IDLE_TTL - 120) {
+      s.clock.t += SESSION_IDLE_TTL - 120;
+      expect((await me()).status).toBe(200);
+    }
+    s.clock.t += SESSION_IDLE_TTL;
+    expect((await me()).body).toMatchObject({ code: 401, msg: '请先登录' });
+
+    const idle = (await logIn()).cookie;
+    s.clock.t += SESSION_IDLE_TTL + 1;
+    expect((await consoleCall('GET', '/session/me', undefined, { cookie: idle })).status).toBe(401);
+  });
+
+  it('end at logout, and when the password is set anew', async () => {
+    const a = (await logIn()).cookie;
+    await consoleCall('POST', '/session/logout', undefined, { cookie: a });
+    expect((await consoleCall('GET', '/session/me', undefined, { cookie: a })).status).toBe(401);
+    const b = (await logIn()).cookie;
+    await addOperator(s.ctx.db, 'wang', PASSWORD, s.clock.t);
+    expect((await consoleCall('GET', '/session/me', undefined, { cookie: b })).status).toBe(401);
+  });
+});
+
+describe('an app session on the console', () => {
+  it('is refused on every console route, as a header or as the cookie', async () => {
+    const appToken = await s.login('13800000001', 3);
+    const routes = [...consoleRouteList].filter((r) => r !== 'POST /api/admin/session/login');
+    expect(routes.length).toBeGreaterThan(10);
+    for (const route of routes) {
+      const [method, url] = route.split(' ') as [string, string];
+      const path = url.replace('/api/admin', '').replace(':id', '1').replace(':name', 'protocol');
+      const body = method === 'GET' || method === 'DELETE' ? undefined : {};
+      for (const attempt of [{ headers: { token: appToken, authorization: `Bearer ${appToken}` } }, { cookie: appToken }]) {
+        const r = await consoleCall(method, path, body, attempt);
+        expect([route, r.status, r.body.code]).toEqual([route, 401, 401]);
+      }
+    }
+  });
+
+  it('cannot be made from a console session', async () => {
+    const { cookie } = await logIn();
+    expect((await s.call('/notice/index', {}, { method: 'GET', token: cookie })).code).toBe(401);
+  });
+});
+
+describe('what the operator changes', () => {
+  let cookie = '';
+  const call = (method: string, path: string, body?: unknown) => consoleCall(method, path, body, { cookie }).then((r) => r.body);
+  beforeAll(async () => {
+    cookie = (await logIn()).cookie;
+  });
+
+  it('a notice is published to the app, deleted again, and both are in the audit log', async () => {
+    const made = await call('POST', '/notices', { content: '元旦期间平台正常服务' });
+    expect(made).toMatchObject({ code: 1, msg: '公告已发布' });
+    const dealer = await s.login('13800000001', 3);
+    expect((await s.call('/notice/index', {}, { method: 'GET', token: dealer })).data.data[0].content).toBe('元旦期间平台正常服务');
+    expect((await call('DELETE', `/notices/${made.data.id}`)).msg).toBe('公告已删除');
+    expect((await call('DELETE', `/notices/${made.data.id}`)).msg).toBe('公告不存在');
+    const log = (await call('GET', '/audit')).data.data;
+    expect(log.slice(0, 2).map((l: { action: string; operator_name: string; target: string }) => [l.action, l.operator_name, l.target])).toEqual([
+      ['notice.delete', 'wang', `notice:${made.data.id}`],
+      ['notice.create', 'wang', `notice:${made.data.id}`],
+    ]);
+  });
+
+  it.each([
+    ['fees', 'PUT', '/fees', { city: 2580, province: 6880 }, '/public/get_vip_fee', (d: any) => d, { city: 2580, province: 6880 }],
+    ['a copper quote', 'POST', '/quotes', { metal: 'cu', price: 79120 }, '/public/get_qihuo', (d: any) => d.cu.o, '79120'],
+    ['the service contact', 'PUT', '/config', { tel: '0371-66668888', wechat: 'kavelo_kf' }, '/public/get_config', (d: any) => [d.tel, d.wechat], ['0371-66668888', 'kavelo_kf']],
+    ['the user agreement', 'PUT', '/documents/protocol', { html: '<h3>用户协议</h3><p>新版</p>' }, '/public/protocol', (d: any) => d.data, '<h3>用户协议</h3><p>新版</p>'],
+  ])('%s reach the app and the audit log', async (_name, method, path, body, appPath, pick, expected) => {
+    expect((await call(method, path, body)).code).toBe(1);
+    const r = await s.call(appPath, {}, { method: appPath === '/public/get_qihuo' ? 'POST' : 'GET' });
+    expect(pick(r.data)).toEqual(expected);
+    const [last] = (await call('GET', '/audit?limit=1')).data.data;
+    expect(JSON.parse(last.detail)).toMatchObject(body);
+  });
+
+  it.each([
+    ['an absurd quote', 'POST', '/quotes', { metal: 'al', price: 2 }, /报价不合理/],
+    ['a fee of nothing', 'PUT', '/fees', { city: 0, province: 6880 }, /参数 city 不正确/],
+    ['a banner that is a script', 'PUT', '/banners', { banners: [{ image_url: 'javascript:alert(1)' }] }, /图片地址不正确/],
+    ['a customer-service account that is no IM user ID', 'PUT', '/config', { customer_service_accounts: ['a b'] }, /参数/],
+  ])('refuses %s and changes nothing', async (_name, method, path, body, msg) => {
+    const before = (await call('GET', '/audit?limit=1')).data.data[0].id;
+    const r = await call(method, path, body);
+    expect(r.code).toBe(0);
+    expect(r.msg).toMatch(msg);
+    expect((await call('GET', '/audit?limit=1')).data.data[0].id).toBe(before);
+  });
+
+  it('a disabled account loses its sessions and cannot log in until enabled again', async () => {
+    const token = await s.login('13900000002', 4);
+    const companies = (await call('GET', `/companies?key=${encodeURIComponent('金龙')}`)).data.data;
+    expect(companies).toHaveLength(1);
+    const detail = (await call('GET', `/companies/${companies[0].id}`)).data;
+    expect(detail).toMatchObject({ company_name: '郑州金龙电缆有限公司', member: false });
+    const admin = detail.users.find((u: { is_admin: number }) => u.is_admin === 1);
+    expect((await call('POST', `/users/${admin.id}/status`, { disabled: true })).msg).toBe('账号已停用');
+    expect((await s.call('/public/check_token', { token })).code).toBe(0);
+    await expect(s.login('13900000002', 4)).rejects.toThrow(/该账号已停用/);
+    await call('POST', `/users/${admin.id}/status`, { disabled: false });
+    expect(await s.login('13900000002', 4)).toMatch(/\w+/);
+  });
+
+  it('company search treats % and _ as text', async () => {
+    expect((await call('GET', '/companies?key=%25')).data.total).toBe(0);
+    expect((await call('GET', '/companies')).data.total).toBeGreaterThanOrEqual(3);
+  });
+});

@@ -1,0 +1,183 @@
+import type { FastifyInstance } from 'fastify';
+import type { Context } from '../../context.js';
+import { Refusal, ok } from '../../http/envelope.js';
+import { audit } from '../../services/operators.js';
+import { DEFAULT_CONFIG, appConfig, readSetting, vipFee, writeSetting } from '../../services/settingsStore.js';
+import { listTime } from '../../services/time.js';
+import { currentOperator, idParams, pageQuery } from './frame.js';
+
+const CONFIG_FIELDS = Object.keys(DEFAULT_CONFIG) as (keyof typeof DEFAULT_CONFIG)[];
+const DOCUMENTS = { protocol: '用户协议', privacy: '隐私政策' } as const;
+
+async function jsonSetting<T>(ctx: Context, name: string, fallback: T): Promise<T> {
+  try {
+    const raw = await readSetting(ctx.db, name);
+    return raw ? (JSON.parse(raw) as T) : fallback;
+  } catch {
+    return fallback;
+  }
+}
+
+/** Notices, the home information lines and banners, the agreements, the service configuration and the fees. */
+export async function consoleContentRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
+  app.get<{ Querystring: { page: number; limit: number } }>('/notices', { schema: { querystring: pageQuery } }, async (request) => {
+    const { page, limit } = request.query;
+    const rows = await ctx.db.selectFrom('notices').selectAll().orderBy('create_time', 'desc').orderBy('id', 'desc').limit(limit).offset((page - 1) * limit).execute();
+    const { total } = await ctx.db.selectFrom('notices').select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
+    return ok({ data: rows.map((r) => ({ ...r, time: listTime(r.create_time) })), total: Number(total) }, '');
+  });
+
+  app.post<{ Body: { content: string } }>(
+    '/notices',
+    { schema: { body: { type: 'object', required: ['content'], properties: { content: { type: 'string', minLength: 1, maxLength: 500 } } } } },
+    async (request) => {
+      const op = currentOperator(request);
+      const content = request.body.content.trim();
+      if (!content) throw new Refusal('公告内容不能为空');
+      const row = await ctx.db.transaction().execute(async (trx) => {
+        const r = await trx.insertInto('notices').values({ content, create_time: ctx.now() }).returningAll().executeTakeFirstOrThrow();
+        await audit(trx, op, 'notice.create', `notice:${r.id}`, { content }, ctx.now());
+        return r;
+      });
+      return ok(row, '公告已发布');
+    },
+  );
+
+  app.delete<{ Params: { id: number } }>('/notices/:id', { schema: { params: idParams } }, async (request) => {
+    const op = currentOperator(request);
+    await ctx.db.transaction().execute(async (trx) => {
+      const gone = await trx.deleteFrom('notices').where('id', '=', request.params.id).returningAll().executeTakeFirst();
+      if (!gone) throw new Refusal('公告不存在');
+      await audit(trx, op, 'notice.delete', `notice:${gone.id}`, { content: gone.content }, ctx.now());
+    });
+    return ok(null, '公告已删除');
+  });
+
+  /** Everything the content screens edit, in one read. */
+  app.get('/content', async () =>
+    ok(
+      {
+        config: await appConfig(ctx.db),
+        vip_fee: await vipFee(ctx.db),
+        information_lines: await jsonSetting<string[]>(ctx, 'information_lines', []),
+        banners: await jsonSetting<{ image_url: string; company_id: number }[]>(ctx, 'banners', []),
+        customer_service_accounts: await jsonSetting<string[]>(ctx, 'customer_service_accounts', []),
+        protocol: (await readSetting(ctx.db, 'protocol')) ?? '',
+        privacy: (await readSetting(ctx.db, 'privacy')) ?? '',
+      },
+      '',
+    ),
+  );
+
+  const save = async (request: { operator: unknown }, name: string, value: unknown, action: string, detail: unknown = value) => {
+    const op = currentOperator(request as Parameters<typeof currentOperator>[0]);
+    const text = typeof value === 'string' ? value : JSON.stringify(value);
+    await ctx.db.transaction().execute(async (trx) => {
+      await writeSetting(trx, name, text);
+      await audit(trx, op, action, `setting:${name}`, detail, ctx.now());
+    });
+  };
+
+  app.put<{ Params: { name: 'protocol' | 'privacy' }; Body: { html: string } }>(
+    '/documents/:name',
+    {
+      schema: {
+        params: { type: 'object', required: ['name'], properties: { name: { type: 'string', enum: Object.keys(DOCUMENTS) } } },
+        body: { type: 'object', required: ['html'], properties: { html: { type: 'string', minLength: 1, maxLength: 200_000 } } },
+      },
+    },
+    async (request) => {
+      // Stored as written; the app sanitises rich text from the backend before showing it.
+      await save(request, request.params.name, request.body.html, `document.${request.params.name}`, { html: request.body.html });
+      return ok(null, `${DOCUMENTS[request.params.name]}已保存`);
+    },
+  );
+
+  app.put<{ Body: { lines: string[] } }>(
+    '/information-lines',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['lines'],
+          properties: { lines: { type: 'array', maxItems: 50, items: { type: 'string', minLength: 1, maxLength: 200 } } },
+        },
+      },
+    },
+    async (request) => {
+      await save(request, 'information_lines', request.body.lines.map((l) => l.trim()).filter(Boolean), 'information_lines.set');
+      return ok(null, '资讯已保存');
+    },
+  );
+
+  app.put<{ Body: { banners: { image_url: string; company_id: number }[] } }>(
+    '/banners',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['banners'],
+          properties: {
+            banners: {
+              type: 'array',
+              maxItems: 20,
+              items: {
+                type: 'object',
+                required: ['image_url'],
+                properties: { image_url: { type: 'string', minLength: 1, maxLength: 500 }, company_id: { type: 'integer', minimum: 0, default: 0 } },
+              },
+            },
+          },
+        },
+      },
+    },
+    async (request) => {
+      for (const b of request.body.banners) {
+        // A relative path under /upload/ or a full https address; nothing that could run as script.
+        if (!/^(upload\/[\w./-]+|https:\/\/[^\s"'<>]+)$/.test(b.image_url) || b.image_url.includes('..')) throw new Refusal('图片地址不正确');
+      }
+      await save(request, 'banners', request.body.banners, 'banners.set');
+      return ok(null, '轮播图已保存');
+    },
+  );
+
+  app.put<{ Body: Partial<Record<(typeof CONFIG_FIELDS)[number], string>> & { customer_service_accounts?: string[] } }>(
+    '/config',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          properties: {
+            ...Object.fromEntries(CONFIG_FIELDS.map((f) => [f, { type: 'string', maxLength: 500 }])),
+            customer_service_accounts: { type: 'array', maxItems: 20, items: { type: 'string', pattern: '^[A-Za-z0-9_@.-]{1,32}$' } },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { customer_service_accounts, ...fields } = request.body;
+      const current = await jsonSetting<Record<string, string>>(ctx, 'config', {});
+      await save(request, 'config', { ...current, ...fields }, 'config.set');
+      if (customer_service_accounts) await save(request, 'customer_service_accounts', customer_service_accounts, 'customer_service.set');
+      return ok(null, '配置已保存');
+    },
+  );
+
+  app.put<{ Body: { city: number; province: number } }>(
+    '/fees',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['city', 'province'],
+          properties: { city: { type: 'integer', minimum: 1, maximum: 1_000_000 }, province: { type: 'integer', minimum: 1, maximum: 1_000_000 } },
+        },
+      },
+    },
+    async (request) => {
+      await save(request, 'vip_fee', { city: request.body.city, province: request.body.province }, 'vip_fee.set');
+      return ok(null, '会员费用已保存');
+    },
+  );
+}

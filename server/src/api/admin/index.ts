@@ -1,0 +1,18 @@
+import type { FastifyInstance } from 'fastify';
+import type { Context } from '../../context.js';
+import { consoleCompanyRoutes } from './companies.js';
+import { consoleContentRoutes } from './content.js';
+import { installConsoleFrame } from './frame.js';
+import { consoleQuoteRoutes } from './quotes.js';
+import { consoleRecordRoutes } from './records.js';
+import { consoleSessionRoutes } from './session.js';
+
+/** The operator's console API under /api/admin: operator sessions only. */
+export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
+  installConsoleFrame(app, ctx);
+  await consoleSessionRoutes(app, ctx);
+  await consoleContentRoutes(app, ctx);
+  await consoleQuoteRoutes(app, ctx);
+  await consoleCompanyRoutes(app, ctx);
+  await consoleRecordRoutes(app, ctx);
+}

@@ -1,0 +1,37 @@
+import type { FastifyInstance } from 'fastify';
+import type { Context } from '../../context.js';
+import { ok } from '../../http/envelope.js';
+import { pageQuery } from './frame.js';
+
+/** What the console shows but does not change: purchase broadcasts and the audit log. */
+export async function consoleRecordRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
+  app.get<{ Querystring: { page: number; limit: number } }>('/broadcasts', { schema: { querystring: pageQuery } }, async (request) => {
+    const { page, limit } = request.query;
+    const rows = await ctx.db
+      .selectFrom('purchase_broadcasts')
+      .innerJoin('users', 'users.id', 'purchase_broadcasts.user_id')
+      .leftJoin('companies', 'companies.id', 'purchase_broadcasts.company_id')
+      .select([
+        'purchase_broadcasts.id',
+        'users.mobile',
+        'companies.company_name',
+        'purchase_broadcasts.factory',
+        'purchase_broadcasts.msg_type',
+        'purchase_broadcasts.msg_content',
+        'purchase_broadcasts.create_time',
+      ])
+      .orderBy('purchase_broadcasts.id', 'desc')
+      .limit(limit)
+      .offset((page - 1) * limit)
+      .execute();
+    const { total } = await ctx.db.selectFrom('purchase_broadcasts').select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
+    return ok({ data: rows, total: Number(total) }, '');
+  });
+
+  app.get<{ Querystring: { page: number; limit: number } }>('/audit', { schema: { querystring: pageQuery } }, async (request) => {
+    const { page, limit } = request.query;
+    const rows = await ctx.db.selectFrom('operator_audit').selectAll().orderBy('id', 'desc').limit(limit).offset((page - 1) * limit).execute();
+    const { total } = await ctx.db.selectFrom('operator_audit').select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
+    return ok({ data: rows, total: Number(total) }, '');
+  });
+}
