@@ -17,7 +17,7 @@ function mtime(file) {
 export function ensureInstalled() {
   const marker = path.join(root, 'node_modules', '.package-lock.json');
   const lock = path.join(root, 'package-lock.json');
-  const manifests = ['package.json', 'app/package.json', 'server/package.json', 'contract/package.json'].map((f) => path.join(root, f));
+  const manifests = ['package.json', 'app/package.json', 'server/package.json', 'contract/package.json', 'console/package.json'].map((f) => path.join(root, f));
   const newest = Math.max(mtime(lock), ...manifests.map(mtime));
   if (mtime(marker) >= newest && fs.existsSync(path.join(root, 'node_modules', 'better-sqlite3', 'build'))) return;
   console.log('Installing npm packages …');
@@ -46,6 +46,9 @@ export function build() {
   run(bin('tsc'), ['-p', 'server/tsconfig.json']);
   if (fs.existsSync(path.join(root, 'app', 'index.html'))) {
     run('npm', ['run', 'build', '--workspace', 'app']);
+  }
+  if (fs.existsSync(path.join(root, 'console', 'index.html'))) {
+    run('npm', ['run', 'build', '--workspace', 'console']);
   }
 }
 

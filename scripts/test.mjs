@@ -9,6 +9,7 @@ run(bin('eslint'), ['.']);
 run(bin('tsc'), ['--noEmit', '-p', 'contract/tsconfig.json']);
 run(bin('tsc'), ['--noEmit', '-p', 'server/tsconfig.json']);
 run('npm', ['run', 'typecheck', '--workspace', 'app']);
+run('npm', ['run', 'typecheck', '--workspace', 'console']);
 const { KAVELO_TEST_PG: pgUrl, ...sqliteEnv } = process.env;
 run(bin('vitest'), ['run', '--project', 'contract', '--project', 'server', '--project', 'app'], { env: sqliteEnv });
 if (pgUrl) {

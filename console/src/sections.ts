@@ -1,0 +1,23 @@
+import type { Component } from 'vue';
+import AuditView from './views/AuditView.vue';
+import BroadcastsView from './views/BroadcastsView.vue';
+import CompaniesView from './views/CompaniesView.vue';
+import DocumentsView from './views/DocumentsView.vue';
+import FeesView from './views/FeesView.vue';
+import HomeContentView from './views/HomeContentView.vue';
+import NoticesView from './views/NoticesView.vue';
+import QuotesView from './views/QuotesView.vue';
+import ServiceView from './views/ServiceView.vue';
+
+/** The console's screens, in the order of its menu; the key is the page's hash. */
+export const SECTIONS: { key: string; title: string; view: Component }[] = [
+  { key: 'notices', title: '系统公告', view: NoticesView },
+  { key: 'home', title: '首页轮播与资讯', view: HomeContentView },
+  { key: 'documents', title: '协议与隐私', view: DocumentsView },
+  { key: 'fees', title: '会员费用', view: FeesView },
+  { key: 'service', title: '客服与配置', view: ServiceView },
+  { key: 'quotes', title: '铜铝行情', view: QuotesView },
+  { key: 'companies', title: '企业管理', view: CompaniesView },
+  { key: 'broadcasts', title: '采购群发记录', view: BroadcastsView },
+  { key: 'audit', title: '操作日志', view: AuditView },
+];
