@@ -19,8 +19,10 @@ export function buildApp(): void {
   if (process.env.KAVELO_E2E_NO_BUILD) return;
   const vite = path.join(root, 'app', 'node_modules', 'vite', 'bin', 'vite.js');
   const bin = fs.existsSync(vite) ? vite : path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
-  const r = spawnSync(process.execPath, [bin, 'build', '--logLevel', 'warn'], { cwd: path.join(root, 'app'), stdio: 'inherit' });
-  if (r.status !== 0) throw new Error(`app build failed (${r.status ?? r.signal})`);
+  for (const program of ['app', 'console']) {
+    const r = spawnSync(process.execPath, [bin, 'build', '--logLevel', 'warn'], { cwd: path.join(root, program), stdio: 'inherit' });
+    if (r.status !== 0) throw new Error(`${program} build failed (${r.status ?? r.signal})`);
+  }
 }
 
 function freePort(): Promise<number> {
@@ -56,6 +58,8 @@ export interface Stack {
   api(method: 'GET' | 'POST', pathAndQuery: string): Promise<{ code: number; msg: string; data: any }>;
   /** The development endpoints (the SMS outbox, ending sessions), served beside the backend. */
   dev(method: 'GET' | 'POST', pathAndQuery: string): Promise<{ code: number; msg: string; data: any }>;
+  /** What the server printed so far (its start lines carry the development operator's password). */
+  log(): string;
   stop(): Promise<void>;
 }
 
@@ -93,6 +97,7 @@ export async function startStack(): Promise<Stack> {
       const res = await fetch(origin + pathAndQuery, { method });
       return (await res.json()) as { code: number; msg: string; data: any };
     },
+    log: () => output,
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r));

@@ -1,0 +1,79 @@
+// The operator's console in Chromium at a desktop's size against the real server: what the
+// operator publishes and enters reaches the demo manufacturer's phone.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { logIn, phone, screenshot, useStack } from './harness';
+
+const MEMBER = '13900000001';
+const NOTICE = '运营公告：元旦期间物流照常，欢迎下单';
+const live = useStack();
+
+async function consolePage(): Promise<Page> {
+  const context = await live.browser.newContext({ viewport: { width: 1366, height: 860 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+  return context.newPage();
+}
+
+/** The development operator and the password `npm start` printed for it. */
+function devOperator(): { name: string; password: string } {
+  const m = /operator (\w+), password (\S+)/.exec(live.stack.log());
+  if (!m) throw new Error(`no development operator in the start output:\n${live.stack.log()}`);
+  return { name: m[1]!, password: m[2]! };
+}
+
+async function consoleLogIn(page: Page, password: string): Promise<void> {
+  await page.goto(`${live.stack.origin}/admin/`);
+  await page.getByPlaceholder('请输入用户名').fill(devOperator().name);
+  await page.getByPlaceholder('请输入密码').fill(password);
+  await page.getByRole('button', { name: '登录' }).click();
+}
+
+describe('the operator’s console', () => {
+  it('refuses a wrong password, then logs in and publishes a notice and a copper quote the manufacturer sees', async () => {
+    const desk = await consolePage();
+    await consoleLogIn(desk, 'not-the-password');
+    await desk.getByText('用户名或密码错误').waitFor();
+    await consoleLogIn(desk, devOperator().password);
+    await desk.getByRole('heading', { name: '系统公告' }).waitFor();
+
+    await desk.getByPlaceholder('公告内容').fill(NOTICE);
+    await desk.getByRole('button', { name: '发布公告' }).click();
+    await desk.getByRole('cell', { name: NOTICE }).waitFor();
+    await screenshot(desk, 'console-01-notice-published');
+
+    await desk.getByRole('menuitem', { name: '铜铝行情' }).click();
+    await desk.getByRole('spinbutton', { name: '报价' }).fill('81230');
+    await desk.getByRole('button', { name: '录入' }).click();
+    await desk.getByRole('cell', { name: '81230' }).waitFor();
+    await screenshot(desk, 'console-02-quote-entered');
+
+    await desk.getByRole('menuitem', { name: '会员费用' }).click();
+    const cityFee = desk.getByRole('spinbutton', { name: '城市卡' });
+    await expect.poll(() => cityFee.inputValue()).toBe('1980');
+    await cityFee.fill('2680');
+    await desk.getByRole('button', { name: '保存会员费用' }).click();
+    await desk.getByText('会员费用已保存').waitFor();
+    expect((await live.stack.api('GET', '/public/get_vip_fee')).data).toMatchObject({ city: 2680 });
+
+    await desk.getByRole('menuitem', { name: '操作日志' }).click();
+    await desk.getByRole('cell', { name: 'vip_fee.set' }).waitFor();
+    await screenshot(desk, 'console-03-audit-log');
+
+    const { context, page } = await phone(live.browser);
+    await logIn(live.stack, page, MEMBER, 'manufacturer');
+    await expect.poll(() => page.locator('.home__metal + strong').first().innerText()).toBe('81230');
+    const ticker = page.locator('.home__ticker');
+    await expect.poll(() => ticker.locator('.home__ticker-item').first().innerText()).toContain(NOTICE);
+    await screenshot(page, 'console-04-manufacturer-home');
+
+    await ticker.click();
+    const center = page.locator('.kv-page[data-route="/pages/notice/notice"]');
+    await expect.poll(() => center.locator('.notices__item').first().innerText()).toContain(NOTICE);
+    await center.locator('.van-nav-bar__left').click();
+
+    await page.getByRole('tab', { name: '消息' }).click();
+    await expect.poll(() => page.locator('.kv-conv__notice-text').allInnerTexts()).toContain(NOTICE);
+    await screenshot(page, 'console-05-messages-tab');
+    await context.close();
+    await desk.context().close();
+  });
+});
