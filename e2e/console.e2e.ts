@@ -2,6 +2,7 @@
 // operator publishes and enters reaches the demo manufacturer's phone.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { sign } from '../app/src/utils/sign';
 import { logIn, phone, screenshot, useStack } from './harness';
 
 const MEMBER = '13900000001';
@@ -25,6 +26,38 @@ async function consoleLogIn(page: Page, password: string): Promise<void> {
   await page.getByPlaceholder('请输入用户名').fill(devOperator().name);
   await page.getByPlaceholder('请输入密码').fill(password);
   await page.getByRole('button', { name: '登录' }).click();
+}
+
+/** A signed backend call as the phone makes it, with the session token of `token`. */
+async function appCall(path: string, fields: Record<string, unknown>, token = ''): Promise<{ code: number; msg: string; data: any }> {
+  const signed: Record<string, unknown> = { ...fields, time: Math.floor(Date.now() / 1000) };
+  signed.sign = sign(signed);
+  const res = await fetch(`${live.stack.origin}/api/app${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'device-type': 'app', token },
+    body: JSON.stringify(signed),
+  });
+  return res.json();
+}
+
+async function appLogIn(mobile: string, userType: number): Promise<string> {
+  expect((await appCall('/VerificationCode/send_code', { phone: mobile })).code).toBe(1);
+  const { data } = await live.stack.dev('GET', `/dev/sms?phone=${mobile}`);
+  const r = await appCall('/public/login', { mobile, user_type: userType, code: data.code });
+  expect(r.code).toBe(1);
+  return r.data.token;
+}
+
+/** The company drawer of the console, opened from the company list. */
+async function companyFigures(desk: Page, name: string): Promise<Record<string, string>> {
+  await desk.getByRole('menuitem', { name: '企业管理' }).click();
+  await desk.getByRole('cell', { name }).click();
+  const drawer = desk.getByRole('dialog', { name });
+  await drawer.getByText('提现审核中（元）').waitFor();
+  const figure = async (label: string) => (await drawer.locator('td', { has: desk.getByText(label, { exact: true }) }).locator('+ td').innerText()).trim();
+  const figures = { held: await figure('提现审核中（元）'), reward: await figure('邀请奖励（元）') };
+  await drawer.getByRole('button', { name: /关闭|Close/ }).click();
+  return figures;
 }
 
 describe('the operator’s console', () => {
@@ -74,6 +107,30 @@ describe('the operator’s console', () => {
     await expect.poll(() => page.locator('.kv-conv__notice-text').allInnerTexts()).toContain(NOTICE);
     await screenshot(page, 'console-05-messages-tab');
     await context.close();
+    await desk.context().close();
+  });
+
+  it('approves a withdrawal of the seeded invitation reward, and the amount leaves the held balance', async () => {
+    const token = await appLogIn(MEMBER, 4);
+    expect((await appCall('/company_withdrawal/application', { amount: '120', type: '1', account: '13900000001' }, token)).code).toBe(1);
+
+    const desk = await consolePage();
+    await consoleLogIn(desk, devOperator().password);
+    await desk.getByRole('heading', { name: '系统公告' }).waitFor();
+    const company = '河南华通线缆股份有限公司';
+    expect(await companyFigures(desk, company)).toEqual({ held: '120.00', reward: '230.00' });
+
+    await desk.getByRole('menuitem', { name: '提现审核' }).click();
+    const row = desk.getByRole('row', { name: /120\.00/ });
+    await row.getByRole('button', { name: '同意' }).click();
+    await desk.getByRole('dialog').getByText('确认已向支付宝账号 13900000001 打款 ￥120.00？').waitFor();
+    await screenshot(desk, 'console-06-withdrawal-confirm');
+    await desk.getByRole('dialog').getByRole('button', { name: '同意' }).click();
+    await desk.getByText('已同意提现').waitFor();
+    await desk.getByText('暂无提现申请').waitFor();
+
+    expect(await companyFigures(desk, company)).toEqual({ held: '0.00', reward: '230.00' });
+    await screenshot(desk, 'console-07-after-withdrawal');
     await desk.context().close();
   });
 });

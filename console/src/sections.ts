@@ -6,8 +6,10 @@ import DocumentsView from './views/DocumentsView.vue';
 import FeesView from './views/FeesView.vue';
 import HomeContentView from './views/HomeContentView.vue';
 import NoticesView from './views/NoticesView.vue';
+import PaymentsView from './views/PaymentsView.vue';
 import QuotesView from './views/QuotesView.vue';
 import ServiceView from './views/ServiceView.vue';
+import WithdrawalsView from './views/WithdrawalsView.vue';
 
 /** The console's screens, in the order of its menu; the key is the page's hash. */
 export const SECTIONS: { key: string; title: string; view: Component }[] = [
@@ -18,6 +20,8 @@ export const SECTIONS: { key: string; title: string; view: Component }[] = [
   { key: 'service', title: '客服与配置', view: ServiceView },
   { key: 'quotes', title: '铜铝行情', view: QuotesView },
   { key: 'companies', title: '企业管理', view: CompaniesView },
+  { key: 'withdrawals', title: '提现审核', view: WithdrawalsView },
+  { key: 'payments', title: '支付记录', view: PaymentsView },
   { key: 'broadcasts', title: '采购群发记录', view: BroadcastsView },
   { key: 'audit', title: '操作日志', view: AuditView },
 ];

@@ -65,6 +65,7 @@ export async function consoleCompanyRoutes(app: FastifyInstance, ctx: Context): 
         ...company,
         balance: fenToYuan(company.balance),
         freeze_balance: fenToYuan(company.freeze_balance),
+        held: fenToYuan(company.held_fen),
         business_license: url(company.business_license),
         qualification: url(company.qualification),
         slide_image: url(company.slide_image),

@@ -180,3 +180,48 @@ describe('what the operator changes', () => {
     expect((await call('GET', '/companies')).data.total).toBeGreaterThanOrEqual(3);
   });
 });
+
+describe('withdrawal applications', () => {
+  let cookie = '';
+  const call = (method: string, path: string, body?: unknown) => consoleCall(method, path, body, { cookie }).then((r) => r.body);
+  const company = () => s.ctx.db.selectFrom('companies').select(['id', 'freeze_balance', 'held_fen']).where('mobile', '=', '13900000001').executeTakeFirstOrThrow();
+  beforeAll(async () => {
+    cookie = (await logIn()).cookie;
+  });
+
+  it('approving pays the held amount out; refusing returns it to the reward; each once, each audited', async () => {
+    const token = await s.login('13900000001', 4);
+    const before = await company();
+    for (const amount of ['100', '50.5']) {
+      expect((await s.call('/company_withdrawal/application', { amount, type: '1', account: '13900000001' }, { token })).code).toBe(1);
+    }
+    const listed = (await call('GET', '/withdrawals?status=0')).data;
+    expect(listed.open).toBe(2);
+    const [second, first] = listed.data;
+    expect([first.amount, second.amount, first.company_name]).toEqual(['100.00', '50.50', '河南华通线缆股份有限公司']);
+    expect((await company()).held_fen).toBe(before.held_fen + 15050);
+
+    expect((await call('POST', `/withdrawals/${first.id}/decision`, { approve: true })).msg).toBe('已同意提现');
+    expect(await company()).toMatchObject({ held_fen: before.held_fen + 5050, freeze_balance: before.freeze_balance - 15050 });
+    expect((await call('POST', `/withdrawals/${first.id}/decision`, { approve: false })).msg).toBe('该申请已处理');
+    expect((await call('POST', `/withdrawals/${second.id}/decision`, { approve: false })).msg).toBe('已拒绝提现');
+    expect(await company()).toMatchObject({ held_fen: before.held_fen, freeze_balance: before.freeze_balance - 10000 });
+    expect((await call('POST', '/withdrawals/99999/decision', { approve: true })).msg).toBe('提现申请不存在');
+
+    const log = (await call('GET', '/audit?limit=2')).data.data.map((l: { action: string; target: string }) => [l.action, l.target]);
+    expect(log).toEqual([
+      ['withdrawal.refuse', `withdrawal:${second.id}`],
+      ['withdrawal.approve', `withdrawal:${first.id}`],
+    ]);
+    const paidOut = await s.ctx.db.selectFrom('fund_logs').select(['log', 'amount_fen']).where('source', '=', 'withdrawal').where('ref', '=', String(first.id)).where('type', '=', 3).where('status', '=', 2).execute();
+    expect(paidOut).toEqual([{ log: '提现到账', amount_fen: 10000 }]);
+    expect((await call('GET', '/withdrawals?status=0')).data.open).toBe(0);
+  });
+
+  it('lists payments with their company, in yuan', async () => {
+    const { id, user } = { id: (await company()).id, user: await s.ctx.db.selectFrom('users').select('id').where('mobile', '=', '13900000001').executeTakeFirstOrThrow() };
+    await s.ctx.db.insertInto('pay_orders').values({ out_trade_no: 'KVTEST0001', company_id: id, user_id: user.id, type: 1, card: 1, amount_fen: 198000, create_time: s.clock.t }).execute();
+    const [row] = (await call('GET', '/payments')).data.data;
+    expect(row).toMatchObject({ out_trade_no: 'KVTEST0001', company_name: '河南华通线缆股份有限公司', amount: '1980.00', type: 1, state: 0 });
+  });
+});

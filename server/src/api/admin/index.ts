@@ -3,6 +3,7 @@ import type { Context } from '../../context.js';
 import { consoleCompanyRoutes } from './companies.js';
 import { consoleContentRoutes } from './content.js';
 import { installConsoleFrame } from './frame.js';
+import { consoleFundRoutes } from './funds.js';
 import { consoleQuoteRoutes } from './quotes.js';
 import { consoleRecordRoutes } from './records.js';
 import { consoleSessionRoutes } from './session.js';
@@ -15,4 +16,5 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise
   await consoleQuoteRoutes(app, ctx);
   await consoleCompanyRoutes(app, ctx);
   await consoleRecordRoutes(app, ctx);
+  await consoleFundRoutes(app, ctx);
 }
