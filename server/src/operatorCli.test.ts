@@ -8,10 +8,9 @@ import { openDatabase } from './db/index.js';
 import { operatorLogin } from './services/operators.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const tsx = path.join(root, 'node_modules/tsx/dist/cli.mjs');
 
 function operatorCommand(dataDir: string, args: string[], input: string) {
-  return spawnSync(process.execPath, [tsx, 'server/src/operatorCli.ts', ...args], {
+  return spawnSync(process.execPath, ['--conditions=source', '--import', 'tsx', 'server/src/operatorCli.ts', ...args], {
     cwd: root,
     env: { PATH: process.env.PATH, KAVELO_DATA: dataDir },
     input,
