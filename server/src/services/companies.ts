@@ -4,6 +4,7 @@ import type { Company, User } from '../db/schema.js';
 import { Refusal } from '../http/envelope.js';
 import { hotRows } from '../db/hotRead.js';
 import { contains } from './search.js';
+import { bannerImage, operatorBanners } from './banners.js';
 
 export const DEALER_COMPANY = 1;
 export const MAKER_COMPANY = 2;
@@ -54,7 +55,18 @@ export async function homeBanners(db: Db, city: string, now: number, fileUrl: st
     .execute();
   // A banner leads to the company like a quotation row does, so it carries the same membership
   // flag for the phone's gate, and the number its reminder goes to.
-  return rows.map((r) => ({ id: r.id, image_url: fileUrl + r.slide_image, type: 0, status: r.end_time > now ? 1 : 0, mobile: r.mobile }));
+  const record = (r: { id: number; end_time: number; mobile: string }, image_url: string) => ({ id: r.id, image_url, type: 0, status: r.end_time > now ? 1 : 0, mobile: r.mobile });
+  // The operator's own banners come first; one naming a manufacturer opens it, the others nothing.
+  const own = await operatorBanners(db);
+  const named = own.some((b) => b.company_id > 0)
+    ? await db.selectFrom('companies').select(['id', 'end_time', 'mobile']).where('id', 'in', own.map((b) => b.company_id)).where('type', '=', MAKER_COMPANY).execute()
+    : [];
+  const operator = own.map((b) => {
+    const image_url = bannerImage(b, fileUrl);
+    const company = named.find((c) => c.id === b.company_id);
+    return company ? record(company, image_url) : { id: 0, image_url, type: 1, status: 0, mobile: '' };
+  });
+  return [...operator, ...rows.map((r) => record(r, fileUrl + r.slide_image))];
 }
 
 export const PAGE_SIZE = 20;

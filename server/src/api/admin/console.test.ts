@@ -225,3 +225,33 @@ describe('withdrawal applications', () => {
     expect(row).toMatchObject({ out_trade_no: 'KVTEST0001', company_name: '河南华通线缆股份有限公司', amount: '1980.00', type: 1, state: 0 });
   });
 });
+
+describe('home banners', () => {
+  const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+  async function upload(cookie: string, bytes: Buffer, name: string) {
+    const form = new FormData();
+    form.append('file', new Blob([bytes]), name);
+    const res = await fetch(`${s.url}/api/admin/upload`, { method: 'POST', headers: { cookie: `${COOKIE}=${cookie}` }, body: form });
+    return (await res.json()) as Reply['body'];
+  }
+
+  it('an uploaded picture becomes the first banner of the home page, opening its manufacturer', async () => {
+    const { cookie } = await logIn();
+    expect((await upload(cookie, Buffer.from('<script>alert(1)</script>'), 'x.png')).msg).toBe('只能上传图片');
+    const pic = await upload(cookie, PNG, 'banner.png');
+    expect(pic.data.path).toMatch(/^file\/\d{8}\/[0-9a-f]{32}\.png$/);
+    const maker = await s.ctx.db.selectFrom('companies').select('id').where('mobile', '=', '13900000001').executeTakeFirstOrThrow();
+    const save = (banners: unknown) => consoleCall('PUT', '/banners', { banners }, { cookie }).then((r) => r.body);
+    expect((await save([{ image_url: 'file/20260101/' + 'a'.repeat(32) + '.png', company_id: 0 }])).msg).toBe('图片地址不正确');
+    expect((await save([{ image_url: pic.data.path, company_id: 99999 }])).msg).toBe('轮播图关联的厂家不存在');
+    expect((await save([{ image_url: pic.data.path, company_id: maker.id }, { image_url: 'https://cdn.example.com/a.jpg', company_id: 0 }])).code).toBe(1);
+
+    const dealer = await s.login('13800000001', 3);
+    const list = (await s.call('/company/get_home_list', {}, { method: 'GET', token: dealer })).data;
+    expect(list.slice(0, 2)).toEqual([
+      { id: maker.id, image_url: `${s.url}/upload/${pic.data.path}`, type: 0 },
+      { id: 0, image_url: 'https://cdn.example.com/a.jpg', type: 1 },
+    ]);
+    expect(list.length).toBeGreaterThan(2);
+  });
+});

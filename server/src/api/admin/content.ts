@@ -4,6 +4,7 @@ import { Refusal, ok } from '../../http/envelope.js';
 import { audit } from '../../services/operators.js';
 import { DEFAULT_CONFIG, appConfig, readSetting, vipFee, writeSetting } from '../../services/settingsStore.js';
 import { listTime } from '../../services/time.js';
+import { checkStoredPath } from '../../services/uploadRefs.js';
 import { currentOperator, idParams, pageQuery } from './frame.js';
 
 const CONFIG_FIELDS = Object.keys(DEFAULT_CONFIG) as (keyof typeof DEFAULT_CONFIG)[];
@@ -133,8 +134,11 @@ export async function consoleContentRoutes(app: FastifyInstance, ctx: Context): 
     },
     async (request) => {
       for (const b of request.body.banners) {
-        // A relative path under /upload/ or a full https address; nothing that could run as script.
-        if (!/^(upload\/[\w./-]+|https:\/\/[^\s"'<>]+)$/.test(b.image_url) || b.image_url.includes('..')) throw new Refusal('图片地址不正确');
+        // A picture uploaded here or a full https address; nothing that could run as script.
+        if (!/^https:\/\/[^\s"'<>]+$/.test(b.image_url)) await checkStoredPath(ctx.settings.dataDir, b.image_url, 'image', '图片地址不正确');
+        if (b.company_id > 0 && !(await ctx.db.selectFrom('companies').select('id').where('id', '=', b.company_id).where('type', '=', 2).executeTakeFirst())) {
+          throw new Refusal('轮播图关联的厂家不存在');
+        }
       }
       await save(request, 'banners', request.body.banners, 'banners.set');
       return ok(null, '轮播图已保存');

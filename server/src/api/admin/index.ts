@@ -7,6 +7,7 @@ import { consoleFundRoutes } from './funds.js';
 import { consoleQuoteRoutes } from './quotes.js';
 import { consoleRecordRoutes } from './records.js';
 import { consoleSessionRoutes } from './session.js';
+import { consoleUploadRoutes } from './upload.js';
 
 /** The operator's console API under /api/admin: operator sessions only. */
 export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
@@ -17,4 +18,5 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise
   await consoleCompanyRoutes(app, ctx);
   await consoleRecordRoutes(app, ctx);
   await consoleFundRoutes(app, ctx);
+  await consoleUploadRoutes(app, ctx);
 }
