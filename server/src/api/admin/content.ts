@@ -135,7 +135,7 @@ export async function consoleContentRoutes(app: FastifyInstance, ctx: Context): 
     async (request) => {
       for (const b of request.body.banners) {
         // A picture uploaded here or a full https address; nothing that could run as script.
-        if (!/^https:\/\/[^\s"'<>]+$/.test(b.image_url)) await checkStoredPath(ctx.settings.dataDir, b.image_url, 'image', '图片地址不正确');
+        if (!/^https:\/\/[^\s"'<>]+$/.test(b.image_url)) await checkStoredPath(ctx.files, b.image_url, 'image', '图片地址不正确');
         if (b.company_id > 0 && !(await ctx.db.selectFrom('companies').select('id').where('id', '=', b.company_id).where('type', '=', 2).executeTakeFirst())) {
           throw new Refusal('轮播图关联的厂家不存在');
         }

@@ -11,7 +11,6 @@ import { LIMITS, acceptedExtension, storeUpload } from '../../services/uploads.j
 
 /** Pictures the operator puts on the home page (banners) or in the configuration (QR code). */
 export async function consoleUploadRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
-  const uploadDir = path.join(ctx.settings.dataDir, 'upload');
   const tmpDir = path.join(ctx.settings.dataDir, 'tmp');
   await fsp.mkdir(tmpDir, { recursive: true });
 
@@ -26,7 +25,7 @@ export async function consoleUploadRoutes(app: FastifyInstance, ctx: Context): P
       if ((await fsp.stat(tmp)).size === 0) throw new Refusal('请选择要上传的图片');
       const ext = await acceptedExtension(tmp, 'image', part.filename ?? '');
       if (!ext) throw new Refusal('只能上传图片');
-      const rel = await storeUpload(uploadDir, tmp, 'file', ext, ctx.now());
+      const rel = await storeUpload(ctx.files, tmp, 'file', ext, ctx.now());
       return ok({ path: rel, url: fileUrl(ctx, request) + rel }, '上传成功');
     } finally {
       await fsp.rm(tmp, { force: true });
