@@ -1,7 +1,9 @@
 import type { Component } from 'vue';
 import AuditView from './views/AuditView.vue';
 import BroadcastsView from './views/BroadcastsView.vue';
+import CancellationsView from './views/CancellationsView.vue';
 import CompaniesView from './views/CompaniesView.vue';
+import ComplaintsView from './views/ComplaintsView.vue';
 import DocumentsView from './views/DocumentsView.vue';
 import FeesView from './views/FeesView.vue';
 import HomeContentView from './views/HomeContentView.vue';
@@ -20,6 +22,8 @@ export const SECTIONS: { key: string; title: string; view: Component }[] = [
   { key: 'service', title: '客服与配置', view: ServiceView },
   { key: 'quotes', title: '铜铝行情', view: QuotesView },
   { key: 'companies', title: '企业管理', view: CompaniesView },
+  { key: 'complaints', title: '投诉建议', view: ComplaintsView },
+  { key: 'cancellations', title: '注销申请', view: CancellationsView },
   { key: 'withdrawals', title: '提现审核', view: WithdrawalsView },
   { key: 'payments', title: '支付记录', view: PaymentsView },
   { key: 'broadcasts', title: '采购群发记录', view: BroadcastsView },

@@ -255,3 +255,42 @@ describe('home banners', () => {
     expect(list.length).toBeGreaterThan(2);
   });
 });
+
+describe('what users ask of the operator', () => {
+  let cookie = '';
+  const call = (method: string, path: string, body?: unknown) => consoleCall(method, path, body, { cookie }).then((r) => r.body);
+  beforeAll(async () => {
+    cookie = (await logIn()).cookie;
+  });
+
+  it('a complaint is read and marked handled once', async () => {
+    const token = await s.login('13800000001', 3);
+    expect((await s.call('/complain/add_post', { content: '有厂家报价与实际不符', images: '' }, { token })).code).toBe(1);
+    const [c] = (await call('GET', '/complaints?state=0')).data.data;
+    expect(c).toMatchObject({ content: '有厂家报价与实际不符', mobile: '13800000001', company_name: '郑州宏达电料商行', images: [] });
+    expect((await call('POST', `/complaints/${c.id}/handled`)).msg).toBe('已标记为已处理');
+    expect((await call('POST', `/complaints/${c.id}/handled`)).msg).toBe('该投诉已处理');
+    expect((await call('GET', '/complaints?state=0')).data.total).toBe(0);
+  });
+
+  it('carrying out a cancellation closes the account and ends its sessions; turning one down changes nothing', async () => {
+    const ask = async (mobile: string, type: number) => {
+      const token = await s.login(mobile, type);
+      s.clock.t += 120;
+      await s.call('/VerificationCode/send_code', { phone: mobile });
+      const code = s.ctx.providers.devOutbox!.latestCode(mobile)!;
+      expect((await s.call('/user/cancel_account', { mobile, code }, { token })).code).toBe(1);
+      return token;
+    };
+    const kept = await ask('13900000011', 4);
+    const closed = await ask('13800000001', 3);
+    const [first, second] = (await call('GET', '/cancellations?state=0')).data.data;
+    expect([first.mobile, second.mobile]).toEqual(['13800000001', '13900000011']);
+    expect((await call('POST', `/cancellations/${second.id}/decision`, { approve: false })).msg).toBe('已驳回注销申请');
+    expect((await s.call('/public/check_token', { token: kept })).code).toBe(1);
+    expect((await call('POST', `/cancellations/${first.id}/decision`, { approve: true })).msg).toBe('账号已注销');
+    expect((await call('POST', `/cancellations/${first.id}/decision`, { approve: false })).msg).toBe('该申请已处理');
+    expect((await s.call('/public/check_token', { token: closed })).code).toBe(0);
+    await expect(s.login('13800000001', 3)).rejects.toThrow(/停用|注销/);
+  });
+});

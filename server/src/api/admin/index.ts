@@ -6,6 +6,7 @@ import { installConsoleFrame } from './frame.js';
 import { consoleFundRoutes } from './funds.js';
 import { consoleQuoteRoutes } from './quotes.js';
 import { consoleRecordRoutes } from './records.js';
+import { consoleRequestRoutes } from './requests.js';
 import { consoleSessionRoutes } from './session.js';
 import { consoleUploadRoutes } from './upload.js';
 
@@ -19,4 +20,5 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise
   await consoleRecordRoutes(app, ctx);
   await consoleFundRoutes(app, ctx);
   await consoleUploadRoutes(app, ctx);
+  await consoleRequestRoutes(app, ctx);
 }
