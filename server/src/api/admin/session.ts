@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../../context.js';
 import { ok } from '../../http/envelope.js';
+import { clientAddress } from '../../http/origin.js';
 import { SESSION_HARD_TTL, audit, operatorLogin, operatorLogout } from '../../services/operators.js';
 import { consoleToken, currentOperator, setSessionCookie } from './frame.js';
 
@@ -18,8 +19,9 @@ export async function consoleSessionRoutes(app: FastifyInstance, ctx: Context): 
       },
     },
     async (request, reply) => {
-      const { token, operator } = await operatorLogin(ctx.db, request.body.name.trim(), request.body.password, request.ip, ctx.now());
-      await audit(ctx.db, operator, 'session.login', `operator:${operator.id}`, { address: request.ip }, ctx.now());
+      const address = clientAddress(request);
+      const { token, operator } = await operatorLogin(ctx.db, request.body.name.trim(), request.body.password, address, ctx.now());
+      await audit(ctx.db, operator, 'session.login', `operator:${operator.id}`, { address }, ctx.now());
       setSessionCookie(reply, ctx, token, SESSION_HARD_TTL);
       return ok({ name: operator.name }, '登录成功');
     },
