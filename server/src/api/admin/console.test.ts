@@ -249,8 +249,8 @@ describe('home banners', () => {
     const dealer = await s.login('13800000001', 3);
     const list = (await s.call('/company/get_home_list', {}, { method: 'GET', token: dealer })).data;
     expect(list.slice(0, 2)).toEqual([
-      { id: maker.id, image_url: `${s.url}/upload/${pic.data.path}`, type: 0 },
-      { id: 0, image_url: 'https://cdn.example.com/a.jpg', type: 1 },
+      { id: maker.id, image_url: `${s.url}/upload/${pic.data.path}`, type: 0, status: 1, mobile: '13900000001' },
+      { id: 0, image_url: 'https://cdn.example.com/a.jpg', type: 1, status: 0, mobile: '' },
     ]);
     expect(list.length).toBeGreaterThan(2);
   });
