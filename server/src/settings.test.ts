@@ -20,6 +20,7 @@ const production = {
   NODE_ENV: 'production',
   KAVELO_DB: 'postgres://kavelo:pw@db.internal/kavelo',
   KAVELO_PUBLIC_ORIGIN: 'https://kavelo.example.com',
+  KAVELO_TRUST_PROXY: 'loopback',
   KAVELO_IM_SDKAPPID: '1400123456',
   KAVELO_IM_SECRET: 'a-real-secret-key-of-the-im-application-0123456789',
   KAVELO_SMS_PROVIDER: 'aliyun',
@@ -71,6 +72,7 @@ describe('production settings', () => {
     ['KAVELO_SMS_TEMPLATE', undefined, /KAVELO_SMS_TEMPLATE must be set/],
     ['KAVELO_QUOTE_FEED_URL', 'ftp://feed', /KAVELO_QUOTE_FEED_URL must be an http/],
     ['KAVELO_QUOTE_FEED_INTERVAL', '1', /KAVELO_QUOTE_FEED_INTERVAL must be/],
+    ['KAVELO_TRUST_PROXY', undefined, /KAVELO_TRUST_PROXY must name the TLS reverse proxy/],
     ['KAVELO_WXPAY_APIV3_KEY', undefined, /WeChat Pay needs KAVELO_WXPAY_APIV3_KEY/],
   ])('refuse %s = %j with one line', (name, value, line) => {
     const found = problems({ ...production, [name]: value });

@@ -229,6 +229,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const trustProxy = (env.KAVELO_TRUST_PROXY || '').trim();
   if (trustProxy && !trustProxy.split(',').every((p) => /^(loopback|linklocal|uniquelocal|[0-9a-fA-F.:]+(\/\d{1,3})?)$/.test(p.trim()))) {
     problems.push('KAVELO_TRUST_PROXY must be a comma list of proxy addresses or CIDRs, or loopback');
+  } else if (!dev && !trustProxy) {
+    // The server speaks plain HTTP, so production always sits behind a TLS proxy; without this
+    // every user would count as the proxy's one address in the per-address limits.
+    problems.push('KAVELO_TRUST_PROXY must name the TLS reverse proxy in production (loopback when it runs on this machine)');
   }
   const sms = readSms(env, dev, problems);
   const quoteFeed = readQuoteFeed(env, problems);
