@@ -6,6 +6,7 @@ import { sign } from '../app/src/utils/sign';
 import { logIn, phone, screenshot, useStack } from './harness';
 
 const MEMBER = '13900000001';
+const NO_MEMBERSHIP = '13900000002';
 const NOTICE = '运营公告：元旦期间物流照常，欢迎下单';
 const live = useStack();
 
@@ -61,7 +62,7 @@ async function companyFigures(desk: Page, name: string): Promise<Record<string, 
 }
 
 describe('the operator’s console', () => {
-  it('refuses a wrong password, then logs in and publishes a notice and a copper quote the manufacturer sees', async () => {
+  it('refuses a wrong password, then logs in and publishes a notice, a copper quote and a city card fee the manufacturers see', async () => {
     const desk = await consolePage();
     await consoleLogIn(desk, 'not-the-password');
     await desk.getByText('用户名或密码错误').waitFor();
@@ -107,6 +108,17 @@ describe('the operator’s console', () => {
     await expect.poll(() => page.locator('.kv-conv__notice-text').allInnerTexts()).toContain(NOTICE);
     await screenshot(page, 'console-05-messages-tab');
     await context.close();
+
+    // The manufacturer without membership is offered the city card at the new fee.
+    const other = await phone(live.browser);
+    await logIn(live.stack, other.page, NO_MEMBERSHIP, 'manufacturer');
+    await other.page.locator('.kv-tabbar, nav').getByText('我的', { exact: true }).tap();
+    await other.page.getByText('尊享会员').tap();
+    const member = other.page.locator('.kv-page[data-route="/pages/member/member"]');
+    await member.getByText('市会员年卡').waitFor();
+    await member.getByText('￥2680').waitFor();
+    await screenshot(other.page, 'console-05b-member-city-fee');
+    await other.context.close();
     await desk.context().close();
   });
 
