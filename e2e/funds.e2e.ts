@@ -168,6 +168,36 @@ describe('funds journeys', () => {
     await context.close();
   });
 
+  it('"群发记录" lists the mass quotation the balance paid for', async () => {
+    const { context, page } = await phone(live.browser);
+    await logIn(live.stack, page, OTHER_MAKER, 'manufacturer');
+    await openMyTab(page);
+    const my = onRoute(page, '/pages/my/my');
+    const before = Number(await my.locator('.my__figure strong').first().innerText());
+    await my.getByText('群发报价').tap();
+    const mass = onRoute(page, '/pages/massQuotation/massQuotation');
+    await mass.getByText('已匹配优质商家').waitFor();
+    await expect.poll(() => mass.locator('.mass__count strong').innerText(), { timeout: 20_000 }).toBe('3');
+    await expect.poll(() => mass.getByRole('button', { name: '立即群发' }).isEnabled(), { timeout: 20_000 }).toBe(true);
+    await mass.getByRole('button', { name: '立即群发' }).tap();
+    await mass.getByText('群发成功').waitFor();
+    const charged = /扣除([\d.]+)YJV币/.exec(await mass.locator('.mass__res').innerText())![1]!;
+    await shot(page, 'funds-13-mass-quotation-sent');
+    await mass.getByRole('button', { name: '关闭' }).tap();
+    await still(page);
+    await mass.getByRole('button', { name: '群发记录' }).tap();
+    const records = onRoute(page, '/pages/record/record');
+    await records.locator('.records__item').first().waitFor();
+    expect(await page.locator('.kv-page[data-route="/pages/record/record"] .van-nav-bar__title').innerText()).toBe('群发记录');
+    const row = await records.locator('.records__item').first().innerText();
+    expect(row).toContain('群发报价');
+    expect(row).toContain(`-${Number(charged).toFixed(2)}`);
+    expect(row).toContain(`余额${(before - Number(charged)).toFixed(2)}`);
+    expect(await records.getByRole('button', { name: '发票申请' }).count()).toBe(0);
+    await shot(page, 'funds-14-mass-quotation-records');
+    await context.close();
+  });
+
   it("refuses another company's id on every record endpoint", async () => {
     const me = await apiLogin(NO_MEMBERSHIP, 4);
     const other = await apiLogin(OTHER_MAKER, 4);
