@@ -1,6 +1,6 @@
 // The market in Chromium at a phone's size against the real server: the dealer's quotation
 // search and the membership gate, the manufacturer page, and the manufacturer's home.
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { genUserSig } from '../server/src/im/usersig';
 import { DEV_DEFAULTS } from '../server/src/settings';

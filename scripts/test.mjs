@@ -8,6 +8,10 @@ ensureInstalled();
 run(bin('eslint'), ['.']);
 run(bin('tsc'), ['--noEmit', '-p', 'contract/tsconfig.json']);
 run(bin('tsc'), ['--noEmit', '-p', 'server/tsconfig.json']);
+// The server's tests, the benchmarks and the journeys are checked too, though none is shipped.
+run(bin('tsc'), ['-p', 'server/tsconfig.test.json']);
+run(bin('tsc'), ['-p', 'bench/tsconfig.json']);
+run(bin('tsc'), ['-p', 'e2e/tsconfig.json']);
 run('npm', ['run', 'typecheck', '--workspace', 'app']);
 run('npm', ['run', 'typecheck', '--workspace', 'console']);
 const { KAVELO_TEST_PG: pgUrl, ...sqliteEnv } = process.env;

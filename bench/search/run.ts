@@ -85,7 +85,7 @@ async function runBare(statements: CompiledQuery[]): Promise<number> {
     if (sqlite) {
       let st = prepared.get(s.sql);
       if (!st) prepared.set(s.sql, (st = sqlite.prepare(s.sql)));
-      rows = st.all(...(s.parameters as unknown[])).length;
+      rows = st.all(...(s.parameters as [object])).length;
     }
     else rows = (await pgBare!.query({ text: s.sql, values: s.parameters as unknown[] })).rowCount ?? 0;
   }

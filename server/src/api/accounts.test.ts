@@ -1,9 +1,12 @@
-import jsQR from 'jsqr';
+import jsQRModule from 'jsqr';
 import { PNG } from 'pngjs';
 import { addComplaint, addUser, cancelAccount, createQrCode, editUserInfo, register } from '@kavelo/contract/accounts';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../test/server.js';
 import { uploaded } from '../test/uploads.js';
+
+// The package is CommonJS with an ES default in its types; at run time either form may arrive.
+const jsQR = ((jsQRModule as unknown as { default?: unknown }).default ?? jsQRModule) as typeof jsQRModule.default;
 
 let s: TestServer;
 beforeAll(async () => {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sign } from '../../../app/src/utils/sign.js';
 import { png } from '../db/demo/png.js';
 import { textPdf } from '../db/demo/pdf.js';
-import { startServer, type TestServer } from '../test/server.js';
+import { startServer, type Envelope, type TestServer } from '../test/server.js';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -75,7 +75,7 @@ async function upload(content: Buffer, name: string, over: Record<string, string
   for (const [k, v] of Object.entries(fields)) form.append(k, v);
   form.append('file', new Blob([content]), name);
   const res = await fetch(`${s.url}/api/app/Upload/one`, { method: 'POST', body: form });
-  return res.json();
+  return (await res.json()) as Envelope;
 }
 
 describe('uploads', () => {

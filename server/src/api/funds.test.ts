@@ -20,7 +20,7 @@ beforeAll(async () => {
 afterAll(async () => s.close());
 
 // Calls of this group go through the contract, so every success is checked against its reply.
-const ENDPOINTS = new Map<string, Endpoint>(Object.values(funds).filter((e): e is Endpoint => typeof e === 'object' && e !== null && 'path' in e).map((e) => [e.path, e]));
+const ENDPOINTS = new Map<string, Endpoint>((Object.values(funds) as unknown[]).filter((e): e is Endpoint => typeof e === 'object' && e !== null && 'path' in e).map((e) => [e.path, e]));
 function send(p: string, f: Record<string, unknown>, who: string, method: 'GET' | 'POST') {
   const e = ENDPOINTS.get(p);
   return e ? s.api(e, f as never, { token: token[who] }) : s.call(p, f, { method, token: token[who] });

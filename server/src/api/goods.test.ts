@@ -98,7 +98,7 @@ describe('import', () => {
 
 describe('import refusals leave the old list as it was', () => {
   const pdf = textPdf(['not a sheet']);
-  const cases: [string, () => Promise<Record<string, unknown>>, RegExp][] = [
+  const cases: [string, () => Promise<{ code: number; msg: string }>, RegExp][] = [
     ['a price over 10000', () => importFile(workbook([['YJV', '', '3*95', 100, 200, 300], ['YJV', '', '3*120', 10000.01, '', '']])), /^第3行单价一不可超过10000元$/],
     ['a price that is no number', () => importFile(workbook([['YJV', '', '3*95', '九十', '', '']])), /^第2行单价一不是有效的价格$/],
     ['a negative price', () => importFile(workbook([['YJV', '', '3*95', 1, '', -2]])), /^第2行单价三不是有效的价格$/],

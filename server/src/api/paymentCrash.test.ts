@@ -75,7 +75,7 @@ async function call(origin: string, p: string, fields: Record<string, unknown>, 
   const headers = { 'content-type': 'application/json', 'device-type': 'app', token };
   const res =
     method === 'GET'
-      ? await fetch(`${origin}/api/app${p}?${new URLSearchParams(Object.entries(signed).map(([k, v]) => [k, String(v)]))}`, { headers })
+      ? await fetch(`${origin}/api/app${p}?${new URLSearchParams(Object.entries(signed).map(([k, v]): [string, string] => [k, String(v)]))}`, { headers })
       : await fetch(`${origin}/api/app${p}`, { method, headers, body: JSON.stringify(signed) });
   return (await res.json()) as { code: number; msg: string; data: any };
 }

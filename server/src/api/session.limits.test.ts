@@ -18,7 +18,7 @@ beforeEach(() => {
 const DEALER = '13800000001';
 const outbox = (phone: string) => s.ctx.providers.devOutbox!.latestCode(phone);
 
-async function callFrom(address: string, path: string, fields: Record<string, unknown>) {
+async function callFrom(address: string, path: string, fields: object) {
   const signed: Record<string, unknown> = { ...fields, time: s.clock.t };
   signed.sign = sign(signed);
   const res = await fetch(`${s.url}/api/app${path}`, {
@@ -41,10 +41,10 @@ describe('login codes under concurrent requests', () => {
     expect((await callFrom(fresh(), '/VerificationCode/send_code', { phone: DEALER })).code).toBe(1);
     const code = outbox(DEALER)!;
     const guesses = Array.from({ length: 60 }, (_, i) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0'));
-    const replies = await Promise.all(guesses.map((g) => callFrom(fresh(), ...req(g))));
+    const replies = await Promise.all(guesses.map((g) => callFrom(fresh(), ...(req(g) as readonly [string, object]))));
     expect(replies.every((r) => r.code === 0)).toBe(true);
     expect(replies.filter((r) => r.msg === '验证码错误').length).toBeLessThanOrEqual(MAX_TRIES - 1);
-    expect(await callFrom(fresh(), ...req(code))).toMatchObject({ code: 0, msg: '请先获取验证码' });
+    expect(await callFrom(fresh(), ...(req(code) as readonly [string, object]))).toMatchObject({ code: 0, msg: '请先获取验证码' });
   });
 
   it('the real code among many guesses at once gets in at most once', async () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sign as appSign, signText as appSignText } from '../../../app/src/utils/sign.js';
-import { startServer, type TestServer } from '../test/server.js';
+import { startServer, type Envelope, type TestServer } from '../test/server.js';
 import { signOf, signText } from './sign.js';
 
 describe('signed text, server and phone alike', () => {
@@ -39,7 +39,7 @@ describe('request frame over HTTP', () => {
         ? await fetch(`${s.url}/api/app${path}?${new URLSearchParams(fields as Record<string, string>)}`)
         : await fetch(`${s.url}/api/app${path}`, { method, headers: { 'content-type': 'application/json' }, body: JSON.stringify(fields) });
     expect(res.status).toBe(200);
-    return res.json();
+    return (await res.json()) as Envelope;
   }
   const signed = (f: Record<string, unknown>) => ({ ...f, sign: appSign(f) });
 
@@ -64,7 +64,7 @@ describe('request frame over HTTP', () => {
 
   it('answers malformed bodies and unknown endpoints with an envelope, never a stack', async () => {
     const bad = await fetch(`${s.url}/api/app/public/get_qihuo`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"time":' });
-    const body = await bad.json();
+    const body = (await bad.json()) as Envelope;
     expect(body.code).toBe(0);
     expect(body.msg).toBe('请求格式不正确');
     expect(JSON.stringify(body)).not.toMatch(/at .*\.js|stack/i);

@@ -118,8 +118,9 @@ export interface ServiceUnderTest {
 }
 
 /** One instance of the service over `db`, listening on a loopback port. */
-export async function startService(opts: {
-  db: Kysely<ImTables>;
+export async function startService<DB extends ImTables>(opts: {
+  /** Any database whose schema includes the IM tables. */
+  db: Kysely<DB>;
   now?: () => number;
   push?: PushProvider;
   fileDir?: string;
