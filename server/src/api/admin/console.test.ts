@@ -25,7 +25,7 @@ async function consoleCall(method: string, path: string, body?: unknown, opts: {
   if (opts.cookie !== undefined) headers.cookie = `${COOKIE}=${opts.cookie}`;
   const res = await fetch(`${s.url}/api/admin${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
   const set = res.headers.get('set-cookie') ?? '';
-  return { status: res.status, body: await res.json(), cookie: /kavelo_admin=([^;]*)/.exec(set)?.[1] ?? '' };
+  return { status: res.status, body: (await res.json()) as Reply['body'], cookie: /kavelo_admin=([^;]*)/.exec(set)?.[1] ?? '' };
 }
 
 function logIn(name = 'wang', password = PASSWORD): Promise<Reply> {
@@ -36,7 +36,7 @@ describe('operator login', () => {
   it('opens a session in an HttpOnly cookie limited to the console API', async () => {
     const res = await fetch(`${s.url}/api/admin/session/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: 'wang', password: PASSWORD }) });
     expect(res.headers.get('set-cookie')).toMatch(/^kavelo_admin=[\w-]{40,}; Path=\/api\/admin; HttpOnly; SameSite=Strict; Max-Age=43200$/);
-    expect((await res.json()).data).toEqual({ name: 'wang' });
+    expect(((await res.json()) as Reply['body']).data).toEqual({ name: 'wang' });
     const stored = await s.ctx.db.selectFrom('operators').select('password_hash').where('name', '=', 'wang').executeTakeFirstOrThrow();
     expect(stored.password_hash).toMatch(/^\$argon2id\$v=19\$m=\d{5,}/);
   });
