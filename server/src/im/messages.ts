@@ -321,9 +321,13 @@ async function saveSocketIn(tx: Tx, m: SaveInput & { id: string }): Promise<Save
 
 const likePattern = (k: string) => `%${k.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
-export function createMessageStore(db: Kysely<ImTables>) {
+/**
+ * `prepared: false` keeps socket sends on the query builder even on SQLite; the tests use it to
+ * hold the prepared-statement path to the rows the query builder writes.
+ */
+export function createMessageStore(db: Kysely<ImTables>, opts: { prepared?: boolean } = {}) {
   const sqlite = rawSqliteOf(db);
-  const saveAll: (items: (SaveInput & { id: string })[]) => Promise<(Saved & { duplicate: boolean })[]> = sqlite
+  const saveAll: (items: (SaveInput & { id: string })[]) => Promise<(Saved & { duplicate: boolean })[]> = sqlite && opts.prepared !== false
     ? (() => {
         const run = sqliteSender(sqlite);
         // The connection lock keeps every Kysely query and transaction off the connection meanwhile.
