@@ -126,7 +126,7 @@ for (const key of KEYWORDS) {
   await endpointSamples(key, 1, 0);
   // Only the search's own reads: the session lookup and the vocabulary's background catch-up
   // run beside it.
-  const statements = capture.filter((q) => /^select .* from "goods" inner join "companies"/.test(q.sql) && !/group by/.test(q.sql));
+  const statements = capture.filter((q) => /^select .* from "goods" (inner join|cross join) "companies"/.test(q.sql) && !/group by/.test(q.sql));
   capture = null;
   const bare = await sample(() => runBare(statements));
   const got = await endpointSamples(key, SAMPLES);

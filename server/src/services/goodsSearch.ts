@@ -83,10 +83,14 @@ export async function searchGoods(
   };
 
   const member = memberFlag(now);
-  const base = () =>
-    db
-      .selectFrom('goods')
-      .innerJoin('companies', 'companies.id', 'goods.company_id')
+  // Few expected rows: read them from the goods indexes first and their companies after. SQLite
+  // keeps a CROSS JOIN in the written order (and would otherwise walk the city's companies and
+  // all their rows); for PostgreSQL it is the same join, planned freely.
+  const base = (goodsFirst = false) =>
+    (goodsFirst
+      ? db.selectFrom('goods').crossJoin('companies').whereRef('companies.id', '=', 'goods.company_id')
+      : db.selectFrom('goods').innerJoin('companies', 'companies.id', 'goods.company_id')
+    )
       .select([
         'goods.id',
         'goods.company_id',
@@ -110,7 +114,7 @@ export async function searchGoods(
   let rows: Awaited<ReturnType<ReturnType<typeof base>['execute']>> = [];
   // LIMIT as a literal (an integer of ours): with a bound value SQLite plans no top-N sort.
   if (expected <= tuning.dense) {
-    rows = await hotRows(db, base().where(matches).limit(sql.lit(SEARCH_LIMIT)));
+    rows = await hotRows(db, base(!!key).where(matches).limit(sql.lit(SEARCH_LIMIT)));
   } else {
     // Common keyword: walk the companies in listing order, a batch at a time, until full;
     // when only company names matched, only those companies.
@@ -128,12 +132,19 @@ export async function searchGoods(
   }
   // The IM identity of a company is its administrator's account, known to the vocabulary.
   const accountOf = new Map(vocab.makers.map((m) => [m.id, m.account]));
-  return rows.map(({ price1_fen, price2_fen, price3_fen, ...r }) => ({
-    ...r,
+  // Written out field by field: rest and spread over 300 rows cost more than the query's own
+  // sorting did.
+  return rows.map((r) => ({
+    id: r.id,
+    company_id: r.company_id,
     status: Number(r.status),
     mobile: accountOf.get(r.company_id) ?? r.admin_mobile,
-    price1: priceText(price1_fen),
-    price2: priceText(price2_fen),
-    price3: priceText(price3_fen),
+    admin_mobile: r.admin_mobile,
+    company_name: r.company_name,
+    specifications: r.specifications,
+    model: r.model,
+    price1: priceText(r.price1_fen),
+    price2: priceText(r.price2_fen),
+    price3: priceText(r.price3_fen),
   }));
 }
