@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, type DatabaseHandle } from '../db/index.js';
+import { openDatabase } from '../db/index.js';
 import { AT_ALL, type Element } from './elements.js';
 import { createMessageStore, type SaveInput } from './messages.js';
 import type { ImTables } from './schema.js';
