@@ -71,6 +71,10 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
   return {
     close: () => sqlite.close(),
     prepare(text: string) {
+      // Another connection (the chat's send thread) writes to the same file: a transaction
+      // that reads before it writes must hold the write lock from its start, or it could find
+      // its snapshot outdated at its first write and fail instead of waiting its turn.
+      if (text === 'begin') text = 'begin immediate';
       let st = cache.get(text);
       if (st) {
         cache.delete(text);

@@ -34,8 +34,45 @@ export interface Relay {
 export const ONLINE = 1;
 export const OFFLINE = 2;
 
+// Frames for one connection that arise in the same turn of the event loop (a reply and a push,
+// the pushes of one group commit) are written together: one write to the network instead of
+// one per frame, which under load is much of what a chat server spends its time on.
+const outbox = new Map<Connection, string[]>();
+let flushing = false;
+
+function writeOut(c: Connection, frames: string[]): void {
+  if (c.socket.readyState !== c.socket.OPEN) return;
+  const raw = (c.socket as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+  raw?.cork();
+  for (const f of frames) c.socket.send(f);
+  raw?.uncork();
+}
+
+function flushAll(): void {
+  flushing = false;
+  const all = [...outbox];
+  outbox.clear();
+  for (const [c, frames] of all) writeOut(c, frames);
+}
+
 function send(c: Connection, frame: unknown): void {
-  if (c.socket.readyState === c.socket.OPEN) c.socket.send(JSON.stringify(frame));
+  if (c.socket.readyState !== c.socket.OPEN) return;
+  const text = JSON.stringify(frame);
+  const q = outbox.get(c);
+  if (q) q.push(text);
+  else outbox.set(c, [text]);
+  if (!flushing) {
+    flushing = true;
+    setImmediate(flushAll);
+  }
+}
+
+/** Writes what is waiting for `c` now (before the connection is closed). */
+function flush(c: Connection): void {
+  const q = outbox.get(c);
+  if (!q) return;
+  outbox.delete(c);
+  writeOut(c, q);
 }
 
 /**
@@ -74,6 +111,7 @@ export class Hub {
 
   remove(c: Connection): void {
     this.all.delete(c);
+    outbox.delete(c);
     this.unwatch(c);
     this.logout(c);
   }
@@ -105,6 +143,7 @@ export class Hub {
     c.login = undefined;
     this.unwatch(c);
     send(c, { event: 'kickedOut', data: { reason: 'multipleLogin' } });
+    flush(c);
     c.socket.close(CLOSE_KICKED_OUT, 'kicked out by a newer login');
   }
 
@@ -233,7 +272,10 @@ export class Hub {
   close(): void {
     if (this.heartbeat) clearInterval(this.heartbeat);
     this.heartbeat = null;
-    for (const c of this.all) c.socket.close(1001, 'server shutting down');
+    for (const c of this.all) {
+      flush(c);
+      c.socket.close(1001, 'server shutting down');
+    }
     this.all.clear();
     this.byUser.clear();
     this.watchers.clear();

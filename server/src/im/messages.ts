@@ -1,6 +1,7 @@
 import type SQLite from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
 import { rawSqliteOf } from '../db/dialect.js';
+import { startSendThread } from './sendThread.js';
 import { AT_ALL, type Element } from './elements.js';
 import type { ImConversationRow, ImMessageRow, ImTables } from './schema.js';
 import type { Profile } from './store.js';
@@ -232,7 +233,7 @@ async function saveIn(tx: Tx, m: SaveInput): Promise<Saved> {
  * `saveIn`, without building and compiling each query again for every message, which cost
  * more than running them. The SQL must stay equivalent to `saveIn`'s.
  */
-function sqliteSender(sqlite: SQLite.Database) {
+export function sqliteSender(sqlite: SQLite.Database) {
   const st = {
     earlier: sqlite.prepare('select * from im_messages where from_account = ? and msg_id = ?'),
     seq: sqlite.prepare(
@@ -254,7 +255,7 @@ function sqliteSender(sqlite: SQLite.Database) {
     mentions: sqlite.prepare('update im_conversations set at_info = ? where owner = ? and conv_id = ?'),
   };
 
-  const saveOne = (m: SaveInput & { id: string }): Saved & { duplicate: boolean } => {
+  const saveOne = (m: SocketSave): Saved & { duplicate: boolean } => {
     const earlier = st.earlier.get(m.from, m.id) as ImMessageRow | undefined;
     if (earlier) return { row: earlier, receivers: [], duplicate: true };
     const { key, type, convID, peerOf, others } = sides(m);
@@ -274,7 +275,7 @@ function sqliteSender(sqlite: SQLite.Database) {
   };
 
   // better-sqlite3 commits before the call returns, so a caller hears only of committed rows.
-  return sqlite.transaction((items: (SaveInput & { id: string })[]) => items.map(saveOne)).immediate;
+  return sqlite.transaction((items: SocketSave[]) => items.map(saveOne)).immediate;
 }
 
 /**
@@ -284,19 +285,24 @@ function sqliteSender(sqlite: SQLite.Database) {
  * after its own rows are committed. Should a shared transaction fail, each item is tried again
  * alone, so one bad send cannot sink the others.
  */
-function batcher<T, R>(runAll: (items: T[]) => Promise<R[]>, runOne: (item: T) => Promise<R>, max = 200) {
+function batcher<T, R>(runAll: (items: T[]) => Promise<R[]>, runOne: (item: T) => Promise<R>, opts: { max?: number; overlap?: boolean } = {}) {
+  const max = opts.max ?? 200;
   let queue: { item: T; resolve: (r: R) => void; reject: (e: unknown) => void }[] = [];
   let running = false;
+  const runBatch = async (batch: typeof queue) => {
+    try {
+      const out = await runAll(batch.map((b) => b.item));
+      batch.forEach((b, i) => b.resolve(out[i]!));
+    } catch {
+      for (const b of batch) await runOne(b.item).then(b.resolve, b.reject);
+    }
+  };
   const drain = async () => {
     while (queue.length) {
       const batch = queue.slice(0, max);
       queue = queue.slice(batch.length);
-      try {
-        const out = await runAll(batch.map((b) => b.item));
-        batch.forEach((b, i) => b.resolve(out[i]!));
-      } catch {
-        for (const b of batch) await runOne(b.item).then(b.resolve, b.reject);
-      }
+      if (opts.overlap) void runBatch(batch);
+      else await runBatch(batch);
     }
     running = false;
   };
@@ -321,13 +327,25 @@ async function saveSocketIn(tx: Tx, m: SaveInput & { id: string }): Promise<Save
 
 const likePattern = (k: string) => `%${k.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
+/** A socket send as the store takes it: the client's message ID is always there. */
+export type SocketSave = SaveInput & { id: string };
+
 /**
  * `prepared: false` keeps socket sends on the query builder even on SQLite; the tests use it to
  * hold the prepared-statement path to the rows the query builder writes.
  */
 export function createMessageStore(db: Kysely<ImTables>, opts: { prepared?: boolean } = {}) {
-  const sqlite = rawSqliteOf(db);
-  const saveAll: (items: (SaveInput & { id: string })[]) => Promise<(Saved & { duplicate: boolean })[]> = sqlite && opts.prepared !== false
+  const sqlite = opts.prepared !== false ? rawSqliteOf(db) : undefined;
+  // A database file gets a thread of its own for the sends, with the same prepared statements
+  // (an in-memory one cannot be shared with a thread, so it keeps the in-process path).
+  const thread = sqlite && !sqlite.memory ? startSendThread(sqlite.name) : null;
+  const saveAll: (items: SocketSave[]) => Promise<(Saved & { duplicate: boolean })[]> = thread
+    ? async (items) => {
+        const out = await thread.saveAll(items);
+        // The rows come back as copies; their bodies are the ones the senders gave.
+        return out.map((o, i) => (o.duplicate ? o : keepBody(o, items[i]!.body)));
+      }
+    : sqlite
     ? (() => {
         const run = sqliteSender(sqlite);
         // The connection lock keeps every Kysely query and transaction off the connection meanwhile.
@@ -339,9 +357,12 @@ export function createMessageStore(db: Kysely<ImTables>, opts: { prepared?: bool
           for (const m of items) out.push(await saveSocketIn(tx, m));
           return out;
         });
-  const saveSocket = batcher<SaveInput & { id: string }, Saved & { duplicate: boolean }>(
+  const saveSocket = batcher<SocketSave, Saved & { duplicate: boolean }>(
     saveAll,
     async (m) => (await saveAll([m]))[0]!,
+    // The send thread takes a batch while it commits the last one (and joins them), so each
+    // turn's sends go to it at once rather than waiting for the commit before.
+    thread ? { max: 1000, overlap: true } : undefined,
   );
 
   const findByID = (from: string, id: string) =>
@@ -424,6 +445,8 @@ export function createMessageStore(db: Kysely<ImTables>, opts: { prepared?: bool
   return {
     findByID,
     ensure: ensureRow,
+    /** Stops the send thread, if any, once what it holds is committed. */
+    close: async () => thread?.close(),
 
     /** The messages named by sender and ID, in one query (those that exist). */
     async findMany(refs: { from: string; id: string }[]): Promise<ImMessageRow[]> {

@@ -249,6 +249,7 @@ export function createIm<DB extends ImTables>(opts: CreateImOptions<DB>): ImServ
     async close() {
       await cluster?.close();
       hub.close();
+      await messages.close();
     },
   };
   const cluster = opts.bus ? joinCluster(service, hub, opts.bus, opts.clusterBeatMs) : null;
