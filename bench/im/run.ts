@@ -5,7 +5,8 @@
 // chat), and a closed loop where every phone sends again as soon as its last one arrived (the
 // most either server can carry). Prints messages per second, p50/p99 delivery latency and the
 // ratio to the echo, and the IM server's resident memory idle, under load and 30 s after the
-// phones have gone.
+// phones have gone. BENCH_INSTANCES=2 with KAVELO_DB=postgres://… runs the service as two
+// instances on that database, each phone of a pair on the other one, so every message crosses.
 import { spawn, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import readline from 'node:readline';
@@ -15,13 +16,15 @@ import { benchUser } from './serve.js';
 const CLIENTS = Number(process.env.BENCH_CLIENTS || 1000);
 const SECONDS = Number(process.env.BENCH_SECONDS || 10);
 const THREADS = Math.max(1, Math.min(4, os.cpus().length - 2));
+const INSTANCES = Number(process.env.BENCH_INSTANCES || 1);
+if (INSTANCES > 1 && !/^postgres/.test(process.env.KAVELO_DB ?? '')) throw new Error('BENCH_INSTANCES needs KAVELO_DB=postgres://…');
 // Worker threads do not inherit the TypeScript loader of this process; each registers it first.
 const WORKER_BOOT = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then(({ register }) => { register(); return import(${JSON.stringify(new URL('./worker.ts', import.meta.url).href)}); });`;
 
-async function serve(kind: 'im' | 'echo'): Promise<{ child: ChildProcess; url: string }> {
+async function serve(kind: 'im' | 'echo', importAccounts = true): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, [...(process.env.BENCH_PROFILE && kind === 'im' ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROFILE] : []), '--conditions=source', '--import', 'tsx', new URL('./serve.ts', import.meta.url).pathname, kind, String(CLIENTS)], {
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
-    env: { ...process.env, NODE_ENV: 'development' },
+    env: { ...process.env, NODE_ENV: 'development', ...(importAccounts ? {} : { BENCH_SKIP_IMPORT: '1' }) },
   });
   const line = await new Promise<string>((resolve, reject) => {
     readline.createInterface({ input: child.stdout! }).once('line', resolve);
@@ -76,13 +79,16 @@ interface Row {
 
 async function bench(kind: 'im' | 'echo'): Promise<Row[]> {
   const { child, url } = await serve(kind);
+  // Further instances on the same database: the first imported the accounts.
+  const others = kind === 'im' ? await Promise.all(Array.from({ length: INSTANCES - 1 }, () => serve(kind, false))) : [];
+  const urls = [url, ...others.map((o) => o.url)];
   if (kind === 'im') memory.push({ moment: 'idle, accounts imported', m: await memoryOf(child) });
   const users = Array.from({ length: CLIENTS }, (_, i) => benchUser(i));
   const per = Math.ceil(CLIENTS / THREADS / 2) * 2;
   const workers: Worker[] = [];
   for (let i = 0; i < CLIENTS; i += per) {
     workers.push(
-      new Worker(WORKER_BOOT, { eval: true, workerData: { kind, url, users: users.slice(i, i + per) } }),
+      new Worker(WORKER_BOOT, { eval: true, workerData: { kind, urls, users: users.slice(i, i + per) } }),
     );
   }
   try {
@@ -96,7 +102,7 @@ async function bench(kind: 'im' | 'echo'): Promise<Row[]> {
       const lat = results.flatMap((r) => r.latencies as number[]).sort((a, b) => a - b);
       const delivered = results.reduce((n, r) => n + r.delivered, 0);
       const seconds = Math.max(...results.map((r) => r.seconds));
-      rows.push({ server: kind === 'im' ? 'IM service' : 'bare ws echo', load, rate: delivered / seconds, p50: pct(lat, 50), p99: pct(lat, 99), errors: results.reduce((n, r) => n + r.errors, 0) });
+      rows.push({ server: kind === 'echo' ? 'bare ws echo' : INSTANCES > 1 ? `IM ×${INSTANCES} (PG)` : 'IM service', load, rate: delivered / seconds, p50: pct(lat, 50), p99: pct(lat, 99), errors: results.reduce((n, r) => n + r.errors, 0) });
       if (kind === 'im') memory.push({ moment: `after the ${load}`, m: await memoryOf(child) });
     }
     await Promise.all(workers.map((w) => ask(w, { op: 'close' }, 'closed')));
@@ -107,8 +113,10 @@ async function bench(kind: 'im' | 'echo'): Promise<Row[]> {
     return rows;
   } finally {
     for (const w of workers) await w.terminate();
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
+    for (const c of [child, ...others.map((o) => o.child)]) {
+      c.kill('SIGTERM');
+      await new Promise((r) => c.once('exit', r));
+    }
   }
 }
 

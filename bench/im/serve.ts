@@ -21,7 +21,7 @@ if (kind === 'echo') {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kavelo-im-bench-'));
   const database = await openDatabase({ url: process.env.KAVELO_DB || null, dataDir });
   const svc = await startService({ db: database.db, fileDir: path.join(dataDir, 'files') });
-  for (let i = 0; i < clients; i++) await svc.im.importAccount(benchUser(i), `用户${i}`);
+  if (!process.env.BENCH_SKIP_IMPORT) for (let i = 0; i < clients; i++) await svc.im.importAccount(benchUser(i), `用户${i}`);
   // As the server's own start does.
   startIdleCollector();
   console.log(JSON.stringify({ url: svc.ws }));

@@ -8,7 +8,8 @@ import { TEST_APP, TEST_EXPIRE, TEST_SECRET } from '../../server/src/im/testing.
 
 interface Setup {
   kind: 'im' | 'echo';
-  url: string;
+  /** One socket address per instance; a pair's two phones are on different ones when there are several. */
+  urls: string[];
   users: string[];
 }
 
@@ -20,7 +21,7 @@ interface Run {
   measureMs: number;
 }
 
-const { kind, url, users } = workerData as Setup;
+const { kind, urls, users } = workerData as Setup;
 
 class BenchPhone {
   ws!: WebSocket;
@@ -29,10 +30,13 @@ class BenchPhone {
   inFlight = 0;
   peer!: BenchPhone;
   readonly acks = new Map<number, () => void>();
-  constructor(readonly userID: string) {}
+  constructor(
+    readonly userID: string,
+    readonly url: string,
+  ) {}
 
   async open(): Promise<void> {
-    this.ws = new WebSocket(url, { perMessageDeflate: false });
+    this.ws = new WebSocket(this.url, { perMessageDeflate: false });
     await new Promise<void>((resolve, reject) => {
       this.ws.once('open', () => resolve());
       this.ws.once('error', reject);
@@ -111,7 +115,7 @@ function delivered0(sender: BenchPhone, ms: number): void {
   if (closedLoop) sender.send();
 }
 
-const phones = users.map((u) => new BenchPhone(u));
+const phones = users.map((u, i) => new BenchPhone(u, urls[i % urls.length]!));
 for (let i = 0; i < phones.length; i += 2) {
   phones[i]!.peer = phones[i + 1]!;
   phones[i + 1]!.peer = phones[i]!;
