@@ -335,7 +335,8 @@ export type SocketSave = SaveInput & { id: string };
  * hold the prepared-statement path to the rows the query builder writes.
  */
 export function createMessageStore(db: Kysely<ImTables>, opts: { prepared?: boolean } = {}) {
-  const sqlite = opts.prepared !== false ? rawSqliteOf(db) : undefined;
+  const onSqlite = rawSqliteOf(db);
+  const sqlite = opts.prepared !== false ? onSqlite : undefined;
   // A database file gets a thread of its own for the sends, with the same prepared statements
   // (an in-memory one cannot be shared with a thread, so it keeps the in-process path).
   const thread = sqlite && !sqlite.memory ? startSendThread(sqlite.name) : null;
@@ -599,7 +600,7 @@ export function createMessageStore(db: Kysely<ImTables>, opts: { prepared?: bool
       q: { below?: number; from?: number; to?: number; keywords: string[]; types: string[]; limit: number },
     ): Promise<ImMessageRow[]> {
       const r = await row(owner, convID);
-      const like = sql.raw(sqlite ? 'like' : 'ilike');
+      const like = sql.raw(onSqlite ? 'like' : 'ilike');
       let qb = db
         .selectFrom('im_messages')
         .selectAll()
