@@ -4,7 +4,7 @@ import { settle, type MemoryPlatform } from '../../../platform/memory';
 import { TUIChatEvent, TUIChatEventSubKey } from '../../engine';
 import { DEALER, MAKER, OTHER, PURCHASE_PEER, services, signIn, startService, until, type Phone } from '../testKit';
 import { chatEvents } from './events';
-import { DRAFT_KEY, makeChatPage, PURCHASE_CONVERSATION, type ChatPage } from './index';
+import { CHAT_KEY, DRAFT_KEY, makeChatPage, PURCHASE_CONVERSATION, type ChatPage } from './index';
 import { createSender } from './sendMessage';
 
 let svc: TestIm;
@@ -146,6 +146,25 @@ describe('purchase mode after a reload', () => {
     again.onUnload!();
     writing.onUnload!();
     expect(platform.storage.get(DRAFT_KEY)).toBeUndefined();
+  });
+});
+
+describe('an ordinary chat after a reload', () => {
+  it('opens the conversation it showed before, and forgets it when left', async () => {
+    const dealer = await phone(DEALER);
+    const { page, platform } = await openChat(dealer, MAKER);
+    expect(platform.storage.get(CHAT_KEY)).toBe(`C2C${MAKER}`);
+
+    // The reload: the same store, a new page from the same route, and nobody switches the conversation.
+    await dealer.kit.engine.TUIConversationService.switchConversation('');
+    const after = services();
+    (after.platform as MemoryPlatform).storage.set(CHAT_KEY, `C2C${MAKER}`);
+    const again = makeChatPage({ kit: () => dealer.kit })(after) as ChatPage;
+    again.onLoad!({});
+    await until(() => again.state.currentConversationID === `C2C${MAKER}`);
+    again.onUnload!();
+    expect((after.platform as MemoryPlatform).storage.get(CHAT_KEY)).toBeUndefined();
+    page.onUnload!();
   });
 });
 

@@ -23,6 +23,8 @@ export const REPORT_ROUTE = `${ROUTES.complaintsReport}?type=1`;
 export const PURCHASE_CONVERSATION = 'C2Cfabucaigou';
 /** Local store key of the purchase text being written, with the composition it belongs to. */
 export const DRAFT_KEY = 'purchaseDraft';
+/** The conversation an ordinary chat page shows, so a reload opens the same one again. */
+export const CHAT_KEY = 'chatConversation';
 const RECALL_WINDOW_S = 120;
 export const FRIEND_SOURCE = 'AddSource_Type_Web';
 // Names on the hub of the add-ons that may or may not be installed; without them nothing happens.
@@ -139,7 +141,10 @@ export function makeChatPage(options: ChatPageOptions = {}) {
         state.groupManageExt = undefined;
       }
       state.groupID = groupID;
-      if (!state.isPurchase) void checkFriend(conversation.conversationID);
+      if (!state.isPurchase) {
+        storage.set(CHAT_KEY, conversation.conversationID);
+        void checkFriend(conversation.conversationID);
+      }
     }
 
     async function copyText(text: string): Promise<void> {
@@ -194,6 +199,15 @@ export function makeChatPage(options: ChatPageOptions = {}) {
           const draft = storage.get<{ factoryList?: string; text?: string }>(DRAFT_KEY);
           if (draft && draft.factoryList === query.factoryList && typeof draft.text === 'string') input.onInput(draft.text);
           offEvents.push(watch(() => input.state.text, (text) => (text ? storage.set(DRAFT_KEY, { factoryList: query.factoryList, text }) : storage.remove(DRAFT_KEY))));
+        } else {
+          // An ordinary chat's route names no conversation: after a reload, when nobody has made
+          // one current, the one this page last showed comes back (also once the IM login is done).
+          const ensureShown = () => {
+            const shown = storage.get<string>(CHAT_KEY);
+            if (shown && !TUIStore.conv.currentConversationID) TUIConversationService.switchConversation(shown).catch(() => undefined);
+          };
+          ensureShown();
+          offEvents.push(watch(() => TUIStore.user.loginState, (s) => s === 'loggedIn' && ensureShown()));
         }
         stopWatch = watch(() => TUIStore.conv.currentConversation, onConversation, { immediate: true });
         offEvents.push(chatEvents.on('insert-emoji', (e) => input.insertEmoji(e.emoji.name)));
@@ -208,6 +222,7 @@ export function makeChatPage(options: ChatPageOptions = {}) {
         input.dispose();
         platform.audio.stop();
         TUIConversationService.switchConversation('').catch(() => undefined);
+        if (!state.isPurchase) storage.remove(CHAT_KEY);
         if (state.isPurchase) {
           if (TUIStore.conv.conversationList.some((c) => c.conversationID === PURCHASE_CONVERSATION)) {
             TUIConversationService.deleteConversation(PURCHASE_CONVERSATION).catch(() => undefined);
