@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FAILURE_WINDOW, MAX_ADDRESS_FAILURES, MAX_NAME_FAILURES, SESSION_HARD_TTL, SESSION_IDLE_TTL, addOperator } from '../../services/operators.js';
 import { startServer, type TestServer } from '../../test/server.js';
+import { feePerDealer } from '../../services/massQuotation.js';
 import { COOKIE, consoleRouteList } from './frame.js';
 
 let s: TestServer;
@@ -148,11 +149,20 @@ describe('what the operator changes', () => {
     expect(JSON.parse(last.detail)).toMatchObject(body);
   });
 
+  it('the price of a mass quotation per dealer is what the next one charges', async () => {
+    expect((await call('PUT', '/mass-quotation-fee', { fee: '0.80' })).msg).toBe('群发价格已保存');
+    expect(await feePerDealer(s.ctx.db)).toBe(80);
+    expect((await call('GET', '/content')).data.mass_quotation_fee).toBe('0.80');
+    for (const fee of ['-1', 'abc', '101']) expect((await call('PUT', '/mass-quotation-fee', { fee })).msg).toBe('群发价格须为0到100元之间的金额');
+    expect(await feePerDealer(s.ctx.db)).toBe(80);
+  });
+
   it.each([
     ['an absurd quote', 'POST', '/quotes', { metal: 'al', price: 2 }, /报价不合理/],
     ['a fee of nothing', 'PUT', '/fees', { city: 0, province: 6880 }, /参数 city 不正确/],
     ['a banner that is a script', 'PUT', '/banners', { banners: [{ image_url: 'javascript:alert(1)' }] }, /图片地址不正确/],
-    ['a customer-service account that is no IM user ID', 'PUT', '/config', { customer_service_accounts: ['a b'] }, /参数/],
+    ['an update package that is not https', 'PUT', '/config', { update_package: 'http://evil.example/app.apk' }, /更新包地址须为 https/],
+    ['a QR picture that was never uploaded', 'PUT', '/config', { qr_code: '../../etc/passwd' }, /二维码图片地址不正确/],
   ])('refuses %s and changes nothing', async (_name, method, path, body, msg) => {
     const before = (await call('GET', '/audit?limit=1')).data.data[0].id;
     const r = await call(method, path, body);

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../../context.js';
 import { Refusal, ok } from '../../http/envelope.js';
+import { fenToYuan, yuanToFen } from '../../services/money.js';
+import { FEE_SETTING, feePerDealer } from '../../services/massQuotation.js';
 import { audit } from '../../services/operators.js';
 import { DEFAULT_CONFIG, appConfig, readSetting, vipFee, writeSetting } from '../../services/settingsStore.js';
 import { listTime } from '../../services/time.js';
@@ -60,9 +62,9 @@ export async function consoleContentRoutes(app: FastifyInstance, ctx: Context): 
       {
         config: await appConfig(ctx.db),
         vip_fee: await vipFee(ctx.db),
+        mass_quotation_fee: fenToYuan(await feePerDealer(ctx.db)),
         information_lines: await jsonSetting<string[]>(ctx, 'information_lines', []),
         banners: await jsonSetting<{ image_url: string; company_id: number }[]>(ctx, 'banners', []),
-        customer_service_accounts: await jsonSetting<string[]>(ctx, 'customer_service_accounts', []),
         protocol: (await readSetting(ctx.db, 'protocol')) ?? '',
         privacy: (await readSetting(ctx.db, 'privacy')) ?? '',
       },
@@ -145,25 +147,29 @@ export async function consoleContentRoutes(app: FastifyInstance, ctx: Context): 
     },
   );
 
-  app.put<{ Body: Partial<Record<(typeof CONFIG_FIELDS)[number], string>> & { customer_service_accounts?: string[] } }>(
+  app.put<{ Body: Partial<Record<(typeof CONFIG_FIELDS)[number], string>> }>(
     '/config',
     {
       schema: {
         body: {
           type: 'object',
           additionalProperties: false,
-          properties: {
-            ...Object.fromEntries(CONFIG_FIELDS.map((f) => [f, { type: 'string', maxLength: 500 }])),
-            customer_service_accounts: { type: 'array', maxItems: 20, items: { type: 'string', pattern: '^[A-Za-z0-9_@.-]{1,32}$' } },
-          },
+          properties: Object.fromEntries(CONFIG_FIELDS.map((f) => [f, { type: 'string', maxLength: 500 }])),
         },
       },
     },
     async (request) => {
-      const { customer_service_accounts, ...fields } = request.body;
+      const fields = request.body;
       const current = await jsonSetting<Record<string, string>>(ctx, 'config', {});
+      // The phone downloads and installs the update package and shows the QR picture: an https
+      // address, or for the picture one uploaded here; a value left as it was is kept.
+      if (fields.update_package && fields.update_package !== current.update_package && !/^https:\/\/\S+$/.test(fields.update_package)) {
+        throw new Refusal('更新包地址须为 https:// 地址');
+      }
+      if (fields.qr_code && fields.qr_code !== current.qr_code && !/^https:\/\/\S+$/.test(fields.qr_code)) {
+        await checkStoredPath(ctx.files, fields.qr_code, 'image', '二维码图片地址不正确');
+      }
       await save(request, 'config', { ...current, ...fields }, 'config.set');
-      if (customer_service_accounts) await save(request, 'customer_service_accounts', customer_service_accounts, 'customer_service.set');
       return ok(null, '配置已保存');
     },
   );
@@ -182,6 +188,17 @@ export async function consoleContentRoutes(app: FastifyInstance, ctx: Context): 
     async (request) => {
       await save(request, 'vip_fee', { city: request.body.city, province: request.body.province }, 'vip_fee.set');
       return ok(null, '会员费用已保存');
+    },
+  );
+
+  app.put<{ Body: { fee: string } }>(
+    '/mass-quotation-fee',
+    { schema: { body: { type: 'object', required: ['fee'], properties: { fee: { type: 'string', minLength: 1, maxLength: 12 } } } } },
+    async (request) => {
+      const fen = yuanToFen(request.body.fee.trim());
+      if (fen === null || fen < 0 || fen > 10_000) throw new Refusal('群发价格须为0到100元之间的金额');
+      await save(request, FEE_SETTING, String(fen), 'mass_quotation_fee.set', { fee: fenToYuan(fen) });
+      return ok(null, '群发价格已保存');
     },
   );
 }
