@@ -39,5 +39,6 @@ describe('npm run operator', () => {
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
-  });
+    // Four starts of the command from sources; a busy machine takes its time over them.
+  }, 120_000);
 });

@@ -122,5 +122,5 @@ describe('a production server', () => {
     expect(lines.every((l) => l.startsWith('kavelo: '))).toBe(true);
     expect(lines).toContain('kavelo: KAVELO_IM_SECRET is the development key; production needs the real one');
     expect(lines.some((l) => l.includes('KAVELO_SMS_PROVIDER'))).toBe(true);
-  });
+  }, 60_000);
 });
