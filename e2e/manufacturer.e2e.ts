@@ -186,6 +186,20 @@ describe('manufacturer tools', () => {
     await still(d);
     await screenshot(d, 'maker-10-dealer-got-image');
 
+    // 厂家信息: the profile editor saves a new contact person.
+    await m.getByRole('button', { name: '关闭' }).click();
+    await m.getByRole('button', { name: '返回' }).click();
+    await m.getByText('厂家信息').click();
+    await m.locator('.van-nav-bar__title', { hasText: '厂家信息' }).waitFor();
+    await expect.poll(() => m.locator('.profile__photo img').count()).toBe(3);
+    const contact = m.locator('.van-field', { hasText: '联系人' }).locator('input');
+    await expect.poll(() => contact.inputValue()).toBe('王建国');
+    await contact.fill('王建军');
+    await still(m);
+    await screenshot(m, 'maker-11-profile');
+    await m.getByRole('button', { name: '确认修改' }).click();
+    await toast(m, '修改成功');
+
     await maker.context.close();
     await dealer.context.close();
   });

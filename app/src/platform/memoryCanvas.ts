@@ -44,9 +44,9 @@ export class MemorySurface implements DrawingSurface {
     void this.ops.push({ op: 'fillRect', x, y, width, height, fontSize: this.fontSize, color: this.fill, lineWidth: this.line });
   fillTextCentered = (text: string, x: number, y: number) =>
     void this.ops.push({ op: 'fillText', x, y, text, fontSize: this.fontSize, color: this.fill, lineWidth: this.line });
-  toJpeg = async (quality: number): Promise<string> => {
+  toJpeg = async (quality: number, maxBytes?: number): Promise<string> => {
     if (this.owner.exportFails) throw { errMsg: 'canvasToTempFilePath:fail' } satisfies Failure;
-    this.owner.exports.push({ surface: this, quality });
+    this.owner.exports.push({ surface: this, quality, maxBytes });
     return `memory://canvas/${this.owner.exports.length}.jpg`;
   };
 }
@@ -55,7 +55,7 @@ export class MemoryCanvas implements CanvasPort {
   ratio = 3;
   exportFails = false;
   readonly surfaces: MemorySurface[] = [];
-  readonly exports: Array<{ surface: MemorySurface; quality: number }> = [];
+  readonly exports: Array<{ surface: MemorySurface; quality: number; maxBytes?: number }> = [];
   pixelRatio = () => this.ratio;
   create = (width: number, height: number, scale: number): MemorySurface => {
     const s = new MemorySurface(width, height, scale, this);

@@ -446,8 +446,11 @@ export interface DrawingSurface {
   fillRect(x: number, y: number, width: number, height: number): void;
   /** Fills `text` centred on (x, y): horizontally centred, vertically middle. */
   fillTextCentered(text: string, x: number, y: number): void;
-  /** Exports what is drawn as a JPEG file of `quality` (0–1); completes with its local path. */
-  toJpeg(quality: number): Promise<string>;
+  /**
+   * Exports what is drawn as a JPEG file of `quality` (0–1); completes with its local path. With
+   * `maxBytes`, a file that would be larger is encoded again at lower qualities until it fits.
+   */
+  toJpeg(quality: number, maxBytes?: number): Promise<string>;
 }
 
 export interface CanvasPort {

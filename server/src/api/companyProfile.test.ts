@@ -33,7 +33,7 @@ async function upload(content: Buffer, name: string, filetype = 'image'): Promis
 }
 
 /** The record as the editor posts it: loaded, photos as paths joined by ",". */
-async function loaded(token: string) {
+async function loaded(token: string): Promise<Record<string, any>> {
   const r = await info(token);
   return { ...r, images: (r.images as { image_url: string }[]).map((i) => i.image_url).join(',') };
 }
@@ -85,6 +85,14 @@ describe('company profile editor', () => {
     const r = await save({ ...(await loaded(dealer)), business_license: licence, slide_image: slide }, dealer);
     expect(r.code, r.msg).toBe(1);
     expect(await info(dealer)).toMatchObject({ business_license: licence, slide_image: before.slide_image });
+  });
+
+  it('a district the region tree does not name stands while it is kept as it was', async () => {
+    const member = await s.login('13900000001', 4);
+    const record = await loaded(member);
+    expect(record.county).toBe('高新技术产业开发区');
+    expect(await save({ ...record, legal_person: '王建军' }, member)).toMatchObject({ code: 1 });
+    expect(await save({ ...record, city: '洛阳市' }, member)).toMatchObject({ code: 0, msg: '请选择正确的省市区' });
   });
 
   it.each<[string, (r: Record<string, unknown>) => Record<string, unknown>, () => string, string]>([

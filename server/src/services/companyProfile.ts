@@ -76,7 +76,10 @@ export async function updateCompanyProfile(db: Db, files: ObjectStore, user: Use
   const city = textField(form.city, '城市', 30, true);
   const county = textField(form.county, '区县', 30, true);
   const address = textField(form.address, '地址', 100, false);
-  areaOf(provinces, city, county);
+
+  // A region kept as it was stands even where the tree names it otherwise; a new one must be a
+  // path of the tree.
+  if (provinces !== company.provinces || city !== company.city || county !== company.county) areaOf(provinces, city, county);
 
   const change: Record<string, string | number> = { company_name, legal_person, provinces, city, county, address, update_time: now };
   let photos: string[] | null = null;

@@ -62,10 +62,10 @@ describe('mass quotation page', () => {
     expect(page.state).toMatchObject({ isDisabled: true, massing: true });
     await platform.clock.elapse(200);
     await sending;
-    const [scratch, drawn] = platform.canvas.surfaces;
-    expect(scratch!.scale).toBe(3);
+    const [, drawn] = platform.canvas.surfaces;
+    expect(drawn!.scale).toBe(3);
     expect([drawn!.width, drawn!.height]).toEqual([page.state.canvasSize!.canvasWidth, 14 * 2 + 70]);
-    expect(platform.canvas.exports).toEqual([{ surface: drawn, quality: 1 }]);
+    expect(platform.canvas.exports).toEqual([{ surface: drawn, quality: 1, maxBytes: 10 * 1024 * 1024 }]);
     expect(platform.net.uploads[0]).toMatchObject({ filePath: 'memory://canvas/1.jpg' });
     expect(platform.net.uploads[0]!.formData).toMatchObject({ filetype: 'image', app: 'file', user_type: '4' });
     expect(platform.net.sent('/user/batch_send_offer')[0]!.data).toMatchObject({ businessCount: 5, business: '11,12,13,14,15', images_url: 'http://kavelo.test/upload/file/x.jpg' });

@@ -11,6 +11,11 @@ import { buildTable, computeLayout, drawScale, drawTable, headerText, REMARK, ty
 
 /** Lets the drawing surface take its new size before anything is drawn on it. */
 export const SETTLE_MS = 200;
+/**
+ * The backend takes pictures up to 10 MB. A very long list drawn at two or more pixels per unit
+ * can pass that at the highest JPEG quality; it is then encoded a little lower rather than refused.
+ */
+export const IMAGE_MAX_BYTES = 10 * 1024 * 1024;
 
 export interface MassQuotationState {
   displayCount: number;
@@ -84,14 +89,13 @@ export const massQuotationPage = (({ platform, request }) => {
     }
     state.otherData.header = headerText(specs);
     const cells = buildTable(table);
-    const scale = drawScale(canvas.pixelRatio());
     // Measured on a scratch surface: the real one takes the computed size.
-    const size = computeLayout(cells, state.otherData, canvas.create(1, 1, scale));
+    const size = computeLayout(cells, state.otherData, canvas.create(1, 1, 2));
     state.canvasSize = size;
     await wait(SETTLE_MS);
-    const surface = canvas.create(size.canvasWidth, size.canvasHeight, scale);
+    const surface = canvas.create(size.canvasWidth, size.canvasHeight, drawScale(canvas.pixelRatio(), size));
     drawTable(surface, size, cells, state.otherData);
-    state.tempFilePath = await surface.toJpeg(1);
+    state.tempFilePath = await surface.toJpeg(1, IMAGE_MAX_BYTES);
     state.massing = false;
     const up = await uploader.upload({ file: state.tempFilePath, filetype: 'image', app: 'file', user_type: '4' });
     if (up?.code !== 1) {

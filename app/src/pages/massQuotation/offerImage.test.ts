@@ -73,4 +73,10 @@ describe('the price image', () => {
   ])('a screen of %d pixels per unit draws at %d', (ratio, scale) => {
     expect(drawScale(ratio)).toBe(scale);
   });
+
+  it('a long list is held at 2 pixels per unit, never less', () => {
+    expect(drawScale(3, { canvasWidth: 800, canvasHeight: 300 })).toBe(3);
+    expect(drawScale(3, { canvasWidth: 4400, canvasHeight: 784 })).toBe(2);
+    expect(drawScale(3, { canvasWidth: 20000, canvasHeight: 2000 })).toBe(2);
+  });
 });

@@ -149,7 +149,17 @@ export function drawTable(s: DrawingSurface, size: CanvasSize, cells: string[][]
   s.fillTextCentered(texts.remark, canvasWidth / 2, canvasHeight - 0.5 * cellHeight - P);
 }
 
-/** Device pixels per unit: the screen's, and never less than 2, so 8-unit text stays legible. */
-export function drawScale(pixelRatio: number): number {
-  return Math.max(2, Math.ceil(pixelRatio || 1));
+/** Pixels an image may have before its scale is held at 2: a long list is wide already. */
+export const PIXEL_BUDGET = 8_000_000;
+
+/**
+ * Device pixels per unit: the screen's, and never less than 2, so 8-unit text stays legible;
+ * above 2 only while the image stays within PIXEL_BUDGET (a 20-specification list at 3× would
+ * be 31 million pixels, slow to encode and too big to upload).
+ */
+export function drawScale(pixelRatio: number, size?: Pick<CanvasSize, 'canvasWidth' | 'canvasHeight'>): number {
+  const screen = Math.max(2, Math.ceil(pixelRatio || 1));
+  if (!size) return screen;
+  const fits = Math.floor(Math.sqrt(PIXEL_BUDGET / (size.canvasWidth * size.canvasHeight)));
+  return Math.max(2, Math.min(screen, fits));
 }

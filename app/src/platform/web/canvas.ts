@@ -1,6 +1,9 @@
 // Off-screen drawing on a detached <canvas>, backed by `scale` pixels per logical unit.
 import type { CanvasPort, DrawingSurface, Failure } from '../types';
 
+/** Tried in turn when a file is over its size bound. */
+const LOWER_QUALITIES = [0.92, 0.85, 0.75, 0.6];
+
 const FONT = '"PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", "Source Han Sans SC", sans-serif';
 
 function surface(width: number, height: number, scale: number): DrawingSurface {
@@ -26,10 +29,16 @@ function surface(width: number, height: number, scale: number): DrawingSurface {
     strokeRect: (x, y, w, h) => ctx.strokeRect(x, y, w, h),
     fillRect: (x, y, w, h) => ctx.fillRect(x, y, w, h),
     fillTextCentered: (text, x, y) => ctx.fillText(text, x, y),
-    toJpeg: (quality) =>
-      new Promise<string>((resolve, reject) =>
-        canvas.toBlob((blob) => (blob ? resolve(URL.createObjectURL(new File([blob], 'offer.jpg', { type: 'image/jpeg' }))) : reject({ errMsg: 'canvasToTempFilePath:fail' } satisfies Failure)), 'image/jpeg', quality),
-      ),
+    async toJpeg(quality, maxBytes = Infinity) {
+      const encode = (q: number) =>
+        new Promise<Blob>((resolve, reject) => canvas.toBlob((blob) => (blob ? resolve(blob) : reject({ errMsg: 'canvasToTempFilePath:fail' } satisfies Failure)), 'image/jpeg', q));
+      let blob = await encode(quality);
+      for (const q of LOWER_QUALITIES) {
+        if (blob.size <= maxBytes || q >= quality) continue;
+        blob = await encode(q);
+      }
+      return URL.createObjectURL(new File([blob], 'offer.jpg', { type: 'image/jpeg' }));
+    },
   };
 }
 

@@ -163,7 +163,8 @@ export async function batchEditGoods(db: Db, user: User, change: { type?: number
   return n;
 }
 
-const CHUNK = 1000;
+// Rows per statement: 2000 × 10 columns stays under SQLite's 32766 bound parameters.
+const CHUNK = 2000;
 function chunks<T>(list: T[], size = CHUNK): T[][] {
   const out: T[][] = [];
   for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size));

@@ -18,7 +18,7 @@ function read(job: SheetJob): SheetResult {
   let book: XLSX.WorkBook;
   try {
     // Values only: formulas, styles, comments and the like are never needed for a price list.
-    book = XLSX.read(data, { type: 'buffer', dense: true, sheetRows: job.maxRows + 1, cellFormula: false, cellHTML: false, cellStyles: false, cellDates: false, bookVBA: false });
+    book = XLSX.read(data, { type: 'buffer', dense: true, sheetRows: job.maxRows + 1, cellText: false, cellFormula: false, cellHTML: false, cellStyles: false, cellDates: false, bookVBA: false });
   } catch {
     return { ok: false, reason: 'unreadable' };
   }
