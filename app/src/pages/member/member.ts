@@ -5,7 +5,7 @@ import { ORDER_TYPE } from '@kavelo/contract';
 import { ROUTES, withQuery } from '../../routes';
 import type { Page, UserInfo } from '../../services';
 import { getVipFee, type VipFee } from '../../api/config';
-import { membershipOf, type MembershipInfo } from '../../utils/fundsApi';
+import { getCompanyInfo } from '../../api/companies';
 
 export const NEVER = 0;
 export const EXPIRED = 3;
@@ -20,7 +20,7 @@ export function endDate(unix: number): string {
 }
 
 /** The state shown: 0 never a member, 1 or 2 the running card's level, 3 expired. */
-export function gradeOf(info: MembershipInfo, now: number): { grade: number; endTime: string; lastDay: number } {
+export function gradeOf(info: { end_time?: number | string | null; level?: number }, now: number): { grade: number; endTime: string; lastDay: number } {
   const end = Number(info.end_time || 0);
   if (!end) return { grade: NEVER, endTime: '', lastDay: 0 };
   // The end second itself counts as expired.
@@ -55,7 +55,7 @@ export const memberPage = (({ platform, request }) => {
   async function getMembership(): Promise<void> {
     const companyId = state.userInfo?.company_id;
     if (!companyId) return;
-    const res = await membershipOf(request, companyId).catch(() => undefined);
+    const res = await getCompanyInfo(request, { company_id: companyId }).catch(() => undefined);
     if (res?.code !== 1 || !res.data) return;
     const shown = gradeOf(res.data, Math.floor(timers.now() / 1000));
     state.grade = shown.grade;
