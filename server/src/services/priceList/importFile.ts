@@ -52,6 +52,8 @@ export async function uploadedFile(files: ObjectStore, tmpDir: string, rel: stri
 
 type Cell = string | number | boolean | null;
 
+const YIELD_EVERY = 2000;
+
 function text(cell: Cell): string {
   if (cell === null) return '';
   // Control characters never belong in a product name; they only break the display.
@@ -62,7 +64,7 @@ function text(cell: Cell): string {
  * The rows of a sheet as a price list. The first bad row refuses the whole file, naming its
  * row number as the spreadsheet shows it and the column.
  */
-export function priceRows(sheet: Cell[][]): PriceRow[] {
+export async function priceRows(sheet: Cell[][]): Promise<PriceRow[]> {
   const head = (sheet[0] ?? []).map(text);
   if (TEMPLATE_COLUMNS.some((c, i) => head[i] !== c)) {
     throw new Refusal(`表格格式不正确，第1行应为：${TEMPLATE_COLUMNS.join('、')}，请使用模板`);
@@ -70,6 +72,8 @@ export function priceRows(sheet: Cell[][]): PriceRow[] {
   const rows: PriceRow[] = [];
   const seen = new Map<string, number>();
   for (let r = 1; r < sheet.length; r++) {
+    // A long sheet is checked in slices, so other requests are served in between.
+    if (r % YIELD_EVERY === 0) await new Promise<void>((resolve) => setImmediate(resolve));
     const cells = sheet[r]!;
     if (cells.every((c) => text(c) === '')) continue;
     const line = r + 1;
@@ -120,7 +124,7 @@ export async function importGoods(
     await local.done();
   }
   if (!sheet.ok) throw new Refusal(SHEET_REFUSALS[sheet.reason]);
-  const rows = priceRows(sheet.rows);
+  const rows = await priceRows(sheet.rows);
   await replaceGoods(db, user.company_id, rows, now);
   return { rows: rows.length };
 }
