@@ -2,9 +2,9 @@
 // signing key, APIv3 key, platform key or IM secret may be in any file of the build.
 import fs from 'node:fs';
 import path from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEV_DEFAULTS } from '../server/src/settings';
-import { buildApp, root } from './harness';
+import { root } from './harness';
 
 const dist = path.join(root, 'app', 'dist');
 
@@ -15,7 +15,6 @@ function files(dir: string): string[] {
 // Compressed copies are the same text; reading the plain ones covers them.
 const readable = () => files(dist).filter((f) => !/\.(br|gz|png|jpe?g|webp|ico|woff2?)$/.test(f));
 
-beforeAll(() => buildApp());
 
 describe('the built app', () => {
   it('contains no private key, APIv3 key or server secret', () => {

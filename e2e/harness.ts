@@ -14,7 +14,7 @@ export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 export const shots = path.join(root, 'test-results', 'e2e');
 export const PHONE = { width: 390, height: 844 };
 
-/** Builds app/dist once per run, unless the caller says the build is fresh. */
+/** Builds app/dist (the run's global setup calls it once), unless the caller says the build is fresh. */
 export function buildApp(): void {
   if (process.env.KAVELO_E2E_NO_BUILD) return;
   const vite = path.join(root, 'app', 'node_modules', 'vite', 'bin', 'vite.js');
@@ -147,7 +147,6 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 export function useStack(): { stack: Stack; browser: Browser } {
   const live = {} as { stack: Stack; browser: Browser };
   beforeAll(async () => {
-    buildApp();
     live.stack = await startStack();
     live.browser = await launchBrowser();
   });
