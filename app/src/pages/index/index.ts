@@ -7,6 +7,7 @@ import { searchGoodsList, type QuotationRow } from '../../api/goods';
 import { remindMember } from '../../api/im';
 import { companySpecifications, noticeIndex, type Notice } from '../../api/notices';
 import { HOME_ROUTE } from '../../pages';
+import { createNoticeTicker, listOf } from '../../utils/noticeTicker';
 import { ROUTES, withQuery } from '../../routes';
 import type { TimerHandle } from '../../platform/types';
 import { quiet, type MarketInfo, type Page, type UserInfo } from '../../services';
@@ -29,8 +30,6 @@ export const ALL = '全部';
 export const FEED_PANE = '.home__pane--first';
 export const FEED_BLOCK = '.home__feed';
 
-const TICKER_PERIOD = 2000;
-const TICKER_WINDOW = 4;
 const FEED_PERIOD = 300;
 const FEED_STEP = 3;
 // The tab strip moves one tab's width per step, keeping the tab before the active one in view.
@@ -111,6 +110,8 @@ export function paneContent(role: Role, tabs: Tab<unknown>[], index: number, fee
 export const indexPage = ((services) => {
   const { platform, request } = services;
   const { ui, storage, nav, timers, layout, keyboard, tabBar } = platform;
+  // Past the end of its list, a fresh load starts the window at the first four again.
+  const ticker = createNoticeTicker<Notice>({ timers, wrap: 'reload', fetch: listOf(() => quiet(noticeIndex(request, { page: 1, limit: 10 }, { noload: true }))) });
 
   const state = reactive({
     userInfo: undefined as UserInfo | undefined,
@@ -128,9 +129,9 @@ export const indexPage = ((services) => {
     collapsed: false,
     currentindex: 0,
     scrollLeft: 0,
-    notice: [] as Notice[],
-    displayedNotifications: [] as Notice[],
-    currentIndex: TICKER_WINDOW - 1,
+    notice: computed(() => ticker.state.list as Notice[]),
+    displayedNotifications: computed(() => ticker.state.displayedNotifications as Notice[]),
+    currentIndex: computed(() => ticker.state.index),
     noticeI: [] as string[],
     /** The feed's upward offset in 750ths of the screen width (negative). */
     scrollTop: 0,
@@ -140,7 +141,6 @@ export const indexPage = ((services) => {
     showTabs: computed((): boolean => (state.role === 'dealer' ? state.category[0].list.length > 0 : state.millSearched)),
   });
 
-  let ticker: TimerHandle | undefined;
   let feedTimer: TimerHandle | undefined;
   let stopKeyboard: (() => void) | undefined;
 
@@ -161,33 +161,9 @@ export const indexPage = ((services) => {
 
   // ---- notice ticker ------------------------------------------------------------------------
 
-  function stopTicker(): void {
-    timers.clearInterval(ticker);
-    ticker = undefined;
-  }
-
-  function advanceTicker(): void {
-    const all = state.notice;
-    if (all.length <= TICKER_WINDOW) return;
-    state.currentIndex = (state.currentIndex + 1) % all.length;
-    if (state.currentIndex === 0) {
-      // Past the end: a fresh load starts the window at the first four again.
-      void getNotice();
-      return;
-    }
-    state.displayedNotifications.push(all[state.currentIndex]);
-    if (state.displayedNotifications.length > TICKER_WINDOW) state.displayedNotifications.shift();
-  }
-
-  async function getNotice(): Promise<void> {
-    const res = await quiet(noticeIndex(request, { page: 1, limit: 10 }, { noload: true }));
-    if (res?.code !== 1) return;
-    state.notice = Array.isArray(res.data?.data) ? res.data.data : [];
-    state.displayedNotifications = state.notice.slice(0, TICKER_WINDOW);
-    state.currentIndex = TICKER_WINDOW - 1;
-    stopTicker();
-    // A window that already holds every notice never moves: no timer is needed for it.
-    if (state.notice.length > TICKER_WINDOW) ticker = timers.setInterval(advanceTicker, TICKER_PERIOD);
+  // A failed load shows nothing here: the ticker is background news.
+  function getNotice(): Promise<void> {
+    return ticker.start();
   }
 
   // ---- information feed ---------------------------------------------------------------------
@@ -343,7 +319,7 @@ export const indexPage = ((services) => {
     onUnload(): void {
       stopKeyboard?.();
       stopKeyboard = undefined;
-      stopTicker();
+      ticker.stop();
       stopFeed();
     },
 

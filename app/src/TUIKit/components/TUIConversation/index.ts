@@ -3,6 +3,7 @@
 // finds the pseudo conversation among the real ones.
 import { computed, reactive } from 'vue';
 import { companySearchList } from '../../../api/notices';
+import { listOf } from '../../../utils/noticeTicker';
 import type { Page } from '../../../services';
 import { processKit, type Conversation, type Kit } from '../kit';
 import { CONTACT_ROUTE } from '../routes';
@@ -35,15 +36,10 @@ export function makeConversationPage(kitOf: () => Kit = processKit) {
 
     const rotation = createNoticeRotation({
       timers,
-      async fetch(): Promise<Notice[] | undefined> {
-        const reply = await companySearchList(request, {}, { noload: true }).catch(() => undefined);
-        if (!reply) return undefined;
-        if (reply.code !== 1) {
-          ui.showToast({ title: reply.msg, icon: 'none', duration: 1000 });
-          return undefined;
-        }
-        return Array.isArray(reply.data?.data) ? reply.data.data : [];
-      },
+      fetch: listOf<Notice>(
+        () => companySearchList(request, {}, { noload: true }),
+        (msg) => ui.showToast({ title: msg, icon: 'none', duration: 1000 }),
+      ),
     });
 
     const menu: ActionsMenu = reactive({ shown: false, conversation: null, top: 0, left: 0, conversationHeight: 0, openedAt: 0 });

@@ -87,6 +87,18 @@ describe('the notice rotation', () => {
     expect(clock.pendingIntervals()).toBe(0);
   });
 
+  it('shown again after a stop, the panel loads and turns again', async () => {
+    const { clock, api, r } = await rotation(notices(5));
+    r.stop();
+    const again = r.start();
+    await api.answer(notices(6, 'M'));
+    await again;
+    expect(shown(r)).toBe('M0 M1 M2 M3');
+    await clock.elapse(2000);
+    expect(shown(r)).toBe('M1 M2 M3 M4');
+    expect(clock.pendingIntervals()).toBe(1);
+  });
+
   it('stop ends the timer, and a refetch answering after it changes nothing', async () => {
     const { clock, api, r } = await rotation(notices(5));
     await clock.elapse(4000);
