@@ -39,6 +39,13 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-explicit-any': 'error' },
   },
   {
+    // Layers point one way: the rules and the queries never reach up to the HTTP layer or the routes.
+    files: ['server/src/services/**/*.ts', 'server/src/db/**/*.ts', 'server/src/providers/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/http/*', '**/api/*'], message: 'Services raise Refusal (services/refusal.ts); the HTTP layer maps it.' }] }],
+    },
+  },
+  {
     // Page logic and the chat engine reach the phone only through the platform port.
     files: ['app/src/pages/**/*.ts', 'app/src/TUIKit/engine/**/*.ts'],
     ignores: ['**/*.test.ts'],

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { openDatabase } from './db/index.js';
-import { Refusal } from './http/envelope.js';
+import { Refusal } from './services/refusal.js';
 import { addOperator } from './services/operators.js';
 
 const USAGE = 'usage: npm run operator -- add <name>   (the password is read from standard input)';

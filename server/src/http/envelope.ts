@@ -10,15 +10,5 @@ export function fail(msg: string, code: number = CODE.fail): Envelope<null> {
   return { code, msg, data: null };
 }
 
-/**
- * A refusal a route or service raises; the error handler turns it into an envelope. Anything
- * else thrown is a fault: logged, and answered with a generic message, never a stack trace.
- */
-export class Refusal extends Error {
-  constructor(
-    message: string,
-    readonly code: number = CODE.fail,
-  ) {
-    super(message);
-  }
-}
+// Services raise Refusal (a rule's answer); the error handler turns it into an envelope.
+export { Refusal } from '../services/refusal.js';

@@ -1,6 +1,6 @@
 import type { Context } from '../context.js';
 import type { User } from '../db/schema.js';
-import { Refusal } from '../http/envelope.js';
+import { Refusal } from './refusal.js';
 import { companyById } from './companies.js';
 import { ownSpecifications } from './factories.js';
 import { take } from './rateLimits.js';

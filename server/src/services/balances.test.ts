@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DatabaseHandle } from '../db/index.js';
-import { Refusal } from '../http/envelope.js';
+import { Refusal } from './refusal.js';
 import { addCompany } from '../test/companies.js';
 import { freshDb } from '../test/db.js';
 import { balancesOf, credit, debit, fundLog, transfer } from './balances.js';

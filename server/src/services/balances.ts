@@ -1,7 +1,7 @@
 import type { Transaction } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { Database, FundLog } from '../db/schema.js';
-import { Refusal } from '../http/envelope.js';
+import { Refusal } from './refusal.js';
 
 /** The money columns of a company, by the fund_logs.type that records their movements. */
 export const ACCOUNT = { reward: 1, balance: 2, held: 3 } as const;

@@ -1,6 +1,6 @@
 import type { Db, DialectName } from '../db/index.js';
 import type { User } from '../db/schema.js';
-import { Refusal } from '../http/envelope.js';
+import { Refusal } from './refusal.js';
 import { initialLetter } from '../text/pinyin.js';
 import { companyById, DEALER_COMPANY, isMember, PAGE_SIZE } from './companies.js';
 import { contains } from './search.js';

@@ -1,7 +1,7 @@
 import { sql, type RawBuilder } from 'kysely';
 import type { Db, DialectName } from '../db/index.js';
 import type { Company, User } from '../db/schema.js';
-import { Refusal } from '../http/envelope.js';
+import { Refusal } from './refusal.js';
 import { hotRows } from '../db/hotRead.js';
 import { contains } from './search.js';
 import { bannerImage, operatorBanners } from './banners.js';

@@ -1,7 +1,7 @@
 import type { Db } from '../db/index.js';
 import type { User } from '../db/schema.js';
 import type { ObjectStore } from '../providers/objectStore.js';
-import { Refusal } from '../http/envelope.js';
+import { Refusal } from './refusal.js';
 import { areaTree } from './areas.js';
 import { DEALER_COMPANY, MAKER_COMPANY, companyById } from './companies.js';
 import { bumpGoodsRevision, goodsVocabularyChanged } from './goodsVocabulary.js';

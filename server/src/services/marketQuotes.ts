@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.js';
-import { Refusal } from '../http/envelope.js';
+import { Refusal } from './refusal.js';
 
 export type Metal = 'cu' | 'al';
 export const METALS: readonly Metal[] = ['cu', 'al'];

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { hash, verify } from '@node-rs/argon2';
 import type { Transaction } from 'kysely';
 import type { Database, Db } from '../db/index.js';
-import { Refusal } from '../http/envelope.js';
+import { Refusal } from './refusal.js';
 
 export const OPERATOR_NAME = /^[A-Za-z0-9_.-]{2,32}$/;
 export const MIN_PASSWORD = 10;

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import type { Context } from '../context.js';
 import type { PayOrder, User } from '../db/schema.js';
-import { Refusal } from '../http/envelope.js';
+import { Refusal } from './refusal.js';
 import { WechatPayRefusal, type PaidTransaction } from '../providers/wechatPay/index.js';
 import { credit, inTransaction } from './balances.js';
 import { yuanToFen } from './money.js';

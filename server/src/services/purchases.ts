@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { imageSize } from 'image-size';
 import type { Context } from '../context.js';
 import type { User } from '../db/schema.js';
-import { Refusal } from '../http/envelope.js';
+import { Refusal } from './refusal.js';
 import { ownFilePath } from '../im/fileAddress.js';
 import { PURCHASE_ACCOUNT } from '../im/index.js';
 import { factoriesFor } from './factories.js';

@@ -1,6 +1,6 @@
 import type { Context } from '../context.js';
 import type { Db } from '../db/index.js';
-import { Refusal } from '../http/envelope.js';
+import { Refusal } from './refusal.js';
 import { areaTree } from './areas.js';
 import { DEALER_COMPANY, MAKER_COMPANY } from './companies.js';
 import { MOBILE, verifyCode } from './smsCodes.js';

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { Context } from '../context.js';
 import type { User } from '../db/schema.js';
-import { Refusal } from '../http/envelope.js';
+import { Refusal } from './refusal.js';
 import { companyById, isMember, MAKER_COMPANY } from './companies.js';
 import { localDate } from './time.js';
 

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import type { Db, DialectName } from '../db/index.js';
-import { Refusal } from '../http/envelope.js';
+import { Refusal } from './refusal.js';
 import type { SmsProvider } from '../providers/sms.js';
 import { take, type Limit } from './rateLimits.js';
 

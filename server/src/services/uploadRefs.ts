@@ -1,4 +1,4 @@
-import { Refusal } from '../http/envelope.js';
+import { Refusal } from './refusal.js';
 import type { ObjectStore } from '../providers/objectStore.js';
 
 // The shape of a path the upload endpoint hands out (category/day/random.ext). A record may

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileTypeFromBuffer } from 'file-type';
-import { Refusal } from '../http/envelope.js';
+import { Refusal } from './refusal.js';
 import type { ObjectStore } from '../providers/objectStore.js';
 
 export const LIMITS = { image: 10 * 1024 * 1024, file: 20 * 1024 * 1024 } as const;

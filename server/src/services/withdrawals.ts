@@ -1,7 +1,7 @@
 import type { Transaction } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { Database, User, Withdrawal } from '../db/schema.js';
-import { Refusal } from '../http/envelope.js';
+import { Refusal } from './refusal.js';
 import { debit, inTransaction, transfer, type DbOrTrx } from './balances.js';
 import { yuanToFen } from './money.js';
 

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Db, DialectName } from '../../db/index.js';
 import type { NewGoods, User } from '../../db/schema.js';
-import { Refusal } from '../../http/envelope.js';
+import { Refusal } from '../refusal.js';
 import { MAKER_COMPANY } from '../companies.js';
 import { bumpGoodsRevision, goodsVocabularyChanged } from '../goodsVocabulary.js';
 import { MAX_PRICE_FEN, priceText, priceToFen } from './prices.js';

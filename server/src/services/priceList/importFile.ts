@@ -7,7 +7,7 @@ import type { ObjectStore } from '../../providers/objectStore.js';
 import { TEMPLATE_COLUMNS } from '@kavelo/contract/goods';
 import type { Db } from '../../db/index.js';
 import type { User } from '../../db/schema.js';
-import { Refusal } from '../../http/envelope.js';
+import { Refusal } from '../refusal.js';
 import { MAX_ROWS, TEXT_LIMITS, priceOf, productKey, replaceGoods, requireMaker, type PriceRow } from './goods.js';
 import { SHEET_LIMITS, readSheet, type SheetLimits, type SheetResult } from './sheet.js';
 
