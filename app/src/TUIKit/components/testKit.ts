@@ -10,7 +10,8 @@ import { kitOf, type Kit } from './kit';
 export const DEALER = '13800000001';
 export const MAKER = '13900000001';
 export const OTHER = '13900000002';
-export const PURCHASE_PEER = 'fabucaigou';
+export { PURCHASE_PEER } from '../../utils/openChat';
+import { PURCHASE_PEER } from '../../utils/openChat';
 
 export function startService(): Promise<TestIm> {
   return startTestIm({ [DEALER]: '郑州经销商', [MAKER]: '中原电缆', [OTHER]: '豫北线缆', [PURCHASE_PEER]: '发布采购' });

@@ -7,7 +7,7 @@ import {
   filterByKeyword,
   groupFactories,
   isChosen,
-  kitConversations,
+  sessionConversations,
   purchaseLauncher,
   toggleFactory,
   type ConversationSource,
@@ -70,10 +70,10 @@ function createReleasePurchase({ platform, request }: Services, conversations: C
   };
 }
 
-export function releasePurchasePageWith(conversations: ConversationSource): Page {
-  return (services) => createReleasePurchase(services, conversations);
+export function releasePurchasePageWith(conversations?: ConversationSource): Page {
+  return (services) => createReleasePurchase(services, conversations ?? sessionConversations(services.im));
 }
 
-export const releasePurchasePage = releasePurchasePageWith(kitConversations);
+export const releasePurchasePage = releasePurchasePageWith();
 
 export type ReleasePurchasePage = ReturnType<typeof createReleasePurchase>;

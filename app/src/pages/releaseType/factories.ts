@@ -2,6 +2,8 @@
 // The publish tab's dealer face and the stand-alone release page share all of this.
 import type { Navigator } from '../../navigator/navigator';
 import type { UiPort } from '../../platform/types';
+import type { Services } from '../../services';
+import { PURCHASE_CONVERSATION } from '../../utils/openChat';
 import { getListByPinyinFirstLetter, type LetterGroups } from '../../utils/pinyinGroups';
 import { ROUTES } from '../../routes';
 
@@ -24,7 +26,7 @@ export type { FactoryList } from '../../api/publishing';
 /** One request reaches at most this many manufacturers. */
 export const FACTORY_LIMIT = 5;
 /** The composition screen's own conversation: its peer only receives copies of what was broadcast. */
-export const PURCHASE_CONVERSATION_ID = 'C2Cfabucaigou';
+export const PURCHASE_CONVERSATION_ID = PURCHASE_CONVERSATION;
 
 /** Records whose name holds the trimmed keyword, letter case aside; all for an empty keyword. */
 export function filterByKeyword(list: readonly FactoryRecord[], keyword: string): FactoryRecord[] {
@@ -73,11 +75,11 @@ export interface ConversationSwitch {
 /** Where the IM kit's conversation service comes from; it may be unavailable (no session yet). */
 export type ConversationSource = () => Promise<ConversationSwitch | undefined>;
 
-/** The chat kit's own service, loaded with the kit when a purchase first needs it. */
-export const kitConversations: ConversationSource = async () => {
-  const { imEngine } = await import('../../TUIKit/engine');
-  return (imEngine.TUIChatEngine as unknown as { TUIConversationService?: ConversationSwitch }).TUIConversationService;
-};
+/** The application's IM session, the one every other chat is opened through. */
+export const sessionConversations =
+  (im: Services['im']): ConversationSource =>
+  async () =>
+    im.switchConversation ? { switchConversation: (id: string) => im.switchConversation!(id) } : undefined;
 
 /**
  * Opens the chat page on the chosen manufacturers and makes the purchase conversation current.

@@ -21,7 +21,7 @@ import {
   filterByKeyword,
   groupFactories,
   isChosen,
-  kitConversations,
+  sessionConversations,
   purchaseLauncher,
   toggleFactory,
   type ConversationSource,
@@ -218,10 +218,10 @@ function createReleaseType({ platform, request }: Services, conversations: Conve
   return page;
 }
 
-export function releaseTypePageWith(conversations: ConversationSource): Page {
-  return (services) => createReleaseType(services, conversations);
+export function releaseTypePageWith(conversations?: ConversationSource): Page {
+  return (services) => createReleaseType(services, conversations ?? sessionConversations(services.im));
 }
 
-export const releaseTypePage = releaseTypePageWith(kitConversations);
+export const releaseTypePage = releaseTypePageWith();
 
 export type ReleaseTypePage = ReturnType<typeof createReleaseType>;

@@ -4,9 +4,9 @@ import { computed, reactive } from 'vue';
 import type { UiPort } from '../../../platform/types';
 import { chatText, type Kit, type Message } from '../kit';
 import type { Sender } from './sendMessage';
+import { PURCHASE_CONVERSATION } from '../../../utils/openChat';
 
 /** The purchase composition's copy conversation is no place to forward to. */
-const PURCHASE_CONVERSATION = 'C2Cfabucaigou';
 const SENSITIVE = 80001;
 const ABSTRACT_LINES = 4;
 

@@ -16,11 +16,12 @@ import { createEvaluation } from './evaluation';
 import { createForwardPanel } from './forward';
 import { createSender } from './sendMessage';
 import { ROUTES } from '../../../routes';
+import { PURCHASE_CONVERSATION } from '../../../utils/openChat';
 
 export const VIDEO_ROUTE = ROUTES.videoPlay;
 export const WEB_VIEW_ROUTE = ROUTES.webView;
 export const REPORT_ROUTE = `${ROUTES.complaintsReport}?type=1`;
-export const PURCHASE_CONVERSATION = 'C2Cfabucaigou';
+export { PURCHASE_CONVERSATION };
 /** Local store key of the purchase text being written, with the composition it belongs to. */
 export const DRAFT_KEY = 'purchaseDraft';
 /** The conversation an ordinary chat page shows, so a reload opens the same one again. */

@@ -9,6 +9,7 @@ import type { Services } from '../../../services';
 import { createFileHandler, PERMISSIONS, type PermissionRequest } from '../../../utils/fileHandler';
 import { chatText, type Kit } from '../kit';
 import type { Sender } from './sendMessage';
+import { PURCHASE_PEER } from '../../../utils/openChat';
 
 export const MAX_TEXT = 140;
 /** A shorter press is taken for a slip of the finger, not a voice note. */
@@ -19,7 +20,7 @@ export const MAX_VOICE_MS = 60_000;
 export const CANCEL_SLIDE_PX = 50;
 
 export type VoiceState = 'idle' | 'recording' | 'cancel';
-export const PURCHASE_PEER = 'fabucaigou';
+export { PURCHASE_PEER };
 
 /** What the purchase road does with the input's content; built with the purchase broadcast. */
 export interface PurchaseBroadcast {

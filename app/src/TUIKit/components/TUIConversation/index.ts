@@ -11,9 +11,10 @@ import { conversationTime } from '../time';
 import { classifySwipe, menuMayClose, type Point } from './gestures';
 import { createNoticeRotation, type Notice } from './notices';
 import { ROUTES } from '../../../routes';
+import { PURCHASE_CONVERSATION } from '../../../utils/openChat';
 
 export const CONVERSATION_ROUTE = ROUTES.conversation;
-export const PURCHASE_CONVERSATION = 'C2Cfabucaigou';
+export { PURCHASE_CONVERSATION };
 
 export interface ActionsMenu {
   shown: boolean;
