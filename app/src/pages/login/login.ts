@@ -1,17 +1,15 @@
 // Sign-in with a one-time SMS code, for the two roles in turn (manufacturers first).
 import { computed, reactive } from 'vue';
-import type { TimerHandle } from '../../platform/types';
 import { HOME_ROUTE } from '../../pages';
 import { getMarket } from '../../api/config';
-import { checkCode, login, sendCode } from '../../api/session';
+import { checkCode, login } from '../../api/session';
 import { ROUTES, withQuery } from '../../routes';
 import { quiet, registerMidButton, type Page, type UserInfo } from '../../services';
+import { codeButtonText, COUNTDOWN, createSmsCode } from '../../utils/smsCode';
 import { MOBILE_PATTERN } from '../../utils/validate';
 
 export type Role = 3 | 4;
 export type LoginField = 'phone' | 'phoneCode';
-
-const COUNTDOWN = 60;
 
 const ROLE_TEXT: Record<Role, { login: string; register: string }> = {
   4: { login: '厂家及库房登录', register: '厂家及库房注册' },
@@ -43,7 +41,7 @@ export interface LoginState {
 }
 
 export const loginPage = (({ platform, request, im }) => {
-  const { ui, storage, timers, nav } = platform;
+  const { ui, storage, nav } = platform;
 
   const state: LoginState = reactive({
     type: 4 as Role,
@@ -55,28 +53,14 @@ export const loginPage = (({ platform, request, im }) => {
     title: computed((): string => ROLE_TEXT[state.type].login),
     registerText: computed((): string => ROLE_TEXT[state.type].register),
     switchText: computed((): string => ROLE_TEXT[state.type === 4 ? 3 : 4].login),
-    codeText: computed((): string => (state.send ? '获取验证码' : `${state.time}秒`)),
+    codeText: computed((): string => codeButtonText(state.send, state.time)),
   }) as LoginState;
 
   // The countdown belongs to the page but outlives it: it ends by itself at 0.
-  let countdown: TimerHandle | undefined;
-
-  function stopCountdown(): void {
-    timers.clearInterval(countdown);
-    countdown = undefined;
-    state.time = COUNTDOWN;
-    state.send = true;
-  }
-
-  function startCountdown(): void {
-    timers.clearInterval(countdown);
-    state.send = false;
-    state.time = COUNTDOWN;
-    countdown = timers.setInterval(() => {
-      state.time -= 1;
-      if (state.time <= 0) stopCountdown();
-    }, 1000);
-  }
+  const smsCode = createSmsCode(platform, request, (ready, time) => {
+    state.send = ready;
+    state.time = time;
+  });
 
   function clearForm(): void {
     state.userInfo.phone = '';
@@ -114,16 +98,9 @@ export const loginPage = (({ platform, request, im }) => {
       void nav.navigateTo(ROUTES.privacyPolicy);
     },
 
-    async sendCode(): Promise<void> {
-      if (!state.send) {
-        ui.showToast({ title: '已发送验证码', icon: 'none' });
-        return;
-      }
+    sendCode(): Promise<void> {
       // The number is not checked here: the service says what is wrong with it.
-      const res = await quiet(sendCode(request, { ...state.userInfo }));
-      if (!res) return;
-      if (res.code === 1) startCountdown();
-      else ui.showToast({ title: res.msg, icon: 'error', duration: 1000 });
+      return smsCode.send({ ...state.userInfo }, '已发送验证码');
     },
 
     async login(): Promise<void> {
@@ -148,7 +125,7 @@ export const loginPage = (({ platform, request, im }) => {
       const res = await quiet(login(request, { mobile: phone, user_type: state.type, code: phoneCode }));
       if (!res) return;
       if (res.code !== 1) {
-        stopCountdown();
+        smsCode.stop();
         state.userInfo.phoneCode = '';
         ui.showToast({ title: res.msg, icon: 'error', duration: 1000 });
         return;

@@ -2,46 +2,31 @@
 // is stored for the operator, who carries it out; the session goes on until then.
 import { computed, reactive } from 'vue';
 import { cancelAccount } from '../../api/accounts';
-import { sendCode } from '../../api/session';
-import type { TimerHandle } from '../../platform/types';
 import { quiet, type Page } from '../../services';
-
-const COUNTDOWN = 60;
+import { codeButtonText, COUNTDOWN, createSmsCode } from '../../utils/smsCode';
 const MOBILE = /^1[3456789]\d{9}$/;
 
 export const logoutPage = (({ platform, request }) => {
-  const { ui, timers } = platform;
+  const { ui } = platform;
   const state = reactive({
     tel: '',
     code: '',
     message: '',
     flag: true,
     time: COUNTDOWN,
-    codeText: computed((): string => (state.flag ? '获取验证码' : `${state.time}秒`)),
+    codeText: computed((): string => codeButtonText(state.flag, state.time)),
   });
 
-  let countdown: TimerHandle | undefined;
-  function stopCountdown(): void {
-    timers.clearInterval(countdown);
-    countdown = undefined;
-    state.time = COUNTDOWN;
-    state.flag = true;
-  }
-  function startCountdown(): void {
-    timers.clearInterval(countdown);
-    state.flag = false;
-    state.time = COUNTDOWN;
-    countdown = timers.setInterval(() => {
-      state.time -= 1;
-      if (state.time <= 0) stopCountdown();
-    }, 1000);
-  }
+  const smsCode = createSmsCode(platform, request, (ready, time) => {
+    state.flag = ready;
+    state.time = time;
+  });
 
   return {
     state,
 
     onUnload(): void {
-      timers.clearInterval(countdown);
+      smsCode.dispose();
     },
 
     focusTel(): void {
@@ -54,12 +39,8 @@ export const logoutPage = (({ platform, request }) => {
       state.message = '请输入正确的手机号';
     },
 
-    async sendCode(): Promise<void> {
-      if (!state.flag) return;
-      const res = await quiet(sendCode(request, { phone: state.tel }));
-      if (!res) return;
-      if (res.code === 1) startCountdown();
-      else ui.showToast({ title: res.msg, icon: 'error', duration: 1000 });
+    sendCode(): Promise<void> {
+      return smsCode.send({ phone: state.tel });
     },
 
     async submit(): Promise<void> {
@@ -73,7 +54,7 @@ export const logoutPage = (({ platform, request }) => {
         ui.showToast({ title: res.msg, icon: 'error', duration: 1000 });
         return;
       }
-      stopCountdown();
+      smsCode.stop();
       state.code = '';
       ui.showToast({ title: '您已提交等待系统审核', icon: 'none', duration: 1500 });
     },

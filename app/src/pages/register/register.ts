@@ -1,19 +1,18 @@
 // Company registration for both roles: the form, the SMS code, the area, the pictures and the
 // qualification document, then the request that creates the company and its administrator.
 import { computed, reactive } from 'vue';
-import type { TimerHandle } from '../../platform/types';
 import { register } from '../../api/accounts';
 import { getArea as fetchArea } from '../../api/config';
-import { checkCode, sendCode } from '../../api/session';
+import { checkCode } from '../../api/session';
 import { quiet, type Page } from '../../services';
 import { createFileOpener } from '../../TUIKit/components/TUIChat/fileOpener';
 import { createFileHandler, PERMISSIONS } from '../../utils/fileHandler';
 import { chooseAndUploadImages } from '../../utils/imageSource';
 import { createUploader, relativePath, relativePaths } from '../../utils/fileUploader';
 import { LOGIN_ROUTE } from '../../utils/request';
+import { codeButtonText, COUNTDOWN, createSmsCode } from '../../utils/smsCode';
 import { MOBILE_PATTERN } from '../../utils/validate';
 
-export const COUNTDOWN = 60;
 export const PHOTOS_MAX = 5;
 
 export type CompanyType = 1 | 2;
@@ -90,7 +89,7 @@ export interface RegisterState {
 }
 
 export const registerPage = (({ platform, request }) => {
-  const { ui, timers, nav } = platform;
+  const { ui, nav } = platform;
   const uploader = createUploader(platform, request);
   const files = createFileHandler(platform);
   const openFile = createFileOpener(platform);
@@ -121,25 +120,13 @@ export const registerPage = (({ platform, request }) => {
     filename: '',
     fileUrl: '',
     title: computed((): string => (state.info.type === 2 ? '厂家及库房入驻' : state.info.type === 1 ? '商家及采购入驻' : '')),
-    codeText: computed((): string => (state.send ? '获取验证码' : `${state.time}秒`)),
+    codeText: computed((): string => codeButtonText(state.send, state.time)),
   }) as RegisterState;
 
-  let countdown: TimerHandle | undefined;
-  function stopCountdown(): void {
-    timers.clearInterval(countdown);
-    countdown = undefined;
-    state.time = COUNTDOWN;
-    state.send = true;
-  }
-  function startCountdown(): void {
-    timers.clearInterval(countdown);
-    state.send = false;
-    state.time = COUNTDOWN;
-    countdown = timers.setInterval(() => {
-      state.time -= 1;
-      if (state.time <= 0) stopCountdown();
-    }, 1000);
-  }
+  const smsCode = createSmsCode(platform, request, (ready, time) => {
+    state.send = ready;
+    state.time = time;
+  });
 
   const userType = () => (state.info.type ?? 0) + 2;
 
@@ -170,22 +157,15 @@ export const registerPage = (({ platform, request }) => {
     },
 
     onUnload(): void {
-      timers.clearInterval(countdown);
+      smsCode.dispose();
     },
 
     blurField(field: FormField): void {
       state.errors[field] = checkField(field, state.info[field]);
     },
 
-    async sendCode(): Promise<void> {
-      if (!state.send) {
-        ui.showToast({ title: '已发送验证码', icon: 'none' });
-        return;
-      }
-      const res = await quiet(sendCode(request, { phone: state.info.mobile }));
-      if (!res) return;
-      if (res.code === 1) startCountdown();
-      else ui.showToast({ title: res.msg, icon: 'error', duration: 1000 });
+    sendCode(): Promise<void> {
+      return smsCode.send({ phone: state.info.mobile }, '已发送验证码');
     },
 
     openArea(): void {
@@ -283,7 +263,7 @@ export const registerPage = (({ platform, request }) => {
         ui.showToast({ title: res.msg, icon: 'error', duration: 1000 });
         return;
       }
-      stopCountdown();
+      smsCode.stop();
       ui.showToast({ title: res.msg, icon: 'success', duration: 1000 });
       await nav.reLaunch(LOGIN_ROUTE);
     },
