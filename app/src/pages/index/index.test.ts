@@ -125,6 +125,65 @@ describe('dealer quotation search', () => {
   });
 });
 
+describe('dealer results without a network', () => {
+  const yjv = [quote({ id: 1, specifications: 'YJV-3*120' }), quote({ id: 2, specifications: 'YJV-3*95' })];
+  const bv = [quote({ id: 3, specifications: 'BV-2.5' })];
+
+  async function searched() {
+    const t = await home();
+    t.platform.net.on('/goods/search_goods_list', (req) => {
+      const key = (req.data as { key?: string } | undefined)?.key;
+      return { statusCode: 200, data: ok({ list: key === 'YJV' ? yjv : key === 'BV' ? bv : [] }) };
+    });
+    for (const key of ['YJV', 'BV', 'XYZ']) {
+      t.page.state.keyword = key;
+      await t.page.searchKey();
+      await t.platform.clock.elapse(60_000);
+    }
+    return t;
+  }
+
+  it.each([
+    ['no network', (t: Awaited<ReturnType<typeof home>>) => void (t.platform.net.type = 'none')],
+    ['the server unreachable', (t: Awaited<ReturnType<typeof home>>) => t.platform.net.on('/goods/search_goods_list', () => ({ errMsg: 'request:fail timeout' }))],
+  ])('with %s the kept rows of the keyword come back in their tabs, marked, the keyword kept', async (_what, cut) => {
+    const t = await searched();
+    cut(t);
+    t.page.state.keyword = 'YJV';
+    await t.page.searchKey();
+    expect(names(t.page.state.category)).toEqual(['全部:2', 'YJV:2']);
+    expect(t.page.state.keptMark).toMatch(/^离线数据 · \d\d-\d\d \d\d:\d\d$/);
+    expect(t.page.state).toMatchObject({ keyword: 'YJV', showTabs: true });
+    // An unknown keyword reads the latest rows kept (an empty result is not kept), saying whose.
+    t.page.state.keyword = 'KVV';
+    await t.page.searchKey();
+    expect(names(t.page.state.category)).toEqual(['全部:1', 'BV:1']);
+    expect(t.page.state.keptMark).toMatch(/ · “BV”的结果$/);
+  });
+
+  it('the mark goes once the server answers again; a refused search keeps nothing and shows nothing kept', async () => {
+    const t = await searched();
+    t.platform.net.type = 'none';
+    t.page.state.keyword = 'YJV';
+    await t.page.searchKey();
+    t.platform.net.type = 'wifi';
+    t.platform.net.on('/goods/search_goods_list', refused('系统繁忙'));
+    await t.page.searchKey();
+    expect(t.page.state.keptMark).toBe('');
+    expect(names(t.page.state.category)).toEqual(['全部:0']);
+    expect((t.platform.storage.get('keptQuotations') as unknown[]).length).toBe(2);
+  });
+
+  it('nothing kept yet: an unreachable search shows what it did before', async () => {
+    const t = await home();
+    t.platform.net.type = 'none';
+    t.page.state.keyword = 'YJV';
+    await t.page.searchKey();
+    expect(names(t.page.state.category)).toEqual(['全部:0']);
+    expect(t.page.state).toMatchObject({ keptMark: '', keyword: 'YJV' });
+  });
+});
+
 describe('membership gate', () => {
   const actions = [
     ['row tap', 'openQuotation', 'mobile'],

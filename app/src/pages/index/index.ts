@@ -13,6 +13,7 @@ import type { TimerHandle } from '../../platform/types';
 import { quiet, type MarketInfo, type Page, type UserInfo } from '../../services';
 import type { TabBar } from '../../navigator/tabBar';
 import { openChat } from '../../utils/openChat';
+import { findKept, KEPT_KEY, keepSearch, keptMark } from './keptResults';
 
 export const PROCUREMENT_ICON = '/static/images/procurement@3x.png';
 const DEALER = 3;
@@ -121,6 +122,8 @@ export const indexPage = ((services) => {
     current: 0,
     keyword: '',
     category: [tab<QuotationRow>(ALL)],
+    /** Set while the rows shown are kept ones, read without a network: says from when. */
+    keptMark: '',
     categoryMill: [tab<CompanyRow>(ALL)],
     /** The manufacturer search has set "全部" (possibly to nothing): the strip shows. */
     millSearched: false,
@@ -214,19 +217,35 @@ export const indexPage = ((services) => {
     state.scrollLeft = 0;
   }
 
-  async function searchQuotations(): Promise<void> {
-    const res = await quiet(
-      searchGoodsList(request, { city: city(), key: state.keyword, specifications: '' }),
-    );
-    if (!res) return;
+  function showQuotations(list: QuotationRow[]): void {
     state.category = [tab<QuotationRow>(ALL)];
     resetActive();
+    if (!list.length) return;
+    state.category[0].list = list;
+    state.category.push(...getCableType(list));
+  }
+
+  /** The server could not be reached: the rows kept from an earlier search, marked, if any. */
+  function showKept(key: string): void {
+    const found = findKept<QuotationRow>(storage.get(KEPT_KEY), city(), key);
+    if (!found) return;
+    showQuotations(found.entry.list);
+    state.keptMark = keptMark(found);
+  }
+
+  async function searchQuotations(): Promise<void> {
+    const key = state.keyword;
+    const res = await quiet(searchGoodsList(request, { city: city(), key, specifications: '' }));
+    // Unreachable: the keyword stays for another try once the network is back.
+    if (!res) return showKept(key);
+    state.keptMark = '';
     const list = res.data?.list;
+    showQuotations(Array.isArray(list) ? list : []);
     // A failed search leaves the typed keyword for another try.
     if (!Array.isArray(list)) return;
     if (list.length) {
-      state.category[0].list = list;
-      state.category.push(...getCableType(list));
+      const time = Math.floor(timers.now() / 1000);
+      storage.set(KEPT_KEY, keepSearch(storage.get(KEPT_KEY), { city: city(), key, time, list }));
     }
     state.keyword = '';
   }
