@@ -1,12 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createApplication } from '../../app';
 import { routes } from '../../pages';
 import { createMemoryPlatform } from '../../platform/memory';
 import type { Route } from '../../services';
 import { settingsFor } from '../../settings';
 import { ORIGIN, RecordingIM } from '../../test/boot';
-import { SDK_APP_ID, startTestIm, type TestIm } from '../../TUIKit/imTestService';
-import { signIn, until, type Phone } from '../../TUIKit/components/testKit';
+import { SDK_APP_ID, startTestIm } from '../../TUIKit/imTestService';
+import { until } from '../../TUIKit/components/testKit';
+import { usePhones } from '../../TUIKit/components/testPhones';
 import type { Kit } from '../../TUIKit/components/kit';
 import { makeContactInfoPage, type ContactInfoPage } from '../contactInfo/contactInfo';
 import { CONTACT_ROUTE, makeAddressBookPage, type AddressBookPage } from './addressBook';
@@ -17,21 +18,8 @@ const BARE = '13900000002'; // no nick, no remark
 const ZHAO = '13900000003'; // nick 赵三元
 const BOOK = '/pages/addressBook/addressBook';
 
-let svc: TestIm;
-const phones: Phone[] = [];
-beforeEach(async () => {
-  svc = await startTestIm({ [ME]: '宏达电料', [WANG]: 'Wang', [BARE]: '', [ZHAO]: '赵三元' });
-});
-afterEach(async () => {
-  for (const p of phones.splice(0)) await p.logout();
-  await svc.close();
-});
-
-async function phone(userID: string): Promise<Phone> {
-  const p = await signIn(svc, userID);
-  phones.push(p);
-  return p;
-}
+const phones = usePhones({ perCase: true, start: () => startTestIm({ [ME]: '宏达电料', [WANG]: 'Wang', [BARE]: '', [ZHAO]: '赵三元' }) });
+const { phone } = phones;
 
 /** The application with the two contact pages on this phone's kit. */
 async function app(kit: Kit) {
@@ -106,7 +94,7 @@ describe('address book', () => {
     const { book, platform } = await app(me.kit);
     expect(shown(book)).toEqual([]);
     expect(platform.ui.toasts).toEqual([]);
-    await me.engine.TUILogin.login({ SDKAppID: SDK_APP_ID, userID: ME, userSig: svc.sig(ME) });
+    await me.engine.TUILogin.login({ SDKAppID: SDK_APP_ID, userID: ME, userSig: phones.svc.sig(ME) });
     await until(() => shown(book).length === 3);
   });
 });

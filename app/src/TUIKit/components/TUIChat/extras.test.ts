@@ -1,27 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { TestIm } from '../../imTestService';
+import { describe, expect, it } from 'vitest';
 import type { MemoryPlatform } from '../../../platform/memory';
-import { DEALER, MAKER, OTHER, services, signIn, startService, until, type Phone } from '../testKit';
+import { DEALER, MAKER, OTHER, services, until, type Phone } from '../testKit';
+import { usePhones } from '../testPhones';
 import { BIG_EMOJI_URL, emojiGroups, faceImage } from './emoji';
 import { chatEvents, type InsertEmoji } from './events';
 import { TUICustomerServer } from '../../tui-customer-service-plugin';
 import { makeChatPage, type ChatPage } from './index';
 
-let svc: TestIm;
-const phones: Phone[] = [];
-beforeEach(async () => {
-  svc = await startService();
-});
-afterEach(async () => {
-  for (const p of phones.splice(0)) await p.logout();
-  await svc?.close();
-});
-
-async function phone(userID: string): Promise<Phone> {
-  const p = await signIn(svc, userID);
-  phones.push(p);
-  return p;
-}
+const { phone } = usePhones({ perCase: true });
 
 async function openChat(me: Phone, peer: string) {
   const s = services();
@@ -219,8 +205,7 @@ describe('picture size', () => {
     const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'pic-')), 'p.png');
     fs.writeFileSync(file, png);
 
-    const dealer = await signIn(svc, DEALER, { upload: diskUpload });
-    phones.push(dealer);
+    const dealer = await phone(DEALER, { upload: diskUpload });
     const maker = await phone(MAKER);
     const { page, platform } = await (async () => {
       const s = services();

@@ -1,26 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { MemoryPlatform } from '../../../platform/memory';
-import type { TestIm } from '../../imTestService';
 import { makeGroupPage, type GroupPage } from '../TUIGroup/index';
 import { makeSearchPage, type SearchPage } from '../TUISearch/index';
-import { DEALER, MAKER, OTHER, services, signIn, startService, until, type Phone } from '../testKit';
+import { DEALER, MAKER, OTHER, services, until, type Phone } from '../testKit';
+import { usePhones } from '../testPhones';
 import { CUSTOMER_SERVICE, makeContactPage, renderKey, type ContactPage } from './index';
 
-let svc: TestIm;
-const phones: Phone[] = [];
-beforeEach(async () => {
-  svc = await startService();
-});
-afterEach(async () => {
-  for (const p of phones.splice(0)) await p.logout();
-  await svc?.close();
-});
-
-async function phone(userID: string): Promise<Phone> {
-  const p = await signIn(svc, userID);
-  phones.push(p);
-  return p;
-}
+const { phone } = usePhones({ perCase: true });
 
 function contacts(me: Phone) {
   const s = services();

@@ -1,29 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { TestIm } from '../../imTestService';
+import { describe, expect, it } from 'vitest';
 import type { MemoryPlatform } from '../../../platform/memory';
 import { ok, refused } from '../../../test/boot';
-import { DEALER, MAKER, PURCHASE_PEER, services, signIn, startService, until, type Phone } from '../testKit';
+import { DEALER, MAKER, PURCHASE_PEER, services, until, type Phone } from '../testKit';
+import { usePhones } from '../testPhones';
 import { makeConversationPage, rowSelector, type ConversationPage } from './index';
 import { badgeText, bindUnreadBadge, MESSAGES_TAB } from '../../unreadBadge';
 
-let svc: TestIm;
-const phones: Phone[] = [];
-
-// A service of its own per case: the rows of one case must not be the leftovers of another
-// (a conversation already in the list satisfies "the row is there" before the new message lands).
-beforeEach(async () => {
-  svc = await startService();
-});
-afterEach(async () => {
-  for (const p of phones.splice(0)) await p.logout();
-  await svc?.close();
-});
-
-async function phone(userID: string): Promise<Phone> {
-  const p = await signIn(svc, userID);
-  phones.push(p);
-  return p;
-}
+// A service of its own per case: the rows of one case must not be the leftovers of another.
+const { phone } = usePhones({ perCase: true });
 
 function messagesTab(me: Phone, notices: unknown = ok({ data: [] })) {
   const s = services();

@@ -1,27 +1,16 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { MemoryPlatform } from '../../../../platform/memory';
 import { settle } from '../../../../platform/memory';
 import { ok, refused } from '../../../../test/boot';
-import type { TestIm } from '../../../imTestService';
-import { DEALER, MAKER, OTHER, PURCHASE_PEER, services, signIn, startService, until, type Phone } from '../../testKit';
+import { DEALER, MAKER, OTHER, PURCHASE_PEER, services, until } from '../../testKit';
+import { usePhones } from '../../testPhones';
 import { makeChatPage, type ChatPage } from '../index';
 import { batchSendPurchase } from '@kavelo/contract/publishing';
 import { purchaseBroadcast } from './broadcast';
 
 const BROADCAST_PATH = batchSendPurchase.path;
 
-let svc: TestIm;
-const phones: Phone[] = [];
-
-beforeAll(async () => {
-  svc = await startService();
-});
-afterEach(async () => {
-  for (const p of phones.splice(0)) await p.logout();
-});
-afterAll(async () => {
-  await svc?.close();
-});
+const { phone } = usePhones();
 
 const THIRD = '13900000003';
 const chosen = [
@@ -34,8 +23,7 @@ const FILE_URL = 'http://kavelo.test/upload/file/20260105/q.pdf';
 
 /** The dealer in the purchase chat, opened as the publish pages open it, on a backend of the test's. */
 async function purchaseChat(peer = PURCHASE_PEER, query: Record<string, string> = { factoryList: JSON.stringify(chosen) }) {
-  const dealer = await signIn(svc, DEALER);
-  phones.push(dealer);
+  const dealer = await phone(DEALER);
   const s = services();
   const platform = s.platform as MemoryPlatform;
   platform.ui.autoAnswer = () => true; // the permission explanations
