@@ -3,6 +3,7 @@ import { sign } from '../../../app/src/utils/sign.js';
 import { png } from '../db/demo/png.js';
 import { textPdf } from '../db/demo/pdf.js';
 import { startServer, type Envelope, type TestServer } from '../test/server.js';
+import { postUpload, zip } from '../test/sheets.js';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -12,54 +13,6 @@ afterAll(async () => s.close());
 
 const picture = png(8, 8, () => [200, 100, 50]);
 
-/** A zip of stored (uncompressed) entries, enough for a content sniffer. */
-function zip(entries: [string, string][]): Buffer {
-  const parts: Buffer[] = [];
-  const central: Buffer[] = [];
-  let offset = 0;
-  for (const [name, text] of entries) {
-    const n = Buffer.from(name);
-    const data = Buffer.from(text);
-    const crc = crc32(data);
-    const local = Buffer.alloc(30);
-    local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(20, 4);
-    local.writeUInt32LE(crc, 14);
-    local.writeUInt32LE(data.length, 18);
-    local.writeUInt32LE(data.length, 22);
-    local.writeUInt16LE(n.length, 26);
-    const dir = Buffer.alloc(46);
-    dir.writeUInt32LE(0x02014b50, 0);
-    dir.writeUInt16LE(20, 4);
-    dir.writeUInt16LE(20, 6);
-    dir.writeUInt32LE(crc, 16);
-    dir.writeUInt32LE(data.length, 20);
-    dir.writeUInt32LE(data.length, 24);
-    dir.writeUInt16LE(n.length, 28);
-    dir.writeUInt32LE(offset, 42);
-    parts.push(local, n, data);
-    central.push(dir, n);
-    offset += 30 + n.length + data.length;
-  }
-  const cd = Buffer.concat(central);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(entries.length, 8);
-  end.writeUInt16LE(entries.length, 10);
-  end.writeUInt32LE(cd.length, 12);
-  end.writeUInt32LE(offset, 16);
-  return Buffer.concat([...parts, cd, end]);
-}
-
-function crc32(b: Buffer): number {
-  let c = ~0;
-  for (const byte of b) {
-    c ^= byte;
-    for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ 0xedb88320 : c >>> 1;
-  }
-  return ~c >>> 0;
-}
-
 const WORKBOOK: [string, string][] = [
   [
     '[Content_Types].xml',
@@ -68,14 +21,13 @@ const WORKBOOK: [string, string][] = [
   ['xl/workbook.xml', '<workbook/>'],
 ];
 
+/** A zip of stored (uncompressed) entries, enough for a content sniffer. */
+const stored = (entries: [string, string][]) => zip(entries.map(([name, text]) => [name, Buffer.from(text)]), { store: true });
+
 async function upload(content: Buffer, name: string, over: Record<string, string> = {}, resign = true) {
   const fields: Record<string, string> = { file: `/storage/emulated/0/DCIM/${name}`, filetype: 'image', app: 'file', user_type: '3', time: String(s.clock.t), ...over };
   if (resign) fields.sign = sign(fields);
-  const form = new FormData();
-  for (const [k, v] of Object.entries(fields)) form.append(k, v);
-  form.append('file', new Blob([content]), name);
-  const res = await fetch(`${s.url}/api/app/Upload/one`, { method: 'POST', body: form });
-  return (await res.json()) as Envelope;
+  return (await postUpload(s, fields, content, name)) as Envelope;
 }
 
 describe('uploads', () => {
@@ -113,9 +65,9 @@ describe('uploads', () => {
   });
 
   it('tells a document by its head only: a workbook named after a long run of other entries is a plain zip', async () => {
-    const r = await upload(zip([...Array.from({ length: 3000 }, (_, i) => [`pad/${i}.txt`, 'x'.repeat(20)] as [string, string]), ...WORKBOOK]), 'price.xlsx', { filetype: 'file' });
+    const r = await upload(stored([...Array.from({ length: 3000 }, (_, i) => [`pad/${i}.txt`, 'x'.repeat(20)] as [string, string]), ...WORKBOOK]), 'price.xlsx', { filetype: 'file' });
     expect(r).toMatchObject({ code: 0, msg: '只能上传图片、PDF、Excel或Word文件' });
-    expect((await upload(zip(WORKBOOK), 'price.xlsx', { filetype: 'file' })).data.path).toMatch(/\.xlsx$/);
+    expect((await upload(stored(WORKBOOK), 'price.xlsx', { filetype: 'file' })).data.path).toMatch(/\.xlsx$/);
   });
 
   it('refuses an image over its limit', async () => {

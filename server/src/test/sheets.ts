@@ -15,19 +15,23 @@ export function workbook(lines: Line[], opts: { bookType?: 'xlsx' | 'biff8'; hea
   return XLSX.write(book, { type: 'buffer', bookType: opts.bookType ?? 'xlsx' }) as Buffer;
 }
 
-/** A zip of a few entries, each deflated; sizes as they really are. */
-export function zip(entries: [string, Buffer][]): Buffer {
+/**
+ * A zip of a few entries, each deflated, or stored as it is with `store`; sizes as they really
+ * are.
+ */
+export function zip(entries: [string, Buffer][], { store = false } = {}): Buffer {
+  const method = store ? 0 : 8;
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
   let offset = 0;
   for (const [name, data] of entries) {
-    const packed = zlib.deflateRawSync(data, { level: 9 });
+    const packed = store ? data : zlib.deflateRawSync(data, { level: 9 });
     const crc = zlib.crc32(data);
     const nameBuf = Buffer.from(name);
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(20, 4);
-    local.writeUInt16LE(8, 8);
+    local.writeUInt16LE(method, 8);
     local.writeUInt32LE(crc, 14);
     local.writeUInt32LE(packed.length, 18);
     local.writeUInt32LE(data.length, 22);
@@ -36,7 +40,7 @@ export function zip(entries: [string, Buffer][]): Buffer {
     central.writeUInt32LE(0x02014b50, 0);
     central.writeUInt16LE(20, 4);
     central.writeUInt16LE(20, 6);
-    central.writeUInt16LE(8, 10);
+    central.writeUInt16LE(method, 10);
     central.writeUInt32LE(crc, 16);
     central.writeUInt32LE(packed.length, 20);
     central.writeUInt32LE(data.length, 24);
@@ -66,13 +70,20 @@ export function zipBomb(mb: number): Buffer {
   ]);
 }
 
-/** Uploads a file the way the phone's document picker does; returns the envelope. */
-export async function uploadDocument(s: TestServer, content: Buffer, name: string): Promise<{ code: number; msg: string; data: { path: string; url: string } }> {
-  const fields: Record<string, string> = { file: '', filetype: 'file', app: 'file', user_type: '4', time: String(s.clock.t) };
-  fields.sign = sign(fields);
+export type UploadReply = { code: number; msg: string; data: { path: string; url: string } };
+
+/** Posts a file with the form fields as they are (signed or not) to the upload endpoint. */
+export async function postUpload(s: TestServer, fields: Record<string, string>, content: Buffer, name: string): Promise<UploadReply> {
   const form = new FormData();
   for (const [k, v] of Object.entries(fields)) form.append(k, v);
   form.append('file', new Blob([content]), name);
   const res = await fetch(`${s.url}/api/app/Upload/one`, { method: 'POST', body: form });
-  return res.json() as Promise<{ code: number; msg: string; data: { path: string; url: string } }>;
+  return res.json() as Promise<UploadReply>;
+}
+
+/** Uploads a file the way the phone's document picker does; returns the envelope. */
+export function uploadDocument(s: TestServer, content: Buffer, name: string): Promise<UploadReply> {
+  const fields: Record<string, string> = { file: '', filetype: 'file', app: 'file', user_type: '4', time: String(s.clock.t) };
+  fields.sign = sign(fields);
+  return postUpload(s, fields, content, name);
 }
