@@ -178,6 +178,20 @@ describe('group roles', () => {
     expect((await send(other, 'GROUPcable-1', body('人呢'))).code).toBe(10010);
     expect((await other.ok('getJoinedGroupList')).groupList).toEqual([]);
   });
+
+  it.each<[string, (p: Phone) => Promise<unknown>]>([
+    ['history', async (p) => (await p.ok('getMessageList', { conversationID: 'GROUPcable-1' })).messageList],
+    ['search', async (p) => (await p.ok('searchMessages', { conversationID: 'GROUPcable-1', keywordList: ['底价'] })).messageList],
+  ])('a dismissed group’s ID taken up again by an outsider shows them none of its %s', async (_name, read) => {
+    const { dealer } = await group();
+    await send(dealer, 'GROUPcable-1', body('底价八折'));
+    await dealer.ok('dismissGroup', { groupID: 'cable-1' });
+    await svc.im.importAccount('13900000009', '外人');
+    const outsider = await svc.phone('13900000009');
+    const again = await outsider.request('createGroup', { groupID: 'cable-1', name: '电缆群' });
+    if (again.code === 0) expect(await read(outsider)).toEqual([]);
+    else expect(again.code).toBe(10021);
+  });
 });
 
 describe('history search', () => {

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { firstLetterKey, searchKeys } from '../text/pinyin.js';
-import { groupView, type GroupView } from './messages.js';
+import { groupKey, groupView, type GroupView } from './messages.js';
 import type { ImTables } from './schema.js';
 import type { Profile } from './store.js';
 
@@ -262,6 +262,10 @@ export function createSocialStore(db: Kysely<ImTables>) {
 
     async createGroup(g: { groupID: string; name: string; type: string; avatar: string; introduction: string; owner: string; members: string[] }, now: number): Promise<boolean> {
       return db.transaction().execute(async (tx) => {
+        // A dismissed group's messages stay stored under its ID: whoever took the ID up again
+        // would read them as the new group's history.
+        const used = await tx.selectFrom('im_conv_seq').select('conv_key').where('conv_key', '=', groupKey(g.groupID)).executeTakeFirst();
+        if (used) return false;
         const r = await tx
           .insertInto('im_groups')
           .values({ group_id: g.groupID, name: g.name, type: g.type, avatar: g.avatar, introduction: g.introduction, owner_id: g.owner, create_time: now })
