@@ -178,6 +178,15 @@ describe('editing the list', () => {
     expect((await row('3*95')).price3).toBe('0.14');
   });
 
+  it('changes sent at the same moment are checked one on top of the other: the cap holds', async () => {
+    await fresh();
+    // 9600 × 1.04 = 9984 fits once; a second rise would pass 10000.
+    const replies = await Promise.all(Array.from({ length: 20 }, () => post('/goods/batch_edit_goods', { type: 1, percentage: 40 })));
+    expect(replies.filter((r) => r.code === 1)).toHaveLength(1);
+    expect(replies.filter((r) => r.code !== 1).map((r) => r.msg)).toEqual(Array(19).fill('调整后有单价超过10000元，未作修改'));
+    expect((await row('3*120')).price1).toBe('9984.00');
+  });
+
   it.each([
     [{}, '请先调整浮动比例'],
     [{ type: 3, percentage: 5 }, '调整方向不正确'],

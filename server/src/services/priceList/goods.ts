@@ -144,18 +144,20 @@ export async function batchEditGoods(db: Db, user: User, change: { type?: number
   // The factor is a literal: a bound JS number reaches SQLite as a float, and so would the result.
   const scaled = (col: 'price1_fen' | 'price2_fen' | 'price3_fen') => sql<number>`(${sql.ref(col)} * ${sql.lit(factor)} + 500) / 1000`;
   const n = await db.transaction().execute(async (trx) => {
-    const over = await trx
-      .selectFrom('goods')
-      .select('id')
-      .where('company_id', '=', user.company_id)
-      .where((eb) => eb.or([eb(scaled('price1_fen'), '>', MAX_PRICE_FEN), eb(scaled('price2_fen'), '>', MAX_PRICE_FEN), eb(scaled('price3_fen'), '>', MAX_PRICE_FEN)]))
-      .executeTakeFirst();
-    if (over) throw new Refusal('调整后有单价超过10000元，未作修改');
+    // Changed first, checked after: the update holds the rows, so a concurrent change is
+    // checked on top of this one's result, never on the prices both started from.
     const r = await trx
       .updateTable('goods')
       .set({ price1_fen: scaled('price1_fen'), price2_fen: scaled('price2_fen'), price3_fen: scaled('price3_fen'), update_time: now })
       .where('company_id', '=', user.company_id)
       .executeTakeFirst();
+    const over = await trx
+      .selectFrom('goods')
+      .select('id')
+      .where('company_id', '=', user.company_id)
+      .where((eb) => eb.or([eb('price1_fen', '>', MAX_PRICE_FEN), eb('price2_fen', '>', MAX_PRICE_FEN), eb('price3_fen', '>', MAX_PRICE_FEN)]))
+      .executeTakeFirst();
+    if (over) throw new Refusal('调整后有单价超过10000元，未作修改');
     await touched(trx, user.company_id, now);
     return Number(r.numUpdatedRows);
   });
