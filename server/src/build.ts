@@ -127,6 +127,12 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
     // A developer's own machine opens as many as it likes; everyone else is counted.
     admitSocket: (address) =>
       opts.settings.dev && isLoopback(address) ? Promise.resolve(true) : take(opts.database.db, now(), SOCKETS_PER_ADDRESS.map((l) => ({ key: `im:ip:${l.window}:${address}`, ...l }))),
+    // Chat accounts of users the operator closed or disabled; the administrator and the
+    // purchase peer have no user row.
+    admitUser: async (userID) => {
+      const user = await opts.database.db.selectFrom('users').select('status').where('mobile', '=', userID).executeTakeFirst();
+      return !user || user.status === 1;
+    },
   });
   const ctx: Context = {
     db: opts.database.db,

@@ -2,6 +2,9 @@ import jsQRModule from 'jsqr';
 import { PNG } from 'pngjs';
 import { addComplaint, addUser, cancelAccount, createQrCode, editUserInfo, register } from '@kavelo/contract/accounts';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { userSig } from '@kavelo/contract/im';
+import { Phone } from '../im/testing.js';
+import { endSessionsOf } from '../services/sessions.js';
 import { startServer, type TestServer } from '../test/server.js';
 import { uploaded } from '../test/uploads.js';
 
@@ -199,6 +202,29 @@ describe('cancellation requests', () => {
     expect(await s.call('/user/cancel_account', { mobile, code: await codeFor(mobile) }, { token })).toMatchObject({ code: 0, msg: '您已提交注销申请，请耐心等待平台处理' });
     // The account itself stays until the operator acts.
     expect((await s.call('/im/user_sig', {}, { method: 'GET', token })).code).toBe(1);
+  });
+});
+
+describe('chat login of an account the operator ended', () => {
+  // The chat signature outlives the session: the account's state must be asked at chat login too.
+  it.each([
+    ['closed on its request', 0],
+    ['disabled', 2],
+  ])('%s is refused, with the signature it was given before', async (_name, status) => {
+    const mobile = freshMobile();
+    await s.call('/user/add_user', { mobile }, { token: await s.login(MAKER, 4) });
+    const sig = (await s.api(userSig, {}, { token: await s.login(mobile, 4) })).data;
+    const chatLogin = async () => {
+      const phone = await Phone.open(`${s.url.replace('http', 'ws')}/im`);
+      const r = await phone.login(sig.userID, sig.userSig);
+      phone.ws.close();
+      return r.code;
+    };
+    expect(await chatLogin()).toBe(0);
+    const user = await userRow(mobile);
+    await s.ctx.db.updateTable('users').set({ status }).where('id', '=', user.id).execute();
+    await endSessionsOf(s.ctx.db, user.id);
+    expect(await chatLogin()).not.toBe(0);
   });
 });
 

@@ -86,6 +86,8 @@ export interface ImService {
   /** How long a socket may stay open without a logged-in user. */
   loginDeadlineMs: number;
   admitSocket(address: string): Promise<boolean>;
+  /** Whether an account may log in now; see CreateImOptions.admitUser. */
+  admitUser(userID: string): Promise<boolean>;
   hub: Hub;
   now(): number;
   log: FastifyBaseLogger;
@@ -109,6 +111,12 @@ export interface CreateImOptions<DB extends ImTables = ImTables> {
    * sees it); every socket is let in when absent.
    */
   admitSocket?: (address: string) => Promise<boolean>;
+  /**
+   * Says whether an account may log in: a signature stays valid for its whole period, so an
+   * account closed or disabled since it was issued must be refused here. Every account may
+   * when absent.
+   */
+  admitUser?: (userID: string) => Promise<boolean>;
   /** Offline push; by default a log line per note. */
   push?: PushProvider;
   /**
@@ -191,6 +199,7 @@ export function createIm<DB extends ImTables>(opts: CreateImOptions<DB>): ImServ
     trustProxy: opts.settings.trustProxy ?? '',
     loginDeadlineMs: opts.loginDeadlineMs ?? 15_000,
     admitSocket: opts.admitSocket ?? (async () => true),
+    admitUser: opts.admitUser ?? (async () => true),
     deliver,
     hub,
     now,

@@ -69,6 +69,10 @@ function handlers(im: ImService): Record<string, Handler> {
         throw new OpError(check.code, check.reason);
       }
       const profile = await profileOrRefuse(userID);
+      if (!(await im.admitUser(userID))) {
+        im.log.info({ userID }, 'im login refused: account closed');
+        throw new OpError(CODE.accountMissing, `account ${userID} is closed`);
+      }
       im.hub.login(c, userID);
       im.log.info({ userID }, 'im login');
       return { userID, profile, time: im.now() };
