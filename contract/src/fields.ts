@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox';
+import { Type, type TSchema } from '@sinclair/typebox';
 
 // Field shapes used by many groups.
 
@@ -15,5 +15,10 @@ export const PageQuery = {
   page: Type.Optional(Type.Integer({ minimum: 1, default: 1 })),
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: 10 })),
 };
+/** A reply with one page of a list's rows. */
+export const PageOf = <T extends TSchema>(row: T) => Type.Object({ data: Type.Array(row), page: Type.Integer(), limit: Type.Integer() });
+/** The same, with the count of all the list's rows. */
+export const CountedPageOf = <T extends TSchema>(row: T) =>
+  Type.Object({ data: Type.Array(row), total: Type.Integer(), page: Type.Integer(), limit: Type.Integer() });
 /** A reply whose `data` carries nothing. */
 export const Nothing = Type.Null();

@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { endpoint } from '../endpoint.js';
-import { Id, Text } from '../fields.js';
+import { Id, PageOf, Text } from '../fields.js';
 
 // Companies' business cards as other companies browse them ("查商家"). The number on a card is
 // what a membership buys: a viewer whose company has none gets it masked, the first three and
@@ -29,7 +29,7 @@ export const cardList = endpoint({
     /** Part of the company name, taken literally ("%" and "_" are plain signs). */
     key: Type.Optional(Text(100)),
   }),
-  reply: Type.Object({ data: Type.Array(BusinessCard), page: Type.Integer(), limit: Type.Integer() }),
+  reply: PageOf(BusinessCard),
 });
 
 export const CardInfo = Type.Object({

@@ -1,7 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { endpoint } from '../endpoint.js';
 import { CompanyTypeSchema } from '../enums.js';
-import { Id, Nothing, Text } from '../fields.js';
+import { Id, Nothing, PageOf, Text } from '../fields.js';
 import { YuanText } from '../money.js';
 
 // Company records: the own company (with money, membership and licence) and other companies'
@@ -93,7 +93,7 @@ export const getCompanyList = endpoint({
     page: Type.Optional(Type.Integer({ minimum: 1, default: 1 })),
     key: Type.Optional(Text(100)),
   }),
-  reply: Type.Object({ data: Type.Array(CompanyRow), page: Type.Integer(), limit: Type.Integer() }),
+  reply: PageOf(CompanyRow),
 });
 
 /**

@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { endpoint } from '../endpoint.js';
-import { Id, Nothing } from '../fields.js';
+import { Id, Nothing, PageOf } from '../fields.js';
 import { YuanText } from '../money.js';
 
 // Cashier orders (WeChat Pay), fund records and withdrawals. Amounts travel as yuan text
@@ -72,7 +72,7 @@ export const fundLog = endpoint({
     type: Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3)]),
     status: Type.Union([Type.Literal(1), Type.Literal(2)]),
   }),
-  reply: Type.Object({ data: Type.Array(FundRecord), page: Type.Integer(), limit: Type.Integer() }),
+  reply: PageOf(FundRecord),
 });
 
 export const WithdrawalRecord = Type.Object({
@@ -93,7 +93,7 @@ export const withdrawalLog = endpoint({
   path: '/company_withdrawal/fund_log',
   session: 'required',
   request: Type.Object(ListQuery),
-  reply: Type.Object({ data: Type.Array(WithdrawalRecord), page: Type.Integer(), limit: Type.Integer() }),
+  reply: PageOf(WithdrawalRecord),
 });
 
 export const applyWithdrawal = endpoint({

@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { endpoint } from '../endpoint.js';
-import { Id, Nothing, Text } from '../fields.js';
+import { CountedPageOf, Id, Nothing, Text } from '../fields.js';
 import { PriceText } from '../money.js';
 
 // Price lists: the dealers' quotation search of a city, and a manufacturer's own list
@@ -35,16 +35,18 @@ export const searchGoodsList = endpoint({
   reply: Type.Object({ list: Type.Array(QuotationRow) }),
 });
 
-/** A row of the manufacturer's own list. */
-export const GoodsRow = Type.Object({
-  id: Type.Integer(),
+/** A price-list row's fields as the pages show them. */
+export const PriceRowFields = {
   specifications: Type.String(),
   voltage: Type.String(),
   model: Type.String(),
   price1: PriceText,
   price2: PriceText,
   price3: PriceText,
-});
+};
+
+/** A row of the manufacturer's own list. */
+export const GoodsRow = Type.Object({ id: Type.Integer(), ...PriceRowFields });
 export type GoodsRow = Static<typeof GoodsRow>;
 
 /** The columns of the template and of every import, in this order. */
@@ -85,7 +87,7 @@ export const goodsList = endpoint({
     /** Contained in the specification or the model. */
     key: Type.Optional(Text(100)),
   }),
-  reply: Type.Object({ data: Type.Array(GoodsRow), total: Type.Integer(), page: Type.Integer(), limit: Type.Integer() }),
+  reply: CountedPageOf(GoodsRow),
 });
 
 /** A price as a form sends it: yuan text, a number, or nothing. Checked by the service, which names the field. */

@@ -1,7 +1,8 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { endpoint } from '../endpoint.js';
 import { Text } from '../fields.js';
-import { Fen, PriceText } from '../money.js';
+import { Fen } from '../money.js';
+import { PriceRowFields } from './goods.js';
 
 // The mass quotation: a manufacturer's administrator sends its whole price list, drawn as one
 // image, to the dealers matched to it, paying from the company balance ("YJV币").
@@ -29,14 +30,7 @@ export const batchSendCount = endpoint({
   }),
 });
 
-export const OfferRow = Type.Object({
-  specifications: Type.String(),
-  voltage: Type.String(),
-  model: Type.String(),
-  price1: PriceText,
-  price2: PriceText,
-  price3: PriceText,
-});
+export const OfferRow = Type.Object(PriceRowFields);
 export type OfferRow = Static<typeof OfferRow>;
 
 /** Specification → its rows, in list order; whole-number specifications first (object key order). */

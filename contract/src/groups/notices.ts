@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { endpoint } from '../endpoint.js';
-import { PageQuery } from '../fields.js';
+import { CountedPageOf, PageQuery } from '../fields.js';
 
 // System notices (the notice center, the home ticker, the messages-tab panel) and the home
 // page's information feed.
@@ -19,7 +19,7 @@ export const noticeIndex = endpoint({
   path: '/notice/index',
   session: 'required',
   request: Type.Object(PageQuery),
-  reply: Type.Object({ data: Type.Array(Notice), total: Type.Integer(), page: Type.Integer(), limit: Type.Integer() }),
+  reply: CountedPageOf(Notice),
 });
 
 /** The messages tab's rotating notices: the newest ten. */
