@@ -15,4 +15,13 @@ describe('the contract', () => {
       .map((e) => `${e.method} ${e.path}`);
     expect(missing).toEqual([]);
   });
+
+  it('declares every route the server serves under /api/app, so no endpoint bypasses it', async () => {
+    const declared = new Set([...(await contractEndpoints()).keys()]);
+    const served = [...s.app.printRoutes({ commonPrefix: false }).matchAll(/api\/app(\/\S+) \(([A-Z, ]+)\)/g)].flatMap(([, path, methods]) =>
+      methods!.split(', ').filter((m) => m !== 'HEAD').map((m) => `${m} ${path}`),
+    );
+    expect(served.length).toBeGreaterThan(40);
+    expect(served.filter((r) => !declared.has(r))).toEqual([]);
+  });
 });
