@@ -4,7 +4,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +12,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sign } from '../../../app/src/utils/sign.js';
 import { WechatPaySandbox, type SandboxKeys } from '../providers/wechatPay/sandbox.js';
+import { freePort, waitUntilUp } from '../test/processes.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const ROUNDS = 8;
@@ -23,17 +23,6 @@ const pgUrl = process.env.KAVELO_TEST_PG;
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelo-crash-'));
 let dbName = '';
 let dbUrl = '';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 interface Server {
   origin: string;
@@ -48,17 +37,8 @@ async function start(): Promise<Server> {
   let err = '';
   child.stderr!.on('data', (d) => (err += d));
   const origin = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`server exited: ${err}`);
-    try {
-      if ((await fetch(`${origin}/dev/wechatpay`)).ok) return { origin, child };
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`server did not start: ${err}`);
+  await waitUntilUp(`${origin}/dev/wechatpay`, child, () => err, 100);
+  return { origin, child };
 }
 
 function kill9(s: Server): Promise<void> {

@@ -1,6 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
@@ -12,6 +11,7 @@ import { genUserSig } from '../im/usersig.js';
 import { DEV_DEFAULTS } from '../settings.js';
 import { png } from '../db/demo/png.js';
 import { freshDb } from './db.js';
+import { freePort } from './processes.js';
 import { startS3 } from './s3.js';
 
 // `npm run cluster` as it is: two server processes on one PostgreSQL database, each with its
@@ -29,14 +29,6 @@ let dataDir: string;
 let cluster: ChildProcess;
 let proxy: string;
 const instances: { pid: number; port: number }[] = [];
-
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-  const port = (s.address() as net.AddressInfo).port;
-  await new Promise((r) => s.close(r));
-  return port;
-}
 
 const sig = (u: string) => genUserSig(DEV_DEFAULTS.imSdkAppId, DEV_DEFAULTS.imSecret, u, 3600, Math.floor(Date.now() / 1000));
 
