@@ -61,6 +61,14 @@ describe('manufacturer tools', () => {
     await logIn(live.stack, maker.page, MAKER, 'manufacturer');
     const m = maker.page;
 
+    // 厂家信息 shows the seeded region whole: its district 高新技术产业开发区 is longer than one line.
+    await m.getByRole('tab', { name: '我的' }).tap();
+    await m.getByText('厂家信息', { exact: true }).tap();
+    const region = m.getByPlaceholder('请选择省市区').filter({ visible: true });
+    await expect.poll(() => region.inputValue()).toBe('河南省-郑州市-高新技术产业开发区');
+    expect(await region.evaluate((el) => ({ cut: el.scrollWidth > el.clientWidth || el.scrollHeight > el.clientHeight + 1 }))).toEqual({ cut: false });
+    await m.goBack();
+
     // The 我的 tab leads to 产品报价.
     await m.getByRole('tab', { name: '我的' }).click();
     await m.getByText('产品报价').click();
