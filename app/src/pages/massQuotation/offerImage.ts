@@ -1,5 +1,6 @@
 // The price list as one table image: the table built from the list, its layout from measured
 // text widths, and the drawing. Units are the surface's logical pixels.
+import type { OfferRow, OfferTable } from '../../api/massQuotation';
 import type { DrawingSurface } from '../../platform/types';
 
 export const LAYOUT = {
@@ -12,16 +13,7 @@ export const LAYOUT = {
   lineWidth: 0.5,
 } as const;
 
-export interface OfferRow {
-  specifications: string;
-  voltage: string;
-  model: string;
-  price1: string;
-  price2: string;
-  price3: string;
-}
-
-export type OfferTable = Record<string, OfferRow[]>;
+export type { OfferRow, OfferTable };
 
 export interface OtherData {
   title: string;

@@ -1,7 +1,7 @@
 // The manufacturer's price list: importing it from a spreadsheet on "报价", and on "查看"
 // reading it by specification, correcting one row, or changing every price by a per mille.
 import { reactive } from 'vue';
-import { batchEditGoods, editGoods, getExcelTemplate, goodsList, importGoods } from '../../api/goods';
+import { batchEditGoods, editGoods, getExcelTemplate, goodsList, importGoods, type GoodsRow } from '../../api/goods';
 import { quiet, type Page } from '../../services';
 import { createFileHandler, PERMISSIONS } from '../../utils/fileHandler';
 import { createUploader } from '../../utils/fileUploader';
@@ -10,15 +10,8 @@ import { ALL, categoriesOf, overLimit, RANGE_MAX, RANGE_MIN, rangeText, sizeText
 export const TEMPLATE_FILE = 'Kavelo/报价模板.xls';
 const MAKER = 4;
 
-export interface EditForm {
-  id: number;
-  specifications: string;
-  voltage: string;
-  model: string;
-  price1: string;
-  price2: string;
-  price3: string;
-}
+/** The row being corrected, as the list sends it. */
+export type EditForm = GoodsRow;
 
 export interface ChosenFile {
   name: string;
