@@ -94,7 +94,7 @@ export function openKysely(opts: OpenOptions): Opened {
     // An idle connection the server drops (restart, failover, an administrator) is an event to
     // note, not a reason for the process to die; the pool opens a new one on the next query.
     pool.on('error', (err) => console.warn(`database: idle connection lost (${err.message})`));
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), ...(opts.log ? { log: opts.log } : {}) });
     postgresBehind.set(db, opts.url);
     return { db, dialect: 'postgres' };
   }
