@@ -1,6 +1,7 @@
 // Sending one local file to the backend's upload endpoint, signed like every other call.
 import { UPLOAD, type Uploaded } from '../api/files';
 import type { Platform } from '../platform/types';
+import { PERMISSIONS, type FileHandler } from './fileHandler';
 import type { Envelope, Request } from './request';
 import { sign } from './sign';
 
@@ -79,3 +80,16 @@ export function createUploader(platform: Platform, request: Pick<Request, 'baseU
 }
 
 export type Uploader = ReturnType<typeof createUploader>;
+
+/**
+ * The storage permission first, then the document picker and the upload; undefined when the
+ * permission is refused or the picking is given up (the platform has said why already).
+ */
+export async function pickAndUploadDocument(files: FileHandler, uploader: Uploader, userType: number | string): Promise<Awaited<ReturnType<Uploader['uploadDocument']>> | undefined> {
+  try {
+    await files.checkStoragePermissions(PERMISSIONS.fileUpload);
+    return await uploader.uploadDocument(userType);
+  } catch {
+    return undefined;
+  }
+}

@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import { batchEditGoods, editGoods, getExcelTemplate, goodsList, importGoods, type GoodsRow } from '../../api/goods';
 import { quiet, type Page } from '../../services';
 import { createFileHandler, PERMISSIONS } from '../../utils/fileHandler';
-import { createUploader } from '../../utils/fileUploader';
+import { createUploader, pickAndUploadDocument } from '../../utils/fileUploader';
 import { ALL, categoriesOf, overLimit, RANGE_MAX, RANGE_MIN, rangeText, sizeText, stripOffset, type Category, type PriceRow } from './categories';
 
 export const TEMPLATE_FILE = 'Kavelo/报价模板.xls';
@@ -209,17 +209,8 @@ export const quotationPage = (({ platform, request }) => {
     async pickFile(): Promise<void> {
       // One file at a time: the button takes no taps while one is chosen.
       if (state.wxFiles.length) return;
-      try {
-        await files.checkStoragePermissions(PERMISSIONS.fileUpload);
-      } catch {
-        return;
-      }
-      let picked;
-      try {
-        picked = await uploader.uploadDocument(MAKER);
-      } catch {
-        return;
-      }
+      const picked = await pickAndUploadDocument(files, uploader, MAKER);
+      if (!picked) return;
       const { envelope, fileName, fileSize } = picked;
       if (envelope?.code !== 1) return failToast(envelope?.msg ?? '上传失败');
       state.wxFiles = [{ name: fileName, size: fileSize, path: envelope.data.path }];

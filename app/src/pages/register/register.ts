@@ -6,9 +6,9 @@ import { getArea as fetchArea } from '../../api/config';
 import { checkCode } from '../../api/session';
 import { quiet, type Page } from '../../services';
 import { createFileOpener } from '../../TUIKit/components/TUIChat/fileOpener';
-import { createFileHandler, PERMISSIONS } from '../../utils/fileHandler';
+import { createFileHandler } from '../../utils/fileHandler';
 import { chooseAndUploadImages } from '../../utils/imageSource';
-import { createUploader, relativePath, relativePaths } from '../../utils/fileUploader';
+import { createUploader, pickAndUploadDocument, relativePath, relativePaths } from '../../utils/fileUploader';
 import { LOGIN_ROUTE } from '../../utils/request';
 import { codeButtonText, COUNTDOWN, createSmsCode } from '../../utils/smsCode';
 import { MOBILE_PATTERN } from '../../utils/validate';
@@ -214,17 +214,8 @@ export const registerPage = (({ platform, request }) => {
     },
 
     async uploadDocument(): Promise<void> {
-      try {
-        await files.checkStoragePermissions(PERMISSIONS.fileUpload);
-      } catch {
-        return;
-      }
-      let result;
-      try {
-        result = await uploader.uploadDocument(userType());
-      } catch {
-        return;
-      }
+      const result = await pickAndUploadDocument(files, uploader, userType());
+      if (!result) return;
       if (result.envelope?.code !== 1) {
         ui.showToast({ title: result.envelope?.msg ?? '', icon: 'error', duration: 1000 });
         return;

@@ -5,8 +5,8 @@ import { reactive } from 'vue';
 import { getCompanyInfo, updateCompanyInfo } from '../../api/companies';
 import { getArea as fetchArea, type AreaTree } from '../../api/config';
 import { quiet, type Page } from '../../services';
-import { createFileHandler, PERMISSIONS } from '../../utils/fileHandler';
-import { createUploader } from '../../utils/fileUploader';
+import { createFileHandler } from '../../utils/fileHandler';
+import { createUploader, pickAndUploadDocument } from '../../utils/fileUploader';
 import { chooseAndUploadImages } from '../../utils/imageSource';
 
 export const MAX_PHOTOS = 5;
@@ -150,17 +150,8 @@ export const setManufactorIfonPage = (({ platform, request }) => {
     },
 
     async uploadQualification(): Promise<void> {
-      try {
-        await files.checkStoragePermissions(PERMISSIONS.fileUpload);
-      } catch {
-        return;
-      }
-      let picked;
-      try {
-        picked = await uploader.uploadDocument(userType());
-      } catch {
-        return;
-      }
+      const picked = await pickAndUploadDocument(files, uploader, userType());
+      if (!picked) return;
       if (picked.envelope?.code !== 1) return failToast(picked.envelope?.msg ?? '上传失败');
       state.filename = picked.fileName;
       state.info.qualification = picked.envelope.data.path;
