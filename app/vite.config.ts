@@ -1,14 +1,21 @@
+import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type PluginOption } from 'vite';
 import { contractSource } from '../contract/vite.ts';
 import { precompressPlugin } from '../scripts/precompress.mjs';
+import { shellWorkerPlugin } from '../scripts/shellWorker.mjs';
 
 // The development server hands the backend, uploaded files and the IM socket to `npm start`.
 const backend = process.env.KAVELO_BACKEND ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
   // vitest brings a newer vite whose types plugin-vue resolves against; at run time it is ours.
-  plugins: [vue() as unknown as PluginOption, precompressPlugin() as unknown as PluginOption],
+  plugins: [
+    vue() as unknown as PluginOption,
+    precompressPlugin() as unknown as PluginOption,
+    // The service worker that keeps the app shell, served as /sw.js.
+    shellWorkerPlugin(fileURLToPath(new URL('./src/sw/worker.ts', import.meta.url))) as unknown as PluginOption,
+  ],
   resolve: { alias: contractSource },
   server: {
     proxy: {

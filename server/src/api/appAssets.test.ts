@@ -18,6 +18,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(dir, 'index.html'), `<!doctype html><title>Kavelo</title><script src="/assets/index-Bq3xY9_k.js"></script>${' '.repeat(2000)}`);
   fs.writeFileSync(path.join(dir, 'assets', 'index-Bq3xY9_k.js'), script);
   fs.writeFileSync(path.join(dir, 'assets', 'tiny-C0ffee12.css'), 'a{b:c}');
+  fs.writeFileSync(path.join(dir, 'sw.js'), `const shell = ${JSON.stringify({ version: 'v1', files: ['/assets/index-Bq3xY9_k.js'] })};${' '.repeat(2000)}`);
   precompress(dir);
   const settings = { ...readSettings({ NODE_ENV: 'development', KAVELO_DATA: dir, KAVELO_APP_DIR: dir }), dataDir: dir, appDir: dir };
   built = await buildApp({ settings, database: await freshDb() });
@@ -54,6 +55,16 @@ describe('the built app as a phone fetches it', () => {
       expect(res.statusCode).toBe(200);
       expect(res.headers['cache-control']).toBe('no-cache');
       expect(res.headers['content-encoding']).toBe('gzip');
+    }
+  });
+
+  it('serves the shell worker at the root as a script asked again every time, compressed or not', async () => {
+    // A worker kept by the HTTP cache would hold a phone on the old shell after a release.
+    for (const accept of ['br', 'identity']) {
+      const res = await built.app.inject({ url: '/sw.js', headers: { 'accept-encoding': accept } });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toMatch(/javascript/);
+      expect(res.headers['cache-control']).toBe('no-cache');
     }
   });
 

@@ -30,6 +30,7 @@ import { webAudio, webClipboard, webRecorder } from './sound';
 import { webNet } from './net';
 import { webPayment, type PaySheetState } from './payment';
 import { sealedStore } from './secureStore';
+import { registerShellWorker } from './shellWorker';
 import { openStorage } from './storage';
 
 /** The action sheet that the root view renders (Vant has no imperative one). */
@@ -230,6 +231,7 @@ export async function createWebPlatform(): Promise<WebPlatform> {
   window.addEventListener('offline', () => void (connectivity.online = false));
   const browserHistory = new BrowserHistory(nav);
   nav.bindHistory(browserHistory);
+  if (import.meta.env.PROD) registerShellWorker(warn);
   return {
     nav,
     tabBar: new TabBar(),
