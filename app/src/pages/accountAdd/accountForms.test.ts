@@ -3,6 +3,7 @@ import { boot, dealer, ok, refused } from '../../test/boot';
 import type { LogoutPage } from '../logout/logout';
 import type { UpdatePhonePage } from '../updatePhone/updatePhone';
 import type { AccountAddPage } from './accountAdd';
+import { PATH } from '../../test/paths';
 
 async function open<P>(url: string) {
   const t = boot({ store: { userInfo: dealer(), token: 'tok' } });
@@ -14,13 +15,13 @@ describe('adding a sub-account', () => {
   it('sends the input unchecked; success empties it, a refusal keeps it', async () => {
     const t = await open<AccountAddPage>('/pages/accountAdd/accountAdd');
     t.page.state.mobile = '123';
-    t.platform.net.on('/user/add_user', refused('手机号码不正确'));
+    t.platform.net.on(PATH.addUser, refused('手机号码不正确'));
     await t.page.submit();
     expect(t.platform.ui.toasts.at(-1)).toEqual({ title: '手机号码不正确', icon: 'error', duration: 1000 });
     expect(t.page.state.mobile).toBe('123');
-    t.platform.net.on('/user/add_user', ok(null, '添加成功'));
+    t.platform.net.on(PATH.addUser, ok(null, '添加成功'));
     await t.page.submit();
-    expect(t.platform.net.sent('/user/add_user').map((r) => r.data!.mobile)).toEqual(['123', '123']);
+    expect(t.platform.net.sent(PATH.addUser).map((r) => r.data!.mobile)).toEqual(['123', '123']);
     expect(t.platform.ui.toasts.at(-1)).toEqual({ title: '添加成功', icon: 'success', duration: 1000 });
     expect(t.page.state.mobile).toBe('');
   });
@@ -38,17 +39,17 @@ describe('account cancellation', () => {
 
   it('the code is really sent and counts down; the request goes to the service', async () => {
     const t = await open<LogoutPage>('/pages/logout/logout');
-    t.platform.net.on('/VerificationCode/send_code', ok());
+    t.platform.net.on(PATH.sendCode, ok());
     t.page.state.tel = '13800000001';
     await t.page.sendCode();
-    expect(t.platform.net.sent('/VerificationCode/send_code')[0]!.data).toMatchObject({ phone: '13800000001' });
+    expect(t.platform.net.sent(PATH.sendCode)[0]!.data).toMatchObject({ phone: '13800000001' });
     expect(t.page.state.codeText).toBe('60秒');
     await t.platform.clock.elapse(60_000);
     expect(t.page.state.codeText).toBe('获取验证码');
     t.page.state.code = '123456';
-    t.platform.net.on('/user/cancel_account', ok(null, 'x'));
+    t.platform.net.on(PATH.cancelAccount, ok(null, 'x'));
     await t.page.submit();
-    expect(t.platform.net.sent('/user/cancel_account')[0]!.data).toMatchObject({ mobile: '13800000001', code: '123456' });
+    expect(t.platform.net.sent(PATH.cancelAccount)[0]!.data).toMatchObject({ mobile: '13800000001', code: '123456' });
     expect(t.platform.ui.toasts.at(-1)).toEqual({ title: '您已提交等待系统审核', icon: 'none', duration: 1500 });
     expect(t.platform.storage.get('token')).toBe('tok');
   });
@@ -58,7 +59,7 @@ describe('account cancellation', () => {
     ['a refused code', '654321', refused('验证码错误'), '验证码错误'],
   ])('%s is not reported as success', async (_case, code, reply, toast) => {
     const t = await open<LogoutPage>('/pages/logout/logout');
-    t.platform.net.on('/user/cancel_account', reply);
+    t.platform.net.on(PATH.cancelAccount, reply);
     Object.assign(t.page.state, { tel: '13800000001', code });
     await t.page.submit();
     expect(t.platform.ui.toasts.at(-1)).toEqual({ title: toast, icon: 'error', duration: 1000 });

@@ -4,11 +4,12 @@ import { boot, dealer, FILE_URL, ok, refused } from '../../test/boot';
 import type { LoginPage } from '../login/login';
 import type { AgreementPage } from '../userAgreement/agreement';
 import type { ComplaintsReportPage } from './complaintsReport';
+import { PATH } from '../../test/paths';
 
 async function open(url: string) {
   const t = boot({ store: { userInfo: dealer({ user_type: 4 }), token: 'tok' } });
-  t.platform.net.on('/public/protocol', ok({ data: '<p>协议正文</p>' }));
-  t.platform.net.on('/public/privacy', refused('隐私政策暂未发布'));
+  t.platform.net.on(PATH.getProtocol, ok({ data: '<p>协议正文</p>' }));
+  t.platform.net.on(PATH.getPrivacy, refused('隐私政策暂未发布'));
   await t.platform.nav.reLaunch(url);
   await settle();
   return { ...t, top: t.platform.nav.top.value! };
@@ -86,15 +87,15 @@ describe('complaints', () => {
   it('sends only the text and the relative paths, then empties the form; a refusal keeps it', async () => {
     const t = await withPictures(['p0', 'bad', 'p2']);
     t.page.state.value = '对方报价虚假';
-    t.platform.net.on('/complain/add_post', refused('请输入投诉内容'));
+    t.platform.net.on(PATH.addComplaint, refused('请输入投诉内容'));
     await t.page.submit();
     expect(t.platform.ui.toasts.at(-1)).toEqual({ title: '请输入投诉内容', icon: 'none', duration: 1000 });
     expect(t.page.state.image).toHaveLength(2);
-    t.platform.net.on('/complain/add_post', ok(null, '提交成功，感谢您的反馈'));
+    t.platform.net.on(PATH.addComplaint, ok(null, '提交成功，感谢您的反馈'));
     await t.page.submit();
-    expect(t.platform.net.sent('/complain/add_post').at(-1)!.data).toEqual({ content: '对方报价虚假', images: 'file/p0.png,file/p2.png', time: expect.any(Number), sign: expect.any(String) });
+    expect(t.platform.net.sent(PATH.addComplaint).at(-1)!.data).toEqual({ content: '对方报价虚假', images: 'file/p0.png,file/p2.png', time: expect.any(Number), sign: expect.any(String) });
     expect(t.page.state).toMatchObject({ value: '', image: [] });
     await t.page.submit();
-    expect(t.platform.net.sent('/complain/add_post').at(-1)!.data).toMatchObject({ images: '' });
+    expect(t.platform.net.sent(PATH.addComplaint).at(-1)!.data).toMatchObject({ images: '' });
   });
 });

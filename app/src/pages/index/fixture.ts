@@ -9,6 +9,7 @@ import { MARKET, ok, ORIGIN, RecordingIM } from '../../test/boot';
 
 import type { QuotationRow } from './index';
 import { ROUTES } from '../../routes';
+import { PATH } from '../../test/paths';
 
 function placeholder(path: string, tab = false): Route {
   return { path, bar: { title: null }, tab, logic: async () => () => ({ state: {} }) };
@@ -27,8 +28,8 @@ export class SwitchingIM extends RecordingIM {
 export function bootMarket(store: Record<string, unknown> = {}) {
   const platform = createMemoryPlatform();
   for (const [k, v] of Object.entries(store)) platform.storage.set(k, v);
-  platform.net.on('/public/check_token', ok());
-  platform.net.on('/public/get_qihuo', ok(MARKET));
+  platform.net.on(PATH.checkToken, ok());
+  platform.net.on(PATH.getMarket, ok(MARKET));
   const im = new SwitchingIM(platform);
   createApplication({
     platform,

@@ -16,6 +16,7 @@ import {
   type Notice,
 } from './index';
 import { ROUTES } from '../../routes';
+import { PATH } from '../../test/paths';
 
 const MAKER = { mobile: '13900000001', user_type: 4, user_nickname: '华通', company_id: 12 };
 
@@ -26,9 +27,9 @@ function notices(n: number): Notice[] {
 /** The home page of a signed-in user, with quiet answers for its background reads. */
 async function home(user: Record<string, unknown> = {}, store: Record<string, unknown> = {}) {
   const t = bootMarket({ userInfo: dealer(user), ...store });
-  t.platform.net.on('/information/company_specifications', ok([]));
-  t.platform.net.on('/notice/index', ok({ data: [], total: 0 }));
-  t.platform.net.on('/company/get_home_list', ok([]));
+  t.platform.net.on(PATH.companySpecifications, ok([]));
+  t.platform.net.on(PATH.noticeIndex, ok({ data: [], total: 0 }));
+  t.platform.net.on(PATH.getHomeList, ok([]));
   await t.platform.nav.reLaunch('/pages/index/index');
   await t.platform.clock.elapse(0); // the page's first loads have answered
   const page = t.platform.nav.top.value!.page as IndexPage;
@@ -94,12 +95,12 @@ describe('dealer quotation search', () => {
   it('posts city, the keyword as typed (even empty) and an empty specification; builds the tabs and clears the field', async () => {
     const { page, platform } = await home();
     const list = [quote({ id: 1, specifications: 'YJV-3*120' }), quote({ id: 2, specifications: 'YJV-3*95' }), quote({ id: 3, specifications: 'BV-2.5' })];
-    platform.net.on('/goods/search_goods_list', ok({ list }));
+    platform.net.on(PATH.searchGoodsList, ok({ list }));
     expect(page.state.showTabs).toBe(false);
     await page.searchKey();
     page.state.keyword = 'YJV';
     await page.searchKey();
-    expect(platform.net.sent('/goods/search_goods_list').map((r) => r.data)).toMatchObject([
+    expect(platform.net.sent(PATH.searchGoodsList).map((r) => r.data)).toMatchObject([
       { city: '郑州市', key: '', specifications: '' },
       { city: '郑州市', key: 'YJV', specifications: '' },
     ]);
@@ -109,15 +110,15 @@ describe('dealer quotation search', () => {
 
   it('a reply without rows leaves one empty tab and no strip; a failed one also keeps the keyword', async () => {
     const { page, platform } = await home();
-    platform.net.on('/goods/search_goods_list', ok({ list: [quote()] }));
+    platform.net.on(PATH.searchGoodsList, ok({ list: [quote()] }));
     await page.searchKey();
     page.selectTab(1);
-    platform.net.on('/goods/search_goods_list', ok({ list: [] }));
+    platform.net.on(PATH.searchGoodsList, ok({ list: [] }));
     page.state.keyword = 'XYZ';
     await page.searchKey();
     expect(page.state).toMatchObject({ keyword: '', showTabs: false, isActive: 0 });
     expect(names(page.state.category)).toEqual(['全部:0']);
-    platform.net.on('/goods/search_goods_list', refused('系统繁忙'));
+    platform.net.on(PATH.searchGoodsList, refused('系统繁忙'));
     page.state.keyword = 'YJV';
     await page.searchKey();
     expect(names(page.state.category)).toEqual(['全部:0']);
@@ -131,7 +132,7 @@ describe('dealer results without a network', () => {
 
   async function searched() {
     const t = await home();
-    t.platform.net.on('/goods/search_goods_list', (req) => {
+    t.platform.net.on(PATH.searchGoodsList, (req) => {
       const key = (req.data as { key?: string } | undefined)?.key;
       return { statusCode: 200, data: ok({ list: key === 'YJV' ? yjv : key === 'BV' ? bv : [] }) };
     });
@@ -145,7 +146,7 @@ describe('dealer results without a network', () => {
 
   it.each([
     ['no network', (t: Awaited<ReturnType<typeof home>>) => void (t.platform.net.type = 'none')],
-    ['the server unreachable', (t: Awaited<ReturnType<typeof home>>) => t.platform.net.on('/goods/search_goods_list', () => ({ errMsg: 'request:fail timeout' }))],
+    ['the server unreachable', (t: Awaited<ReturnType<typeof home>>) => t.platform.net.on(PATH.searchGoodsList, () => ({ errMsg: 'request:fail timeout' }))],
   ])('with %s the kept rows of the keyword come back in their tabs, marked, the keyword kept', async (_what, cut) => {
     const t = await searched();
     cut(t);
@@ -167,7 +168,7 @@ describe('dealer results without a network', () => {
     t.page.state.keyword = 'YJV';
     await t.page.searchKey();
     t.platform.net.type = 'wifi';
-    t.platform.net.on('/goods/search_goods_list', refused('系统繁忙'));
+    t.platform.net.on(PATH.searchGoodsList, refused('系统繁忙'));
     await t.page.searchKey();
     expect(t.page.state.keptMark).toBe('');
     expect(names(t.page.state.category)).toEqual(['全部:0']);
@@ -193,7 +194,7 @@ describe('membership gate', () => {
 
   it.each(actions)('%s on a manufacturer without membership: the dialog, and only confirming reminds %s', async (_name, action, field) => {
     const { page, platform, im } = await home();
-    platform.net.on('/im/remind_member', ok({ sent: true }));
+    platform.net.on(PATH.remindMember, ok({ sent: true }));
     const row = quote({ status: 0 });
     const loadingBefore = platform.ui.loadingEvents.length;
 
@@ -201,12 +202,12 @@ describe('membership gate', () => {
     expect(platform.ui.open.map((m) => m.options)).toEqual([{ title: '系统提示', content: GATE_TEXT, showCancel: false }]);
     platform.ui.answer(false);
     await declined;
-    expect(platform.net.sent('/im/remind_member')).toHaveLength(0);
+    expect(platform.net.sent(PATH.remindMember)).toHaveLength(0);
 
     const confirmed = page[action](row);
     platform.ui.answer(true, GATE_TEXT);
     await confirmed;
-    expect(platform.net.sent('/im/remind_member').map((r) => r.data?.mobile)).toEqual([row[field]]);
+    expect(platform.net.sent(PATH.remindMember).map((r) => r.data?.mobile)).toEqual([row[field]]);
     // The reminder is background work: no indicator, and the dealer still is where he was.
     expect(platform.ui.loadingEvents.length).toBe(loadingBefore);
     expect(platform.nav.urls()).toEqual(['/pages/index/index']);
@@ -246,10 +247,10 @@ describe('manufacturer company search', () => {
 
   it('asks for dealers then manufacturers with the typed keyword; 全部 holds both; the field is cleared', async () => {
     const { page, platform } = await home(MAKER);
-    platform.net.on('/company/get_company_list', (req) => ({ statusCode: 200, data: ok({ data: req.data?.type === 1 ? [dealerRow] : [makerRow] }) }));
+    platform.net.on(PATH.getCompanyList, (req) => ({ statusCode: 200, data: ok({ data: req.data?.type === 1 ? [dealerRow] : [makerRow] }) }));
     page.state.keyword = '郑州';
     await page.searchKey();
-    expect(platform.net.sent('/company/get_company_list').map((r) => r.data)).toMatchObject([
+    expect(platform.net.sent(PATH.getCompanyList).map((r) => r.data)).toMatchObject([
       { city: '郑州市', type: 1, page: 1, key: '郑州' },
       { city: '郑州市', type: 2, page: 1, key: '郑州' },
     ]);
@@ -273,12 +274,12 @@ describe('manufacturer company search', () => {
 
   it('an empty keyword clears earlier results and the strip without asking', async () => {
     const { page, platform } = await home(MAKER);
-    platform.net.on('/company/get_company_list', ok({ data: [] }));
+    platform.net.on(PATH.getCompanyList, ok({ data: [] }));
     page.state.keyword = '无此公司';
     await page.searchKey();
     expect(page.state.showTabs).toBe(true); // set, even to nothing
     await page.searchKey();
-    expect(platform.net.sent('/company/get_company_list')).toHaveLength(2);
+    expect(platform.net.sent(PATH.getCompanyList)).toHaveLength(2);
     expect(names(page.state.categoryMill)).toEqual(['全部:0']);
     expect(page.state.showTabs).toBe(false);
   });
@@ -289,10 +290,10 @@ describe('manufacturer company search', () => {
   ])('%s reply failing ends the search there and the strip stays hidden', async (_name, replies, asked, tabs) => {
     const { page, platform } = await home(MAKER);
     let n = 0;
-    platform.net.on('/company/get_company_list', () => ({ statusCode: 200, data: replies[n++] }));
+    platform.net.on(PATH.getCompanyList, () => ({ statusCode: 200, data: replies[n++] }));
     page.state.keyword = '郑州';
     await page.searchKey();
-    expect(platform.net.sent('/company/get_company_list')).toHaveLength(asked);
+    expect(platform.net.sent(PATH.getCompanyList)).toHaveLength(asked);
     expect(names(page.state.categoryMill)).toEqual(tabs);
     expect(page.state.showTabs).toBe(false);
   });
@@ -355,9 +356,9 @@ describe('folding the header', () => {
 describe('banners', () => {
   it('a banner of type 0 opens its manufacturer; any other type does nothing', async () => {
     const { page, platform } = await home();
-    platform.net.on('/company/get_home_list', ok([{ id: 12, image_url: 'http://x/a.png', type: 0 }, { id: 13, image_url: 'http://x/b.png', type: 1 }]));
+    platform.net.on(PATH.getHomeList, ok([{ id: 12, image_url: 'http://x/a.png', type: 0 }, { id: 13, image_url: 'http://x/b.png', type: 1 }]));
     await page.getBanner();
-    expect(platform.net.sent('/company/get_home_list').at(-1)?.data).toMatchObject({ city: '郑州市' });
+    expect(platform.net.sent(PATH.getHomeList).at(-1)?.data).toMatchObject({ city: '郑州市' });
     page.tapBanner(1);
     await platform.nav.idle();
     expect(platform.nav.urls()).toEqual(['/pages/index/index']);
@@ -368,8 +369,8 @@ describe('banners', () => {
 
   it('a banner of a manufacturer without membership is gated like its quotation rows; a member’s opens', async () => {
     const { page, platform } = await home();
-    platform.net.on('/im/remind_member', ok({ sent: true }));
-    platform.net.on('/company/get_home_list', ok([
+    platform.net.on(PATH.remindMember, ok({ sent: true }));
+    platform.net.on(PATH.getHomeList, ok([
       { id: 12, image_url: 'http://x/a.png', type: 0, status: 0, mobile: '13900000002' },
       { id: 13, image_url: 'http://x/b.png', type: 0, status: 1, mobile: '13900000001' },
     ]));
@@ -380,7 +381,7 @@ describe('banners', () => {
     await tapped;
     await platform.nav.idle();
     expect(platform.nav.urls()).toEqual(['/pages/index/index']);
-    expect(platform.net.sent('/im/remind_member').map((r) => r.data?.mobile)).toEqual(['13900000002']);
+    expect(platform.net.sent(PATH.remindMember).map((r) => r.data?.mobile)).toEqual(['13900000002']);
     await page.tapBanner(1);
     await platform.nav.idle();
     expect(platform.nav.urls().at(-1)).toBe('/pages/manufactorInfo/manufactorInfo?id=13');
@@ -388,9 +389,9 @@ describe('banners', () => {
 
   it('a refused load shows msg with the error icon and keeps the carousel', async () => {
     const { page, platform } = await home();
-    platform.net.on('/company/get_home_list', ok([{ id: 12, image_url: 'http://x/a.png', type: 0 }]));
+    platform.net.on(PATH.getHomeList, ok([{ id: 12, image_url: 'http://x/a.png', type: 0 }]));
     await page.getBanner();
-    platform.net.on('/company/get_home_list', refused('城市不存在'));
+    platform.net.on(PATH.getHomeList, refused('城市不存在'));
     await page.getBanner();
     expect(platform.ui.toasts.at(-1)).toEqual({ title: '城市不存在', icon: 'error', duration: 1000 });
     expect(page.state.banner).toHaveLength(1);
@@ -400,7 +401,7 @@ describe('banners', () => {
 describe('notice ticker', () => {
   it('with four notices the window never moves', async () => {
     const { page, platform } = await home(MAKER);
-    platform.net.on('/notice/index', ok({ data: notices(4) }));
+    platform.net.on(PATH.noticeIndex, ok({ data: notices(4) }));
     await page.getNotice();
     await platform.clock.elapse(10_000);
     expect(page.state.displayedNotifications.map((n) => n.content)).toEqual(['公告1', '公告2', '公告3', '公告4']);
@@ -408,19 +409,19 @@ describe('notice ticker', () => {
 
   it('with five it shows 1–4, then 2–5, then reloads and shows 1–4 again; one ticker at a time', async () => {
     const { page, platform } = await home(MAKER);
-    platform.net.on('/notice/index', ok({ data: notices(5) }));
+    platform.net.on(PATH.noticeIndex, ok({ data: notices(5) }));
     await page.getNotice();
     page.onShow!(); // every show reloads; the ticker is replaced, not doubled
     await platform.clock.elapse(0);
     const window = () => page.state.displayedNotifications.map((n) => n.id);
     expect(window()).toEqual([1, 2, 3, 4]);
-    const loads = platform.net.sent('/notice/index').length;
+    const loads = platform.net.sent(PATH.noticeIndex).length;
     await platform.clock.elapse(2000);
     expect(window()).toEqual([2, 3, 4, 5]);
     await platform.clock.elapse(2000);
     expect(window()).toEqual([1, 2, 3, 4]);
-    expect(platform.net.sent('/notice/index').length).toBe(loads + 1);
-    expect(platform.net.sent('/notice/index').at(-1)?.data).toMatchObject({ page: 1, limit: 10 });
+    expect(platform.net.sent(PATH.noticeIndex).length).toBe(loads + 1);
+    expect(platform.net.sent(PATH.noticeIndex).at(-1)?.data).toMatchObject({ page: 1, limit: 10 });
     await platform.clock.elapse(2000);
     expect(window()).toEqual([2, 3, 4, 5]);
   });
@@ -438,7 +439,7 @@ describe('information feed', () => {
     const t = await home();
     t.platform.layout.setHeight(FEED_PANE, paneHeight);
     if (contentHeight !== undefined) t.platform.layout.setHeight(FEED_BLOCK, contentHeight);
-    t.platform.net.on('/information/company_specifications', ok(['第一行', '第二行']));
+    t.platform.net.on(PATH.companySpecifications, ok(['第一行', '第二行']));
     const logged = t.platform.logs.length;
     await t.page.getNoticeI();
     return { ...t, logged };
@@ -460,12 +461,12 @@ describe('information feed', () => {
 
   it('once past its own height the feed starts over from a fresh load', async () => {
     const { page, platform } = await feed(30, 20);
-    const loads = platform.net.sent('/information/company_specifications').length;
+    const loads = platform.net.sent(PATH.companySpecifications).length;
     await platform.clock.elapse(3000); // 10 ticks: 30 is not yet exceeded
     expect(page.state.num).toBe(30);
     await platform.clock.elapse(300);
     expect(page.state).toMatchObject({ scrollTop: 0, num: 0 });
-    expect(platform.net.sent('/information/company_specifications').length).toBe(loads + 1);
+    expect(platform.net.sent(PATH.companySpecifications).length).toBe(loads + 1);
     await platform.clock.elapse(300);
     expect(page.state.num).toBe(3);
   });
@@ -484,7 +485,7 @@ describe('information feed', () => {
 
   it('pull-down refresh builds the page anew and leaves no timer of the old one', async () => {
     const { page, platform } = await feed(330);
-    platform.net.on('/goods/search_goods_list', ok({ list: [quote()] }));
+    platform.net.on(PATH.searchGoodsList, ok({ list: [quote()] }));
     await page.searchKey();
     page.onPullDownRefresh!();
     await platform.nav.idle();

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { boot, dealer, FILE_URL, MARKET, ok, refused } from '../../test/boot';
 import { checkField, type LoginPage } from './login';
+import { PATH } from '../../test/paths';
 
 async function loginPage() {
   const t = boot();
@@ -51,9 +52,9 @@ describe('the role', () => {
 describe('requesting a code', () => {
   it('sends the whole form unchecked; on success the countdown runs 60 → 0 a second at a time', async () => {
     const { page, platform } = await loginPage();
-    platform.net.on('/VerificationCode/send_code', ok());
+    platform.net.on(PATH.sendCode, ok());
     await page.sendCode();
-    const [sent] = platform.net.sent('/VerificationCode/send_code');
+    const [sent] = platform.net.sent(PATH.sendCode);
     expect(sent.data).toMatchObject({ phone: '', phoneCode: '' });
     expect(page.state.codeText).toBe('60秒');
     await platform.clock.elapse(1000);
@@ -68,16 +69,16 @@ describe('requesting a code', () => {
 
   it('a second tap during the countdown shows 已发送验证码 and sends nothing', async () => {
     const { page, platform } = await loginPage();
-    platform.net.on('/VerificationCode/send_code', ok());
+    platform.net.on(PATH.sendCode, ok());
     await page.sendCode();
     await page.sendCode();
-    expect(platform.net.sent('/VerificationCode/send_code')).toHaveLength(1);
+    expect(platform.net.sent(PATH.sendCode)).toHaveLength(1);
     expect(platform.ui.toasts.at(-1)).toEqual({ title: '已发送验证码', icon: 'none' });
   });
 
   it('a refusal shows msg with the error icon and a code may be asked again', async () => {
     const { page, platform } = await loginPage();
-    platform.net.on('/VerificationCode/send_code', refused('手机号格式错误'));
+    platform.net.on(PATH.sendCode, refused('手机号格式错误'));
     await page.sendCode();
     expect(platform.ui.toasts.at(-1)).toEqual({ title: '手机号格式错误', icon: 'error', duration: 1000 });
     expect(page.state.send).toBe(true);
@@ -106,20 +107,20 @@ describe('logging in', () => {
 
   it('a refused code check shows msg and keeps the fields', async () => {
     const { page, platform } = await loginPage();
-    platform.net.on('/VerificationCode/check_code', refused('验证码错误'));
+    platform.net.on(PATH.checkCode, refused('验证码错误'));
     fill(page, '13800000001', '111111');
     await page.login();
-    expect(platform.net.sent('/VerificationCode/check_code')[0].data).toMatchObject({ phone: '13800000001', code: '111111' });
+    expect(platform.net.sent(PATH.checkCode)[0].data).toMatchObject({ phone: '13800000001', code: '111111' });
     expect(platform.ui.toasts.at(-1)).toEqual({ title: '验证码错误', icon: 'none' });
-    expect(platform.net.sent('/public/login')).toEqual([]);
+    expect(platform.net.sent(PATH.login)).toEqual([]);
     expect(page.state.userInfo.phoneCode).toBe('111111');
   });
 
   it('a refused login resets the countdown at once and empties the code', async () => {
     const { page, platform } = await loginPage();
-    platform.net.on('/VerificationCode/send_code', ok());
-    platform.net.on('/VerificationCode/check_code', ok());
-    platform.net.on('/public/login', refused('账号不存在'));
+    platform.net.on(PATH.sendCode, ok());
+    platform.net.on(PATH.checkCode, ok());
+    platform.net.on(PATH.login, refused('账号不存在'));
     await page.sendCode();
     await platform.clock.elapse(5000);
     fill(page, '13800000001', '123456');
@@ -138,12 +139,12 @@ describe('logging in', () => {
     ['an empty avatar is the file prefix alone', '', FILE_URL],
   ])('success stores the session, starts the watch and IM, and opens the home page: %s', async (_n, avatar, stored) => {
     const { page, platform, im } = await loginPage();
-    platform.net.on('/VerificationCode/check_code', ok());
-    platform.net.on('/public/login', ok(dealer({ avatar }), '登录成功'));
+    platform.net.on(PATH.checkCode, ok());
+    platform.net.on(PATH.login, ok(dealer({ avatar }), '登录成功'));
     page.switchType();
     fill(page, '13800000001', '123456');
     await page.login();
-    expect(platform.net.sent('/public/login')[0].data).toMatchObject({ mobile: '13800000001', user_type: 3, code: '123456' });
+    expect(platform.net.sent(PATH.login)[0].data).toMatchObject({ mobile: '13800000001', user_type: 3, code: '123456' });
     expect(platform.storage.get('userInfo')).toEqual(dealer({ avatar: stored }));
     expect(platform.storage.get('token')).toBe('tok-dealer');
     expect(platform.storage.get('marketInfo')).toEqual(MARKET);
@@ -159,9 +160,9 @@ describe('logging in', () => {
 
   it('without market information the user is signed in but stays on the login page', async () => {
     const { page, platform } = await loginPage();
-    platform.net.on('/VerificationCode/check_code', ok());
-    platform.net.on('/public/login', ok(dealer()));
-    platform.net.on('/public/get_qihuo', refused('行情暂不可用'));
+    platform.net.on(PATH.checkCode, ok());
+    platform.net.on(PATH.login, ok(dealer()));
+    platform.net.on(PATH.getMarket, refused('行情暂不可用'));
     fill(page, '13800000001', '123456');
     await page.login();
     expect(platform.storage.get('token')).toBe('tok-dealer');

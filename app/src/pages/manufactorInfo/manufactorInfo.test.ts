@@ -4,6 +4,7 @@ import { dealer, FILE_URL, ok, refused } from '../../test/boot';
 import { bootMarket } from '../index/fixture';
 import type { ManufactorInfoPage } from './manufactorInfo';
 import { ROUTES } from '../../routes';
+import { PATH } from '../../test/paths';
 
 const CALL = 'android.permission.CALL_PHONE';
 const STORAGE = 'android.permission.WRITE_EXTERNAL_STORAGE';
@@ -22,7 +23,7 @@ const COMPANY = {
 
 async function open(reply: object = ok(COMPANY)) {
   const t = bootMarket({ userInfo: dealer() });
-  t.platform.net.on('/company/get_company_info', reply);
+  t.platform.net.on(PATH.getCompanyInfo, reply);
   await t.platform.nav.reLaunch('/pages/manufactorInfo/manufactorInfo?id=12');
   await t.platform.clock.elapse(0);
   return { ...t, page: t.platform.nav.top.value!.page as ManufactorInfoPage };
@@ -31,7 +32,7 @@ async function open(reply: object = ok(COMPANY)) {
 describe('manufacturer page', () => {
   it('loads the company of its id; a refused load leaves it empty', async () => {
     const { page, platform } = await open();
-    expect(platform.net.sent('/company/get_company_info')[0].data).toMatchObject({ company_id: 12 });
+    expect(platform.net.sent(PATH.getCompanyInfo)[0].data).toMatchObject({ company_id: 12 });
     expect(page.state.info).toMatchObject({ company_name: '郑州金龙电缆有限公司', legal_person: '李金龙' });
     expect((await open(refused('企业不存在'))).page.state.info).toEqual({});
   });

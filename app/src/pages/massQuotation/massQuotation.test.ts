@@ -2,16 +2,17 @@ import { describe, expect, it } from 'vitest';
 import { settle } from '../../platform/memory';
 import { boot, ok, refused } from '../../test/boot';
 import type { MassQuotationPage } from './massQuotation';
+import { PATH } from '../../test/paths';
 
 const admin = { mobile: '13900000001', token: 'tok', user_type: 4, is_admin: 1, company_id: 2, city: '郑州市', user_nickname: '王', avatar: '', pid: 0 };
 const TABLE = { YJV: [{ specifications: 'YJV', voltage: '0.6/1kV', model: '3*120', price1: '98.50', price2: '', price3: '95.00' }] };
 
 async function open(count: object = ok({ data: ['11', '12', '13', '14', '15'], count: 5, fee_fen: 50, charge_fen: 250 })) {
   const t = boot({ store: { userInfo: admin, token: 'tok' } });
-  t.platform.net.on('/company/get_company_info', ok({ company_name: '河南华通线缆股份有限公司', mobile: '13900000001', images: [] }));
-  t.platform.net.on('/user/batch_send_count', count);
-  t.platform.net.on('/user/batch_send_data', ok([TABLE]));
-  t.platform.net.on('/user/batch_send_offer', ok({ sent: 5, charge_fen: 250 }, '已发送给5户商家，扣除2.50YJV币'));
+  t.platform.net.on(PATH.getCompanyInfo, ok({ company_name: '河南华通线缆股份有限公司', mobile: '13900000001', images: [] }));
+  t.platform.net.on(PATH.batchSendCount, count);
+  t.platform.net.on(PATH.batchSendData, ok([TABLE]));
+  t.platform.net.on(PATH.batchSendOffer, ok({ sent: 5, charge_fen: 250 }, '已发送给5户商家，扣除2.50YJV币'));
   t.platform.net.uploadHandler = () => ({ statusCode: 200, data: JSON.stringify(ok({ url: 'http://kavelo.test/upload/file/x.jpg', path: 'file/x.jpg' })) });
   await t.platform.nav.navigateTo('/pages/quotation/quotation');
   await t.platform.nav.navigateTo('/pages/massQuotation/massQuotation');
@@ -68,7 +69,7 @@ describe('mass quotation page', () => {
     expect(platform.canvas.exports).toEqual([{ surface: drawn, quality: 1, maxBytes: 10 * 1024 * 1024 }]);
     expect(platform.net.uploads[0]).toMatchObject({ filePath: 'memory://canvas/1.jpg' });
     expect(platform.net.uploads[0]!.formData).toMatchObject({ filetype: 'image', app: 'file', user_type: '4' });
-    expect(platform.net.sent('/user/batch_send_offer')[0]!.data).toMatchObject({ businessCount: 5, business: '11,12,13,14,15', images_url: 'http://kavelo.test/upload/file/x.jpg' });
+    expect(platform.net.sent(PATH.batchSendOffer)[0]!.data).toMatchObject({ businessCount: 5, business: '11,12,13,14,15', images_url: 'http://kavelo.test/upload/file/x.jpg' });
     expect(page.state).toMatchObject({ show: true, res: '已发送给5户商家，扣除2.50YJV币', isDisabled: false, massing: false });
     expect(page.state.otherData.header).toBe('专业YJV等一系列软电缆 全项包检测');
     page.closePopup();
@@ -78,7 +79,7 @@ describe('mass quotation page', () => {
   it('without a price list: the 提示 dialog opens the quotation page, and the button works again', async () => {
     const { page, platform } = await open();
     await platform.clock.elapse(1500);
-    platform.net.on('/user/batch_send_data', ok([]));
+    platform.net.on(PATH.batchSendData, ok([]));
     const sending = page.massSend();
     await settle();
     expect(platform.ui.open[0]!.options).toMatchObject({ title: '提示', content: '请先导入产品报价后再群发' });
@@ -91,7 +92,7 @@ describe('mass quotation page', () => {
 
   it.each([
     ['a refused upload', (p: Awaited<ReturnType<typeof open>>['platform']) => void (p.net.uploadHandler = () => ({ statusCode: 200, data: JSON.stringify(refused('只能上传图片')) })), { title: '只能上传图片', icon: 'error', duration: 1000 }],
-    ['a refused send', (p: Awaited<ReturnType<typeof open>>['platform']) => p.net.on('/user/batch_send_offer', refused('余额不足，请先充值')), { title: '余额不足，请先充值', icon: 'none', duration: 1000 }],
+    ['a refused send', (p: Awaited<ReturnType<typeof open>>['platform']) => p.net.on(PATH.batchSendOffer, refused('余额不足，请先充值')), { title: '余额不足，请先充值', icon: 'none', duration: 1000 }],
     ['a failed export', (p: Awaited<ReturnType<typeof open>>['platform']) => void (p.canvas.exportFails = true), undefined],
   ])('%s ends the send with the button enabled', async (_name, breakIt, toast) => {
     const { page, platform } = await open();

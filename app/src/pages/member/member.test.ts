@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ok, refused } from '../../test/boot';
 import { bootFunds } from '../payment/fixture';
 import { endDate, gradeOf, type MemberPage } from './member';
+import { PATH } from '../../test/paths';
 
 const zone = process.env.TZ;
 beforeAll(() => void (process.env.TZ = 'Asia/Shanghai'));
@@ -35,8 +36,8 @@ describe('membership state', () => {
 describe('membership page', () => {
   async function page(company: object, fee: object = ok({ city: 1980, province: 5980 })) {
     const t = await bootFunds('/pages/soon/soon');
-    t.platform.net.on('/public/get_vip_fee', fee);
-    t.platform.net.on('/company/get_company_info', company);
+    t.platform.net.on(PATH.getVipFee, fee);
+    t.platform.net.on(PATH.getCompanyInfo, company);
     await t.platform.nav.navigateTo('/pages/member/member');
     await t.settle();
     return { ...t, p: t.top<MemberPage>() };
@@ -60,12 +61,12 @@ describe('membership page', () => {
   it('a running province card shows its end and days left; the company reply decides', async () => {
     const t = await bootFunds('/pages/soon/soon');
     const now = Math.floor(t.platform.timers.now() / 1000);
-    t.platform.net.on('/public/get_vip_fee', ok({ city: 1980, province: 5980 }));
-    t.platform.net.on('/company/get_company_info', ok({ end_time: now + 10 * 24 * HOUR + 60, level: 2 }));
+    t.platform.net.on(PATH.getVipFee, ok({ city: 1980, province: 5980 }));
+    t.platform.net.on(PATH.getCompanyInfo, ok({ end_time: now + 10 * 24 * HOUR + 60, level: 2 }));
     await t.platform.nav.navigateTo('/pages/member/member');
     await t.settle();
     expect(t.top<MemberPage>().state).toMatchObject({ grade: 2, lastDay: 10, endTime: endDate(now + 10 * 24 * HOUR + 60) });
-    expect(t.platform.net.sent('/company/get_company_info')[0]!.data).toMatchObject({ company_id: 2 });
+    expect(t.platform.net.sent(PATH.getCompanyInfo)[0]!.data).toMatchObject({ company_id: 2 });
   });
 
   it('a refused fee list is said with the error icon and leaves the prices empty', async () => {

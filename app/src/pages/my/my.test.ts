@@ -4,13 +4,14 @@ import { boot, dealer, ok, refused } from '../../test/boot';
 import type { MyPage } from './my';
 import { SHARE_BACKGROUND } from './share';
 import type { SoonPage } from '../soon/soon';
+import { PATH } from '../../test/paths';
 
 const maker = (extra: Record<string, unknown> = {}) => dealer({ mobile: '13900000001', user_type: 4, company_id: 7, ...extra });
 
 async function openMy(user: Record<string, unknown> | null) {
   const t = boot({ store: user ? { userInfo: user, token: 'tok' } : {} });
-  t.platform.net.on('/company/get_company_info', ok({ balance: '2680', freeze_balance: '12.5' }));
-  t.platform.net.on('/public/get_config', ok({ copyright: 'Kavelo', icp: '豫ICP备1号', tel: '0371-1' }));
+  t.platform.net.on(PATH.getCompanyInfo, ok({ balance: '2680', freeze_balance: '12.5' }));
+  t.platform.net.on(PATH.getConfig, ok({ copyright: 'Kavelo', icp: '豫ICP备1号', tel: '0371-1' }));
   await t.platform.nav.reLaunch('/pages/my/my');
   await settle();
   const page = t.platform.nav.top.value!.page as MyPage;
@@ -44,14 +45,14 @@ describe('my page by role', () => {
   it('shows the company wallet and the footer, asked in the background with the user pid', async () => {
     const { page, platform } = await openMy(maker({ pid: 42 }));
     expect(page.state).toMatchObject({ balance: '2680', freeze_balance: '12.5', config: { copyright: 'Kavelo', icp: '豫ICP备1号', tel: '0371-1' } });
-    expect(platform.net.sent('/company/get_company_info').at(-1)!.data).toMatchObject({ company_id: 7 });
-    expect(platform.net.sent('/public/get_config').at(-1)!.data).toMatchObject({ pid: 42 });
+    expect(platform.net.sent(PATH.getCompanyInfo).at(-1)!.data).toMatchObject({ company_id: 7 });
+    expect(platform.net.sent(PATH.getConfig).at(-1)!.data).toMatchObject({ pid: 42 });
     expect(platform.ui.loadingEvents).toEqual([]);
   });
 
   it('a refusal keeps the figures it had', async () => {
     const { page, platform } = await openMy(maker());
-    platform.net.on('/company/get_company_info', refused('忙'));
+    platform.net.on(PATH.getCompanyInfo, refused('忙'));
     page.onShow();
     await settle();
     expect(page.state.balance).toBe('2680');
@@ -60,7 +61,7 @@ describe('my page by role', () => {
   it('without a stored user: 点击登录 relaunches the login page and no wallet is asked for', async () => {
     const { page, platform } = await openMy(null);
     expect(page.state.userInfo).toBeNull();
-    expect(platform.net.sent('/company/get_company_info')).toEqual([]);
+    expect(platform.net.sent(PATH.getCompanyInfo)).toEqual([]);
     expect(texts(page)).toEqual(EVERYONE);
     page.openHeader();
     await platform.nav.idle();
@@ -104,7 +105,7 @@ describe('sharing image', () => {
 
   async function openShare() {
     const t = await openMy(dealer());
-    t.platform.net.on('/user/create_QRcode', ok([QR]));
+    t.platform.net.on(PATH.createQrCode, ok([QR]));
     t.platform.drawing.sizes.set(SHARE_BACKGROUND, { width: 750, height: 1334 });
     t.platform.drawing.sizes.set(QR, { width: 240, height: 240 });
     const entry = t.page.state.entries.find((e) => e.key === 'share')!;
@@ -146,7 +147,7 @@ describe('sharing image', () => {
   });
 
   it.each([
-    ['a refused QR code', (t: Awaited<ReturnType<typeof openShare>>) => t.platform.net.on('/user/create_QRcode', refused('请先登录')), ['请先登录']],
+    ['a refused QR code', (t: Awaited<ReturnType<typeof openShare>>) => t.platform.net.on(PATH.createQrCode, refused('请先登录')), ['请先登录']],
     ['a background that does not load', (t: Awaited<ReturnType<typeof openShare>>) => t.platform.drawing.sizes.delete(SHARE_BACKGROUND), []],
     ['an export that fails', (t: Awaited<ReturnType<typeof openShare>>) => (t.platform.drawing.failExport = true), []],
   ])('%s: no sheet, the indicator hidden', async (_case, breakIt, toasts) => {
@@ -163,7 +164,7 @@ describe('sharing image', () => {
 describe('invitation link', () => {
   it('opens registration over the login page with the inviter when nobody is signed in', async () => {
     const t = boot({ launchRoute: '/pages/register/register?type=4&pid=42' });
-    t.platform.net.on('/public/get_area', ok([]));
+    t.platform.net.on(PATH.getArea, ok([]));
     await t.app.start();
     await t.platform.nav.idle();
     expect(t.platform.nav.urls()).toEqual(['/pages/login/login', '/pages/register/register?type=4&pid=42']);

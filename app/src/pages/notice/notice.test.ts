@@ -3,6 +3,7 @@ import { dealer, ok, refused } from '../../test/boot';
 import { listTime } from '../../utils/listTime';
 import { bootMarket } from '../index/fixture';
 import type { NoticePage } from './notice';
+import { PATH } from '../../test/paths';
 
 // The phone's own zone decides what a time reads; pin one so the figures below are facts.
 const zone = process.env.TZ;
@@ -23,7 +24,7 @@ describe('list times', () => {
 describe('notice center', () => {
   async function center(reply: object) {
     const t = bootMarket({ userInfo: dealer() });
-    t.platform.net.on('/notice/index', reply);
+    t.platform.net.on(PATH.noticeIndex, reply);
     await t.platform.nav.reLaunch('/pages/notice/notice');
     await t.platform.clock.elapse(0);
     return { ...t, page: t.platform.nav.top.value!.page as NoticePage };
@@ -32,7 +33,7 @@ describe('notice center', () => {
 
   it('every show asks for the first 100 and shows them with their times, in the order received', async () => {
     const { page, platform } = await center(ok({ data: [notice, { ...notice, id: 2, content: '会员提示' }], total: 2 }));
-    expect(platform.net.sent('/notice/index')[0].data).toMatchObject({ page: 1, limit: 100 });
+    expect(platform.net.sent(PATH.noticeIndex)[0].data).toMatchObject({ page: 1, limit: 100 });
     expect(page.state.noticeList.map((n) => [n.content, n.create_time])).toEqual([
       ['平台公告', '05-09 08:07'],
       ['会员提示', '05-09 08:07'],
@@ -42,11 +43,11 @@ describe('notice center', () => {
 
   it('a refused reload keeps the list; an empty reply empties it without a message', async () => {
     const { page, platform } = await center(ok({ data: [notice], total: 1 }));
-    platform.net.on('/notice/index', refused('系统繁忙'));
+    platform.net.on(PATH.noticeIndex, refused('系统繁忙'));
     page.onPullDownRefresh!();
     await platform.clock.elapse(0);
     expect(page.state.noticeList).toHaveLength(1);
-    platform.net.on('/notice/index', ok({ data: [], total: 0 }));
+    platform.net.on(PATH.noticeIndex, ok({ data: [], total: 0 }));
     page.onShow!();
     await platform.clock.elapse(0);
     expect(page.state.noticeList).toEqual([]);

@@ -2,6 +2,7 @@
 // administrator signed in, and a backend answered by the test.
 import { bootMarket } from '../index/fixture';
 import { ok } from '../../test/boot';
+import { PATH } from '../../test/paths';
 
 export const MAKER_ADMIN = {
   mobile: '13900000002', token: 'tok-maker', avatar: 'http://kavelo.test/upload/a.png', user_nickname: '李金龙',
@@ -12,8 +13,8 @@ export const SIGNED = { prepay_id: 'wx0011', appid: 'wxapp', partnerid: '1900000
 
 export async function bootFunds(route: string, user: Record<string, unknown> = MAKER_ADMIN) {
   const t = bootMarket({ token: user.token, userInfo: user });
-  t.platform.net.on('/company_fund/create_order', ok({ order_id: 7 }, '下单成功'));
-  t.platform.net.on('/company_fund/order_pay', ok(SIGNED));
+  t.platform.net.on(PATH.createOrder, ok({ order_id: 7 }, '下单成功'));
+  t.platform.net.on(PATH.orderPay, ok(SIGNED));
   await t.platform.nav.reLaunch(route);
   await t.platform.clock.elapse(0);
   const top = <P>() => t.platform.nav.top.value!.page as P;

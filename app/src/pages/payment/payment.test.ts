@@ -4,6 +4,7 @@ import { twoDecimals } from '../../utils/wxPay';
 import type { RechargePage } from '../recharge/recharge';
 import { bootFunds, SIGNED } from './fixture';
 import type { PaymentPage } from './payment';
+import { PATH } from '../../test/paths';
 
 const CASHIER = '/pages/payment/payment';
 
@@ -18,8 +19,8 @@ describe('paying at the cashier', () => {
     const { platform, top, settle } = await bootFunds(`${CASHIER}?amount=500&type=2`);
     void top<PaymentPage>().pay();
     await settle();
-    expect(platform.net.sent('/company_fund/create_order')[0]!.data).toMatchObject({ amount: '500', type: '2' });
-    expect(platform.net.sent('/company_fund/order_pay')[0]!.data).toMatchObject({ order_id: 7 });
+    expect(platform.net.sent(PATH.createOrder)[0]!.data).toMatchObject({ amount: '500', type: '2' });
+    expect(platform.net.sent(PATH.orderPay)[0]!.data).toMatchObject({ order_id: 7 });
     expect(platform.payment.requests).toEqual([
       { provider: 'wxpay', orderInfo: { appid: 'wxapp', noncestr: SIGNED.noncestr, package: 'Sign=WXPay', partnerid: '1900000109', prepayid: 'wx0011', timestamp: '1800000000', sign: 'c2lnbg==' } },
     ]);
@@ -49,15 +50,15 @@ describe('paying at the cashier', () => {
   });
 
   it.each([
-    ['the order is refused', '/company_fund/create_order', 0],
-    ['the prepayment is refused', '/company_fund/order_pay', 1],
+    ['the order is refused', PATH.createOrder, 0],
+    ['the prepayment is refused', PATH.orderPay, 1],
   ])('when %s: the backend message with the error icon, no payment, the cashier stays', async (_n, path, sentPays) => {
     const { platform, top, settle } = await bootFunds(`${CASHIER}?amount=500&type=2`);
     platform.net.on(path, refused('只有企业管理员可以充值'));
     void top<PaymentPage>().pay();
     await settle();
     expect(platform.ui.toasts.at(-1)).toMatchObject({ title: '只有企业管理员可以充值', icon: 'error', duration: 1000 });
-    expect(platform.net.sent('/company_fund/order_pay')).toHaveLength(sentPays);
+    expect(platform.net.sent(PATH.orderPay)).toHaveLength(sentPays);
     expect(platform.payment.requests).toEqual([]);
     expect(platform.nav.urls()).toEqual([`${CASHIER}?amount=500&type=2`]);
   });
@@ -72,7 +73,7 @@ describe('paying at the cashier', () => {
     expect(platform.ui.toasts.filter((t) => t.icon === 'error')).toEqual([]);
     void top<PaymentPage>().pay();
     await settle();
-    expect(platform.net.sent('/company_fund/create_order')).toHaveLength(2);
+    expect(platform.net.sent(PATH.createOrder)).toHaveLength(2);
   });
 
   it('without a WeChat Pay provider nothing happens after the two backend calls', async () => {
@@ -81,7 +82,7 @@ describe('paying at the cashier', () => {
     void top<PaymentPage>().pay();
     await settle();
     await platform.clock.elapse(60000);
-    expect(platform.net.sent('/company_fund/order_pay')).toHaveLength(1);
+    expect(platform.net.sent(PATH.orderPay)).toHaveLength(1);
     expect(platform.payment.requests).toEqual([]);
     expect(platform.nav.urls()).toEqual([`${CASHIER}?amount=500&type=2`]);
   });

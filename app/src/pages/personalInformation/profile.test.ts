@@ -3,6 +3,7 @@ import { settle } from '../../platform/memory';
 import { boot, dealer, FILE_URL, ok, refused } from '../../test/boot';
 import type { UpdateNickNamePage } from '../updateNickName/updateNickName';
 import type { PersonalInformationPage } from './personalInformation';
+import { PATH } from '../../test/paths';
 
 const ALBUM = 'android.permission.WRITE_EXTERNAL_STORAGE';
 
@@ -31,10 +32,10 @@ describe('avatar', () => {
 
   it('uploads as an avatar, saves the relative path, then the chat, then the stored record', async () => {
     const t = await openPersonal();
-    t.platform.net.on('/user/edit_userinfo', ok(null, '修改成功'));
+    t.platform.net.on(PATH.editUserInfo, ok(null, '修改成功'));
     await pickAvatar(t, up);
     expect(t.platform.net.uploads[0]!.formData).toMatchObject({ filetype: 'image', app: 'avatar', user_type: '3' });
-    expect(t.platform.net.sent('/user/edit_userinfo')[0]!.data).toMatchObject({ avatar: 'avatar/20270101/new.png' });
+    expect(t.platform.net.sent(PATH.editUserInfo)[0]!.data).toMatchObject({ avatar: 'avatar/20270101/new.png' });
     expect(t.im.calls).toContain(`profile:${JSON.stringify({ avatar: FILE_URL + 'avatar/20270101/new.png' })}`);
     expect(stored(t).avatar).toBe(FILE_URL + 'avatar/20270101/new.png');
     expect(t.platform.ui.toasts.at(-1)).toEqual({ title: '修改成功', icon: 'success', duration: 1000 });
@@ -47,7 +48,7 @@ describe('avatar', () => {
   ])('%s: the stored avatar stays', async (_case, upload, edit, chatRefusal, toast) => {
     const t = await openPersonal();
     t.im.profileRefusal = chatRefusal;
-    t.platform.net.on('/user/edit_userinfo', edit);
+    t.platform.net.on(PATH.editUserInfo, edit);
     await pickAvatar(t, upload);
     expect(stored(t).avatar).toBe(FILE_URL + 'avatar/old.png');
     if (toast) expect(t.platform.ui.toasts.at(-1)).toEqual({ title: toast, icon: 'error', duration: 1000 });
@@ -66,7 +67,7 @@ describe('nickname', () => {
   it('starts empty; a change goes to the service and the chat, then back where the new name shows', async () => {
     const t = await openNickname();
     expect(t.nick.state.nickname).toBe('');
-    t.platform.net.on('/user/edit_userinfo', ok(null, '修改成功'));
+    t.platform.net.on(PATH.editUserInfo, ok(null, '修改成功'));
     t.nick.state.nickname = '老陈';
     await t.nick.confirm();
     await t.platform.nav.idle();
@@ -77,11 +78,11 @@ describe('nickname', () => {
 
   it('a refusal shows msg and the page stays; a chat failure keeps the stored name', async () => {
     const t = await openNickname();
-    t.platform.net.on('/user/edit_userinfo', refused('请输入昵称'));
+    t.platform.net.on(PATH.editUserInfo, refused('请输入昵称'));
     await t.nick.confirm();
-    expect(t.platform.net.sent('/user/edit_userinfo')[0]!.data).toMatchObject({ user_nickname: '' });
+    expect(t.platform.net.sent(PATH.editUserInfo)[0]!.data).toMatchObject({ user_nickname: '' });
     expect(t.platform.ui.toasts.at(-1)).toEqual({ title: '请输入昵称', icon: 'error', duration: 1000 });
-    t.platform.net.on('/user/edit_userinfo', ok(null, '修改成功'));
+    t.platform.net.on(PATH.editUserInfo, ok(null, '修改成功'));
     t.im.profileRefusal = 'offline';
     t.nick.state.nickname = '老陈';
     await t.nick.confirm();
@@ -95,14 +96,14 @@ describe('退出登录', () => {
   it('sends the token to the server before wiping the store, stops the watch, closes the chat, opens login', async () => {
     const t = await openPersonal();
     t.request.startCheckToken('tok-dealer');
-    t.platform.net.on('/public/logout', ok());
+    t.platform.net.on(PATH.logout, ok());
     t.page.logout();
     expect(t.platform.storage.keys()).toEqual([]);
     expect(t.platform.clock.pendingIntervals()).toBe(0);
     expect(t.im.calls).toContain('logout:false');
     await settle();
     await t.platform.nav.idle();
-    const [sent] = t.platform.net.sent('/public/logout');
+    const [sent] = t.platform.net.sent(PATH.logout);
     expect(sent!.header.token).toBe('tok-dealer');
     expect(t.platform.ui.loadingEvents).toEqual([]);
     expect(t.platform.nav.urls()).toEqual(['/pages/login/login']);

@@ -3,6 +3,7 @@ import { settle } from '../../platform/memory';
 import { boot, ok, refused } from '../../test/boot';
 import { categoriesOf, overLimit, rangeText, stripOffset, type GoodsRecord } from './categories';
 import type { QuotationPage } from './quotation';
+import { PATH } from '../../test/paths';
 
 const STORAGE = 'android.permission.WRITE_EXTERNAL_STORAGE';
 const maker = { mobile: '13900000001', token: 'tok', user_type: 4, is_admin: 1, company_id: 2, city: '郑州市', user_nickname: '王', avatar: '', pid: 0 };
@@ -22,7 +23,7 @@ const goods = (specifications: string, model = '3*120', extra: Partial<GoodsReco
 async function open(rows: GoodsRecord[] = [goods('YJV'), goods('BV', '2.5'), goods('YJV', '3*95')]) {
   const t = boot({ store: { userInfo: maker, token: 'tok' } });
   t.platform.permissions.state.set(STORAGE, 'granted');
-  t.platform.net.on('/goods/goods_list', () => ({ statusCode: 200, data: ok({ data: structuredClone(rows) }) }));
+  t.platform.net.on(PATH.goodsList, () => ({ statusCode: 200, data: ok({ data: structuredClone(rows) }) }));
   await t.platform.nav.navigateTo('/pages/quotation/quotation');
   await settle();
   const page = t.platform.nav.top.value!.page as QuotationPage;
@@ -76,24 +77,24 @@ describe('quotation page', () => {
   it('opens on 报价 and loads the list only when 查看 is tapped, every time', async () => {
     const { page, platform } = await open();
     expect(page.state.tab).toBe(0);
-    expect(platform.net.sent('/goods/goods_list')).toHaveLength(0);
+    expect(platform.net.sent(PATH.goodsList)).toHaveLength(0);
     await page.switchTab(1);
     await page.switchTab(1);
-    expect(platform.net.sent('/goods/goods_list').map((r) => r.data)).toEqual([
+    expect(platform.net.sent(PATH.goodsList).map((r) => r.data)).toEqual([
       expect.objectContaining({ page: 1, limit: 99999, specifications: '', key: '' }),
       expect.objectContaining({ key: '' }),
     ]);
     expect(page.state.category.map((c) => c.name)).toEqual(['全部', 'YJV', 'BV']);
     page.state.keyword = '3*95';
     await page.searchKey();
-    expect(platform.net.sent('/goods/goods_list').at(-1)!.data).toMatchObject({ key: '3*95' });
+    expect(platform.net.sent(PATH.goodsList).at(-1)!.data).toMatchObject({ key: '3*95' });
   });
 
   it('a refused load leaves only 全部, empty; the chosen category survives reloads', async () => {
     const { page, platform } = await open();
     await page.switchTab(1);
     page.chooseCategory(2);
-    platform.net.on('/goods/goods_list', refused('网络繁忙'));
+    platform.net.on(PATH.goodsList, refused('网络繁忙'));
     await page.getList();
     expect(page.state.category).toEqual([{ name: '全部', list: [] }]);
     expect(page.state.isActive).toBe(2);
@@ -121,20 +122,20 @@ describe('quotation page', () => {
     page.state.editForm.price3 = '10000.5';
     await page.confirmEdit();
     expect(platform.ui.toasts.at(-1)).toEqual({ title: '单价不可超过10000元', icon: 'none' });
-    expect(platform.net.sent('/goods/edit_goods')).toHaveLength(0);
+    expect(platform.net.sent(PATH.editGoods)).toHaveLength(0);
 
-    platform.net.on('/goods/edit_goods', refused('已有相同规格、电压和型号的产品'));
+    platform.net.on(PATH.editGoods, refused('已有相同规格、电压和型号的产品'));
     page.state.editForm.price3 = '10000';
     await page.confirmEdit();
     expect(platform.ui.toasts.at(-1)).toEqual({ title: '已有相同规格、电压和型号的产品', icon: 'error', duration: 1000 });
     expect(page.state.popupShow).toBe(true);
 
-    platform.net.on('/goods/edit_goods', ok(null, '修改成功'));
+    platform.net.on(PATH.editGoods, ok(null, '修改成功'));
     await page.confirmEdit();
-    expect(platform.net.sent('/goods/edit_goods').at(-1)!.data).toMatchObject({ id: row.id, specifications: 'YJV', price3: '10000' });
+    expect(platform.net.sent(PATH.editGoods).at(-1)!.data).toMatchObject({ id: row.id, specifications: 'YJV', price3: '10000' });
     expect(page.state).toMatchObject({ popupShow: false, changePIndex: '' });
     expect(platform.ui.toasts.at(-1)).toEqual({ title: '修改成功', icon: 'success', duration: 1000 });
-    expect(platform.net.sent('/goods/goods_list')).toHaveLength(2);
+    expect(platform.net.sent(PATH.goodsList)).toHaveLength(2);
   });
 
   it.each([
@@ -142,11 +143,11 @@ describe('quotation page', () => {
     [40, { type: 1, percentage: 40 }],
   ])('a batch value of %i sends %j and is set back to 0 after success', async (range, sent) => {
     const { page, platform } = await open();
-    platform.net.on('/goods/batch_edit_goods', ok(null, '批量修改成功'));
+    platform.net.on(PATH.batchEditGoods, ok(null, '批量修改成功'));
     page.openBatch();
     page.setRange(range);
     await page.confirmBatch();
-    expect(platform.net.sent('/goods/batch_edit_goods')[0]!.data).toMatchObject(sent);
+    expect(platform.net.sent(PATH.batchEditGoods)[0]!.data).toMatchObject(sent);
     expect(page.state).toMatchObject({ range: 0, showBatchModify: false });
     expect(platform.ui.toasts.at(-1)).toEqual({ title: '批量修改成功', icon: 'success', duration: 1000 });
   });
@@ -162,14 +163,14 @@ describe('quotation page', () => {
     page.openBatch();
     page.closeBatch();
     expect(page.state).toMatchObject({ range: 100, showBatchModify: false });
-    platform.net.on('/goods/batch_edit_goods', refused('调整后有单价超过10000元，未作修改'));
+    platform.net.on(PATH.batchEditGoods, refused('调整后有单价超过10000元，未作修改'));
     page.openBatch();
     await page.confirmBatch();
     expect(page.state).toMatchObject({ range: 100, showBatchModify: true });
     expect(platform.ui.toasts.at(-1)).toMatchObject({ title: '调整后有单价超过10000元，未作修改', icon: 'error' });
     page.setRange(0);
     await page.confirmBatch();
-    expect(platform.net.sent('/goods/batch_edit_goods').at(-1)!.data).not.toHaveProperty('type');
+    expect(platform.net.sent(PATH.batchEditGoods).at(-1)!.data).not.toHaveProperty('type');
   });
 
   it('one file at a time: picked, shown in MB, taps ignored until 删除 or a successful import', async () => {
@@ -188,14 +189,14 @@ describe('quotation page', () => {
     expect(page.state.wxFiles).toEqual([{ name: '报价.xlsx', size: 1572864, path: 'file/20260101/a.xlsx' }]);
     expect(page.sizeText(1572864)).toBe('1.50MB');
 
-    platform.net.on('/goods/import_goods', refused('第3行单价一不可超过10000元'));
+    platform.net.on(PATH.importGoods, refused('第3行单价一不可超过10000元'));
     await page.submitImport();
     expect(page.state.wxFiles).toHaveLength(1);
     expect(platform.ui.toasts.at(-1)).toMatchObject({ title: '第3行单价一不可超过10000元', icon: 'error' });
 
-    platform.net.on('/goods/import_goods', ok(null, '导入成功，共3条报价'));
+    platform.net.on(PATH.importGoods, ok(null, '导入成功，共3条报价'));
     await page.submitImport();
-    expect(platform.net.sent('/goods/import_goods').at(-1)!.data).toMatchObject({ file: 'file/20260101/a.xlsx', specifications: '' });
+    expect(platform.net.sent(PATH.importGoods).at(-1)!.data).toMatchObject({ file: 'file/20260101/a.xlsx', specifications: '' });
     expect(page.state.wxFiles).toEqual([]);
     expect(platform.ui.toasts.at(-1)).toEqual({ title: '导入成功，共3条报价', icon: 'success', duration: 1000 });
     await page.pickFile();
@@ -212,7 +213,7 @@ describe('quotation page', () => {
 
   it('downloads the template to Kavelo/报价模板.xls and opens it 1500 ms later', async () => {
     const { page, platform } = await open();
-    platform.net.on('/goods/get_excel_template', ok({ url: 'http://kavelo.test/upload/template/price-template.xls' }));
+    platform.net.on(PATH.getExcelTemplate, ok({ url: 'http://kavelo.test/upload/template/price-template.xls' }));
     platform.net.downloadHandler = () => ({ statusCode: 200, tempFilePath: 'blob:template' });
     await page.downloadTemplate();
     expect(platform.net.downloads[0]).toMatchObject({ url: 'http://kavelo.test/upload/template/price-template.xls', filePath: 'Kavelo/报价模板.xls' });
@@ -226,7 +227,7 @@ describe('quotation page', () => {
 
   it('a download ending with 404 says 下载失败，请稍后重试 and opens nothing', async () => {
     const { page, platform } = await open();
-    platform.net.on('/goods/get_excel_template', ok({ url: 'http://kavelo.test/upload/x.xls' }));
+    platform.net.on(PATH.getExcelTemplate, ok({ url: 'http://kavelo.test/upload/x.xls' }));
     platform.net.downloadHandler = () => ({ statusCode: 404, tempFilePath: '' });
     await page.downloadTemplate();
     expect(platform.ui.toasts.at(-1)).toEqual({ title: '下载失败，请稍后重试', icon: 'none', mask: true });

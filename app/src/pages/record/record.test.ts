@@ -3,6 +3,7 @@ import { dealer, ok, refused } from '../../test/boot';
 import { bootFunds, MAKER_ADMIN } from '../payment/fixture';
 import type { WithdrawalPage } from '../withdrawal/withdrawal';
 import type { RecordPage } from './record';
+import { PATH } from '../../test/paths';
 
 const zone = process.env.TZ;
 beforeAll(() => void (process.env.TZ = 'Asia/Shanghai'));
@@ -21,12 +22,12 @@ describe('withdrawal application', () => {
     ['abc', false],
   ])('an amount of %j is sent: %s', async (money, sent) => {
     const { platform, top, settle } = await bootFunds('/pages/withdrawal/withdrawal');
-    platform.net.on('/company_withdrawal/application', refused('可提现金额不足'));
+    platform.net.on(PATH.applyWithdrawal, refused('可提现金额不足'));
     const p = top<WithdrawalPage>();
     Object.assign(p.state, { account: '13900000002', money });
     await p.apply();
     await settle();
-    const posted = platform.net.sent('/company_withdrawal/application');
+    const posted = platform.net.sent(PATH.applyWithdrawal);
     if (sent) {
       expect(posted[0]!.data).toMatchObject({ amount: money, type: 1, account: '13900000002' });
       expect(platform.ui.toasts.at(-1)).toMatchObject({ title: '可提现金额不足', icon: 'none', duration: 1000 });
@@ -56,21 +57,21 @@ describe('records', () => {
     ['群发记录', 2],
   ])('"%s" asks for the first 100 movements of status %i and formats their times', async (title, status) => {
     const t = await bootFunds('/pages/soon/soon');
-    t.platform.net.on('/company_fund/fund_log', ok({ data: [fund({ status })] }));
-    t.platform.net.on('/public/get_config', ok({ wechat: 'kavelo-kefu', qr_code: 'kefu/qr.png' }));
+    t.platform.net.on(PATH.fundLog, ok({ data: [fund({ status })] }));
+    t.platform.net.on(PATH.getConfig, ok({ wechat: 'kavelo-kefu', qr_code: 'kefu/qr.png' }));
     await t.platform.nav.navigateTo(route(title));
     await t.settle();
     const p = t.top<RecordPage>();
     expect(t.platform.nav.top.value!.title.value).toBe(title);
-    expect(t.platform.net.sent('/company_fund/fund_log')[0]!.data).toMatchObject({ page: 1, limit: 100, company_id: 2, type: 2, status });
+    expect(t.platform.net.sent(PATH.fundLog)[0]!.data).toMatchObject({ page: 1, limit: 100, company_id: 2, type: 2, status });
     expect(p.state.funds[0]).toMatchObject({ create_time: '05-09 08:07', status });
-    expect(t.platform.net.sent('/public/get_config')).toHaveLength(title === '记录' ? 1 : 0);
+    expect(t.platform.net.sent(PATH.getConfig)).toHaveLength(title === '记录' ? 1 : 0);
   });
 
   it('withdrawal records show their tag, the right time and the right balance', async () => {
     const t = await bootFunds('/pages/soon/soon');
     const w = (status: number) => ({ id: status, log: '提现至支付宝 139****0002', amount: '50.00', status, create_time: T1, update_time: T2, before: '120.00', after: '70.00' });
-    t.platform.net.on('/company_withdrawal/fund_log', ok({ data: [w(0), w(1), w(2)] }));
+    t.platform.net.on(PATH.withdrawalLog, ok({ data: [w(0), w(1), w(2)] }));
     await t.platform.nav.navigateTo(route('提现记录'));
     await t.settle();
     const rows = t.top<RecordPage>().state.withdrawals;
@@ -83,16 +84,16 @@ describe('records', () => {
 
   it('a refused reload keeps the list; pull-down reloads the list only', async () => {
     const t = await bootFunds('/pages/soon/soon');
-    t.platform.net.on('/company_fund/fund_log', ok({ data: [fund({})] }));
-    t.platform.net.on('/public/get_config', ok({ wechat: 'w', qr_code: '' }));
+    t.platform.net.on(PATH.fundLog, ok({ data: [fund({})] }));
+    t.platform.net.on(PATH.getConfig, ok({ wechat: 'w', qr_code: '' }));
     await t.platform.nav.navigateTo(route('记录'));
     await t.settle();
-    t.platform.net.on('/company_fund/fund_log', refused('系统繁忙'));
+    t.platform.net.on(PATH.fundLog, refused('系统繁忙'));
     t.top<RecordPage>().onPullDownRefresh!();
     await t.settle();
     expect(t.top<RecordPage>().state.funds).toHaveLength(1);
-    expect(t.platform.net.sent('/company_fund/fund_log')).toHaveLength(2);
-    expect(t.platform.net.sent('/public/get_config')).toHaveLength(1);
+    expect(t.platform.net.sent(PATH.fundLog)).toHaveLength(2);
+    expect(t.platform.net.sent(PATH.getConfig)).toHaveLength(1);
   });
 
   it.each([
@@ -100,8 +101,8 @@ describe('records', () => {
     ['a dealer', dealer(), false],
   ])('%s sees the invoice button: %s', async (_n, user, shown) => {
     const t = await bootFunds('/pages/soon/soon', user);
-    t.platform.net.on('/company_fund/fund_log', ok({ data: [] }));
-    t.platform.net.on('/public/get_config', ok({ wechat: 'w', qr_code: '' }));
+    t.platform.net.on(PATH.fundLog, ok({ data: [] }));
+    t.platform.net.on(PATH.getConfig, ok({ wechat: 'w', qr_code: '' }));
     await t.platform.nav.navigateTo(route('记录'));
     await t.settle();
     expect(t.top<RecordPage>().showInvoiceButton()).toBe(shown);
@@ -110,8 +111,8 @@ describe('records', () => {
   describe('the invoice window', () => {
     async function open() {
       const t = await bootFunds('/pages/soon/soon');
-      t.platform.net.on('/company_fund/fund_log', ok({ data: [] }));
-      t.platform.net.on('/public/get_config', ok({ wechat: 'kavelo-kefu', qr_code: 'kefu/qr.png' }));
+      t.platform.net.on(PATH.fundLog, ok({ data: [] }));
+      t.platform.net.on(PATH.getConfig, ok({ wechat: 'kavelo-kefu', qr_code: 'kefu/qr.png' }));
       await t.platform.nav.navigateTo(route('记录'));
       await t.settle();
       const p = t.top<RecordPage>();

@@ -2,13 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { settle } from '../../platform/memory';
 import { boot, FILE_URL, ok, refused } from '../../test/boot';
 import { checkField, requestFields, type RegisterPage } from './register';
+import { PATH } from '../../test/paths';
 
 const ALBUM = 'android.permission.WRITE_EXTERNAL_STORAGE';
 const AREA = [{ id: 41, name: '河南省', children: [{ id: 4101, name: '郑州市', children: [{ id: 410102, name: '中原区' }] }] }];
 
 async function openRegister(type: string) {
   const t = boot();
-  t.platform.net.on('/public/get_area', ok(AREA));
+  t.platform.net.on(PATH.getArea, ok(AREA));
   await t.platform.nav.reLaunch('/pages/login/login');
   await t.platform.nav.navigateTo(`/pages/register/register?type=${type}`);
   await settle();
@@ -100,11 +101,11 @@ describe('submission', () => {
   it('a manufacturer without pictures: no file fields, images empty, then back to login', async () => {
     const t = await openRegister('4');
     fill(t.page);
-    t.platform.net.on('/VerificationCode/check_code', ok());
-    t.platform.net.on('/public/register', ok(null, '入驻成功，请登录'));
+    t.platform.net.on(PATH.checkCode, ok());
+    t.platform.net.on(PATH.register, ok(null, '入驻成功，请登录'));
     await t.page.submit();
     await t.platform.nav.idle();
-    const sent = t.platform.net.sent('/public/register')[0]!.data!;
+    const sent = t.platform.net.sent(PATH.register)[0]!.data!;
     expect(sent).toMatchObject({ type: 2, images: '', p_user_id: '', mobile: '13700001234', code: '123456' });
     for (const f of ['business_license', 'slide_image', 'qualification']) expect(sent).not.toHaveProperty(f);
     expect(t.platform.ui.toasts.at(-1)).toEqual({ title: '入驻成功，请登录', icon: 'success', duration: 1000 });
@@ -118,18 +119,18 @@ describe('submission', () => {
   ])('%s stops before registering and keeps the form', async (_case, type, filled, check, toast) => {
     const t = await openRegister(type);
     if (filled) fill(t.page);
-    t.platform.net.on('/VerificationCode/check_code', check);
+    t.platform.net.on(PATH.checkCode, check);
     await t.page.submit();
     expect(t.platform.ui.toasts.at(-1)!.title).toBe(toast);
-    expect(t.platform.net.sent('/public/register')).toEqual([]);
+    expect(t.platform.net.sent(PATH.register)).toEqual([]);
     expect(t.page.state.info.company_name).toBe(filled ? '郑州新恒电缆' : '');
   });
 
   it('a refused registration shows msg with the error icon and stays', async () => {
     const t = await openRegister('4');
     fill(t.page);
-    t.platform.net.on('/VerificationCode/check_code', ok());
-    t.platform.net.on('/public/register', refused('该手机号已注册，请直接登录'));
+    t.platform.net.on(PATH.checkCode, ok());
+    t.platform.net.on(PATH.register, refused('该手机号已注册，请直接登录'));
     await t.page.submit();
     expect(t.platform.ui.toasts.at(-1)).toEqual({ title: '该手机号已注册，请直接登录', icon: 'error', duration: 1000 });
     expect(t.platform.nav.top.value!.route).toBe('/pages/register/register');
@@ -137,7 +138,7 @@ describe('submission', () => {
 
   it('an invitation link carries the inviter as p_user_id', async () => {
     const t = boot();
-    t.platform.net.on('/public/get_area', ok(AREA));
+    t.platform.net.on(PATH.getArea, ok(AREA));
     await t.platform.nav.reLaunch('/pages/register/register?type=3&pid=42');
     const page = t.platform.nav.top.value!.page as RegisterPage;
     expect(page.state.info.p_user_id).toBe('42');

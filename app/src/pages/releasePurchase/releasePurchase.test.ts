@@ -3,13 +3,14 @@ import { settle } from '../../platform/memory';
 import { dealer, ok, refused } from '../../test/boot';
 import { bootPublish, factory, RELEASE_PURCHASE } from '../releaseType/testing';
 import type { ReleasePurchasePage } from './releasePurchase';
+import { PATH } from '../../test/paths';
 
 const FACTORIES = [factory(1, '河南华通线缆股份有限公司'), factory(2, '郑州金龙电缆有限公司'), factory(3, 'abc电缆'), factory(4, 'ABC电缆'), factory(5, '安阳电缆'), factory(6, '洛阳电缆')];
 
 async function open(list = FACTORIES) {
   const t = bootPublish(dealer());
   // Each load gets fresh records, as the backend would send them.
-  t.platform.net.on('/user/get_factory', () => ({ statusCode: 200, data: ok({ data: structuredClone(list), count: list.length }) }));
+  t.platform.net.on(PATH.getFactory, () => ({ statusCode: 200, data: ok({ data: structuredClone(list), count: list.length }) }));
   await t.platform.nav.navigateTo(RELEASE_PURCHASE);
   await settle();
   const page = t.platform.nav.top.value!.page as ReleasePurchasePage;
@@ -31,7 +32,7 @@ describe('purchase release page', () => {
     page.state.keyword = '铝合金';
     await page.searchKey();
     expect(page.state.itemArr).toEqual([]);
-    expect(platform.net.sent('/user/get_factory')).toHaveLength(3);
+    expect(platform.net.sent(PATH.getFactory)).toHaveLength(3);
   });
 
   it('two chosen, a search and a cleared search: both still marked and counted', async () => {
@@ -61,7 +62,7 @@ describe('purchase release page', () => {
   it('a refusal shows msg and keeps the list; 去发布 opens the purchase chat like the publish tab', async () => {
     const { page, platform, choose, chats, switched } = await open();
     choose(6, 1);
-    platform.net.on('/user/get_factory', refused('网络繁忙'));
+    platform.net.on(PATH.getFactory, refused('网络繁忙'));
     await page.searchKey();
     expect(platform.ui.toasts.at(-1)).toEqual({ title: '网络繁忙', icon: 'error', duration: 1000 });
     expect(page.state.indexList).toHaveLength(4);

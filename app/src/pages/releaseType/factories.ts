@@ -7,7 +7,7 @@ import { PURCHASE_CONVERSATION } from '../../utils/openChat';
 import { getListByPinyinFirstLetter, type LetterGroups } from '../../utils/pinyinGroups';
 import { ROUTES } from '../../routes';
 
-/** A manufacturer as `/user/get_factory` lists it; fields we do not read travel along untouched. */
+/** A manufacturer as the factory list gives it (publishing.getFactory); fields we do not read travel along untouched. */
 export interface FactoryRecord {
   id: number | string;
   company_name: string;

@@ -6,13 +6,14 @@ import { composeAnnouncement, type AnnouncementForm } from './announcement';
 import { purchaseChatUrl } from './factories';
 import type { ReleaseTypePage } from './releaseType';
 import { bootPublish, factory, manufacturer, RELEASE_TYPE } from './testing';
+import { PATH } from '../../test/paths';
 
 const SPECS = ['3*120', '4*95', '3*70+2*35', 'YJV', 'BV', 'RVV'];
 
 async function maker(specs: unknown = SPECS, company: object = ok({ company_name: '华通线缆' })) {
   const t = bootPublish(manufacturer());
-  t.platform.net.on('/company/get_company_info', company);
-  t.platform.net.on('/goods/specifications_list', ok(specs));
+  t.platform.net.on(PATH.getCompanyInfo, company);
+  t.platform.net.on(PATH.specificationsList, ok(specs));
   await t.platform.nav.switchTab(RELEASE_TYPE);
   await settle();
   return { ...t, page: t.platform.nav.top.value!.page as ReleaseTypePage };
@@ -47,7 +48,7 @@ describe('manufacturer: choosing specifications', () => {
     expect(page.state).toMatchObject({ type: 0, changeTypeList: [], typeList: [] });
     await settle();
     expect(page.state.typeList.map((e) => e.name)).toEqual(SPECS);
-    expect(platform.net.sent('/goods/specifications_list')).toHaveLength(2);
+    expect(platform.net.sent(PATH.specificationsList)).toHaveLength(2);
   });
 });
 
@@ -75,12 +76,12 @@ describe('manufacturer: the announcement text', () => {
 describe('manufacturer: publishing', () => {
   it('posts type, text and phone, shows msg, then goes to the home tab a second later, staying in the app', async () => {
     const { page, platform } = await maker();
-    platform.net.on('/information/add_information', ok(null, '发布成功'));
+    platform.net.on(PATH.addInformation, ok(null, '发布成功'));
     page.chooseType(2);
     tap(page, '3*120');
     Object.assign(page.state, { sModel: 'YJV', number: '80米', mobile: '13900000001' });
     await page.publish();
-    expect(platform.net.sent('/information/add_information')[0].data).toMatchObject({
+    expect(platform.net.sent(PATH.addInformation)[0].data).toMatchObject({
       type: 2,
       content: '华通线缆,新增产品3*120,型号:YJV 数量:80米 欢迎选购,详情请咨询',
       mobile: '13900000001',
@@ -106,22 +107,22 @@ describe('manufacturer: publishing', () => {
     Object.assign(page.state, { sModel, number, mobile });
     await page.publish();
     expect(platform.ui.toasts).toEqual([{ title: message, icon: 'none', duration: 1000 }]);
-    expect(platform.net.sent('/information/add_information')).toEqual([]);
+    expect(platform.net.sent(PATH.addInformation)).toEqual([]);
   });
 
   it('blank text is not trimmed away: a space counts as filled in', async () => {
     const { page, platform } = await maker();
-    platform.net.on('/information/add_information', ok(null, '发布成功'));
+    platform.net.on(PATH.addInformation, ok(null, '发布成功'));
     page.chooseType(2);
     tap(page, 'BV');
     Object.assign(page.state, { sModel: ' ', number: ' ', mobile: ' ' });
     await page.publish();
-    expect(platform.net.sent('/information/add_information')[0].data).toMatchObject({ mobile: ' ', content: '华通线缆,新增产品BV,型号:  数量:  欢迎选购,详情请咨询' });
+    expect(platform.net.sent(PATH.addInformation)[0].data).toMatchObject({ mobile: ' ', content: '华通线缆,新增产品BV,型号:  数量:  欢迎选购,详情请咨询' });
   });
 
   it('a refusal shows nothing, keeps the form and stays', async () => {
     const { page, platform } = await maker();
-    platform.net.on('/information/add_information', refused('今日发布已达上限'));
+    platform.net.on(PATH.addInformation, refused('今日发布已达上限'));
     page.chooseType(1);
     tap(page, 'YJV');
     page.state.mobile = '13900000001';
@@ -135,13 +136,13 @@ describe('manufacturer: publishing', () => {
 
   it('without the company record the text begins with ",新增产品"', async () => {
     const { page, platform } = await maker(SPECS, refused('公司不存在'));
-    platform.net.on('/information/add_information', ok(null, '发布成功'));
-    expect(platform.net.sent('/company/get_company_info')[0].data).toMatchObject({ company_id: 11 });
+    platform.net.on(PATH.addInformation, ok(null, '发布成功'));
+    expect(platform.net.sent(PATH.getCompanyInfo)[0].data).toMatchObject({ company_id: 11 });
     page.chooseType(1);
     tap(page, 'BV');
     page.state.mobile = '1';
     await page.publish();
-    expect(platform.net.sent('/information/add_information')[0].data?.content).toBe(',新增产品BV欢迎选购,详情请咨询');
+    expect(platform.net.sent(PATH.addInformation)[0].data?.content).toBe(',新增产品BV欢迎选购,详情请咨询');
   });
 });
 
@@ -156,7 +157,7 @@ describe('manufacturer: the empty price list', () => {
     page.openQuotation();
     await platform.nav.idle();
     expect(quotations).toHaveLength(1);
-    platform.net.on('/goods/specifications_list', ok(['YJV']));
+    platform.net.on(PATH.specificationsList, ok(['YJV']));
     await platform.nav.navigateBack();
     await platform.clock.elapse(1000);
     expect(page.state.show).toBe(false);
@@ -165,7 +166,7 @@ describe('manufacturer: the empty price list', () => {
 
   it('a refused list leaves no tags and no popup', async () => {
     const { page, platform } = await maker();
-    platform.net.on('/goods/specifications_list', refused('服务繁忙'));
+    platform.net.on(PATH.specificationsList, refused('服务繁忙'));
     page.onShow();
     await platform.clock.elapse(1000);
     expect(page.state).toMatchObject({ typeList: [], show: false });
@@ -186,8 +187,8 @@ const FACTORIES = [
 
 async function dealerFace(list = FACTORIES, count = list.length) {
   const t = bootPublish(dealer());
-  t.platform.net.on('/company/get_company_info', ok({ company_name: '郑州宏达电料商行' }));
-  t.platform.net.on('/user/get_factory', ok({ data: structuredClone(list), count }));
+  t.platform.net.on(PATH.getCompanyInfo, ok({ company_name: '郑州宏达电料商行' }));
+  t.platform.net.on(PATH.getFactory, ok({ data: structuredClone(list), count }));
   await t.platform.nav.switchTab(RELEASE_TYPE);
   await settle();
   const page = t.platform.nav.top.value!.page as ReleaseTypePage;
@@ -203,16 +204,16 @@ describe('dealer: the manufacturer list', () => {
     const { page, platform } = await dealerFace();
     expect(page.state.indexList).toEqual(['3M', 'A', 'H', 'Z', '#']);
     expect(names(page)).toEqual([['3M电缆'], ['abc电缆', 'ABC电缆', '安阳电缆'], ['河南华通线缆股份有限公司'], ['郑州金龙电缆有限公司'], ['123线缆厂']]);
-    expect(platform.net.sent('/goods/specifications_list')).toEqual([]);
+    expect(platform.net.sent(PATH.specificationsList)).toEqual([]);
   });
 
   it('a count of 0 leaves the groups as they were; a refusal says why', async () => {
     const { page, platform } = await dealerFace();
-    platform.net.on('/user/get_factory', ok({ data: [], count: 0 }));
+    platform.net.on(PATH.getFactory, ok({ data: [], count: 0 }));
     page.onShow();
     await settle();
     expect(page.state.indexList).toHaveLength(5);
-    platform.net.on('/user/get_factory', refused('请先完善公司信息'));
+    platform.net.on(PATH.getFactory, refused('请先完善公司信息'));
     page.onShow();
     await settle();
     expect(platform.ui.toasts.at(-1)).toEqual({ title: '请先完善公司信息', icon: 'error', duration: 1000 });

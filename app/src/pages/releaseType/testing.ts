@@ -12,6 +12,7 @@ import { releasePurchasePageWith } from '../releasePurchase/releasePurchase';
 import { type ConversationSource, type FactoryRecord } from './factories';
 import { QUOTATION_ROUTE, releaseTypePageWith } from './releaseType';
 import { ROUTES } from '../../routes';
+import { PATH } from '../../test/paths';
 
 export const RELEASE_TYPE = ROUTES.releaseType;
 export const RELEASE_PURCHASE = ROUTES.releasePurchase;
@@ -37,7 +38,7 @@ export function bootPublish(userInfo: Record<string, unknown>) {
   const platform = createMemoryPlatform();
   platform.storage.set('userInfo', userInfo);
   platform.storage.set('token', userInfo.token);
-  platform.net.on('/public/get_qihuo', ok());
+  platform.net.on(PATH.getMarket, ok());
   const switched: string[] = [];
   const conversations: ConversationSource = async () => ({ switchConversation: (id: string) => void switched.push(id) });
   const chats: Query[] = [];

@@ -5,6 +5,7 @@ import { bootMarket } from '../index/fixture';
 import type { MerchantDetailPage } from '../merchantDetail/merchantDetail';
 import { colorOf, labelOf, toCard } from './merchantCard';
 import type { SearchMerchantPage } from './searchMerchant';
+import { PATH } from '../../test/paths';
 
 const SEARCH = '/pages/searchMerchant/searchMerchant';
 const DETAIL = '/pages/merchantDetail/merchantDetail';
@@ -46,11 +47,11 @@ const row = (id: number) => ({ id, company_name: `郑州宏达电料${id}`, addr
 
 async function searchTab(answer: (req: HttpRequest) => object) {
   const t = bootMarket({ userInfo: maker, token: 't' });
-  t.platform.net.on('/business_card/get_company_list', (req) => ({ statusCode: 200, data: answer(req) }));
+  t.platform.net.on(PATH.cardList, (req) => ({ statusCode: 200, data: answer(req) }));
   await t.platform.nav.switchTab(SEARCH);
   await t.platform.clock.elapse(0);
   const page = () => t.platform.nav.top.value!.page as SearchMerchantPage;
-  const sent = () => t.platform.net.sent('/business_card/get_company_list').map((r) => r.data);
+  const sent = () => t.platform.net.sent(PATH.cardList).map((r) => r.data);
   return { ...t, page, sent };
 }
 
@@ -120,7 +121,7 @@ describe('merchant search', () => {
   it('a tap opens the detail page with the whole card, which survives a name with "&" and "%"', async () => {
     const odd = { id: 5, company_name: '宏&达%=电料', address: '', address_letter: '' };
     const { page, platform } = await searchTab(() => ok({ data: [odd] }));
-    platform.net.on('/business_card/get_company_info', ok({ mobile: '13800000001' }));
+    platform.net.on(PATH.cardInfo, ok({ mobile: '13800000001' }));
     await page().openDetail(page().state.merchanrList[0]!);
     const detail = platform.nav.top.value!;
     expect(detail.route).toBe(DETAIL);
@@ -131,7 +132,7 @@ describe('merchant search', () => {
 describe('merchant detail', () => {
   async function detail(reply: object) {
     const t = bootMarket({ userInfo: maker, token: 't' });
-    t.platform.net.on('/business_card/get_company_info', reply);
+    t.platform.net.on(PATH.cardInfo, reply);
     await t.platform.nav.navigateTo(`${DETAIL}?info=${encodeURIComponent(JSON.stringify(toCard(row(3))))}`);
     await t.platform.clock.elapse(0);
     return { ...t, page: t.platform.nav.top.value!.page as MerchantDetailPage };
@@ -139,7 +140,7 @@ describe('merchant detail', () => {
 
   it('asks for the number of the card it was opened with and dials a whole number at once', async () => {
     const { page, platform } = await detail(ok({ mobile: '13800000001' }));
-    expect(platform.net.sent('/business_card/get_company_info')[0]!.data).toMatchObject({ id: 3 });
+    expect(platform.net.sent(PATH.cardInfo)[0]!.data).toMatchObject({ id: 3 });
     expect(page.state.mobile).toBe('13800000001');
     await page.contact();
     expect(platform.phone.calls).toEqual(['13800000001']);

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { settle } from '../../platform/memory';
 import { boot, FILE_URL, ok, refused } from '../../test/boot';
 import type { SetManufactorIfonPage } from './setManufactorIfon';
+import { PATH } from '../../test/paths';
 
 const STORAGE = 'android.permission.WRITE_EXTERNAL_STORAGE';
 const admin = { mobile: '13900000002', token: 'tok', user_type: 4, is_admin: 1, company_id: 7, city: '郑州市', user_nickname: '李', avatar: '', pid: 0 };
@@ -25,8 +26,8 @@ async function open(record: object = ok(maker(['p/a.png', 'p/b.png', 'p/c.png'])
   const t = boot({ store: { userInfo: admin, token: 'tok' } });
   t.platform.permissions.state.set(STORAGE, 'granted');
   t.platform.permissions.state.set('android.permission.CAMERA', 'granted');
-  t.platform.net.on('/company/get_company_info', record);
-  t.platform.net.on('/public/get_area', ok([{ id: 41, name: '河南省', children: [] }]));
+  t.platform.net.on(PATH.getCompanyInfo, record);
+  t.platform.net.on(PATH.getArea, ok([{ id: 41, name: '河南省', children: [] }]));
   let n = 0;
   t.platform.net.uploadHandler = (req) => ({ statusCode: 200, data: JSON.stringify(req.filePath.includes('bad') ? refused('只能上传图片') : ok({ path: `file/new${n++}.png`, url: 'x' })) });
   await t.platform.nav.navigateTo('/pages/setManufactorIfon/setManufactorIfon?company_id=7');
@@ -46,7 +47,7 @@ async function pick(page: SetManufactorIfonPage, platform: Awaited<ReturnType<ty
 describe('company profile editor', () => {
   it('loads the record with photo paths, the region tree, and the title of its kind', async () => {
     const { page, platform } = await open();
-    expect(platform.net.sent('/company/get_company_info')[0]!.data).toMatchObject({ company_id: 7 });
+    expect(platform.net.sent(PATH.getCompanyInfo)[0]!.data).toMatchObject({ company_id: 7 });
     expect(page.state.info.images).toEqual(['p/a.png', 'p/b.png', 'p/c.png']);
     expect(page.state.list1).toHaveLength(1);
     expect([page.title(), page.regionText(), page.isMaker(), page.isDealer()]).toEqual(['厂家信息', '河南省-郑州市-金水区', true, false]);
@@ -74,14 +75,14 @@ describe('company profile editor', () => {
 
   it('saves photos a, b, c as one text, none as empty, and shows the reply', async () => {
     const { page, platform } = await open();
-    platform.net.on('/company/update_company_info', ok(null, '修改成功'));
+    platform.net.on(PATH.updateCompanyInfo, ok(null, '修改成功'));
     await page.save();
-    expect(platform.net.sent('/company/update_company_info')[0]!.data).toMatchObject({ images: 'p/a.png,p/b.png,p/c.png', balance: '120.00', company_name: '郑州金龙电缆有限公司' });
+    expect(platform.net.sent(PATH.updateCompanyInfo)[0]!.data).toMatchObject({ images: 'p/a.png,p/b.png,p/c.png', balance: '120.00', company_name: '郑州金龙电缆有限公司' });
     expect(platform.ui.toasts.at(-1)).toEqual({ title: '修改成功', icon: 'success', duration: 1000 });
     page.state.info.images = [];
-    platform.net.on('/company/update_company_info', refused('请填写名称'));
+    platform.net.on(PATH.updateCompanyInfo, refused('请填写名称'));
     await page.save();
-    expect(platform.net.sent('/company/update_company_info')[1]!.data).toMatchObject({ images: '' });
+    expect(platform.net.sent(PATH.updateCompanyInfo)[1]!.data).toMatchObject({ images: '' });
     expect(platform.ui.toasts.at(-1)).toEqual({ title: '请填写名称', icon: 'error', duration: 1000 });
   });
 

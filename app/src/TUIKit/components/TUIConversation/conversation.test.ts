@@ -5,6 +5,7 @@ import { DEALER, MAKER, PURCHASE_PEER, services, until, type Phone } from '../te
 import { usePhones } from '../testPhones';
 import { makeConversationPage, rowSelector, type ConversationPage } from './index';
 import { badgeText, bindUnreadBadge, MESSAGES_TAB } from '../../unreadBadge';
+import { PATH } from '../../../test/paths';
 
 // A service of its own per case: the rows of one case must not be the leftovers of another.
 const { phone } = usePhones({ perCase: true });
@@ -12,7 +13,7 @@ const { phone } = usePhones({ perCase: true });
 function messagesTab(me: Phone, notices: unknown = ok({ data: [] })) {
   const s = services();
   const platform = s.platform as MemoryPlatform;
-  platform.net.on('/goods/get_company_search_list', notices as object);
+  platform.net.on(PATH.companySearchList, notices as object);
   const page = makeConversationPage(() => me.kit)(s) as ConversationPage;
   return { page, platform };
 }
@@ -54,7 +55,7 @@ describe('showing the tab', () => {
     expect(platform.ui.toasts).toEqual([{ title: '公告暂不可用', icon: 'none', duration: 1000 }]);
     expect(page.state.notices.displayedNotifications).toEqual([]);
     expect(platform.clock.pendingIntervals()).toBe(0);
-    expect(platform.net.sent('/goods/get_company_search_list')[0]!.method).toBe('GET');
+    expect(platform.net.sent(PATH.companySearchList)[0]!.method).toBe('GET');
   });
 });
 
