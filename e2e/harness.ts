@@ -1,13 +1,13 @@
 // Runs the real stack for the journeys: builds the app, starts the server on a free loopback
 // port with its own empty data folder, and opens Debian's Chromium at a phone's size.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { sign } from '../app/src/utils/sign';
+import { freePort, waitUntilUp } from '../server/src/test/processes';
 import { afterAll, beforeAll, expect } from 'vitest';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -23,32 +23,6 @@ export function buildApp(): void {
     const r = spawnSync(process.execPath, [bin, 'build', '--logLevel', 'warn'], { cwd: path.join(root, program), stdio: 'inherit' });
     if (r.status !== 0) throw new Error(`${program} build failed (${r.status ?? r.signal})`);
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitUntilUp(url: string, child: ChildProcess, log: () => string): Promise<void> {
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`server exited (${child.exitCode}):\n${log()}`);
-    try {
-      const res = await fetch(url);
-      if (res.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`server did not answer at ${url} within 60 s:\n${log()}`);
 }
 
 export interface Stack {
