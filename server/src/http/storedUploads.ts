@@ -1,24 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { ObjectStore } from '../providers/objectStore.js';
+import { contentTypeOf, IMAGE_EXT } from '../services/uploadTypes.js';
 
 // /upload/ when the files are in an object store: each instance streams them from the store
 // with the headers the data-folder form sends, so a file uploaded through one instance opens
 // through any other and is served no more openly than before.
 
-const TYPES: Record<string, string> = {
-  jpg: 'image/jpeg',
-  png: 'image/png',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  bmp: 'image/bmp',
-  heic: 'image/heic',
-  pdf: 'application/pdf',
-  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-  xls: 'application/vnd.ms-excel',
-  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-  doc: 'application/msword',
-};
-const IMAGE = /\.(jpg|png|gif|webp|bmp|heic)$/;
 const PATH = /^(?:[A-Za-z0-9_-][A-Za-z0-9_.-]*\/)*[A-Za-z0-9_-][A-Za-z0-9_.-]*$/;
 
 export function serveStoredUploads(app: FastifyInstance, store: ObjectStore): void {
@@ -28,13 +15,14 @@ export function serveStoredUploads(app: FastifyInstance, store: ObjectStore): vo
     if (!PATH.test(rel) || rel.split('/').some((s) => s === '..' || s.startsWith('.'))) return missing();
     const found = await store.open(`upload/${rel}`);
     if (!found) return missing();
-    const ext = rel.slice(rel.lastIndexOf('.') + 1).toLowerCase();
+    const dot = rel.lastIndexOf('.');
+    const ext = rel.slice(dot + 1);
     reply
-      .header('Content-Type', TYPES[ext] ?? 'application/octet-stream')
+      .header('Content-Type', contentTypeOf(ext.toLowerCase()))
       .header('content-length', found.size)
       .header('X-Content-Type-Options', 'nosniff')
       .header('Content-Security-Policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox");
-    if (!IMAGE.test(rel)) reply.header('Content-Disposition', 'attachment');
+    if (dot < 0 || !IMAGE_EXT.has(ext)) reply.header('Content-Disposition', 'attachment');
     return reply.send(found.body);
   });
 }

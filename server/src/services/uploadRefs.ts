@@ -1,11 +1,11 @@
 import { Refusal } from './refusal.js';
+import { IMAGE_EXT } from './uploadTypes.js';
 import type { ObjectStore } from '../providers/objectStore.js';
 
 // The shape of a path the upload endpoint hands out (category/day/random.ext). A record may
 // only point at such a file, and only at one that exists: never at another folder or a
 // made-up name.
 const STORED = /^(avatar|file)\/\d{8}\/[0-9a-f]{32}\.([a-z]{3,4})$/;
-const IMAGE_EXT = new Set(['jpg', 'png', 'gif', 'webp', 'bmp', 'heic']);
 const DOCUMENT_EXT = new Set([...IMAGE_EXT, 'pdf', 'xlsx', 'docx', 'xls', 'doc']);
 
 /**

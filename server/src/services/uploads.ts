@@ -3,13 +3,13 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileTypeFromBuffer } from 'file-type';
 import { Refusal } from './refusal.js';
+import { contentTypeOf, IMAGE_EXT } from './uploadTypes.js';
 import type { ObjectStore } from '../providers/objectStore.js';
 
 export const LIMITS = { image: 10 * 1024 * 1024, file: 20 * 1024 * 1024 } as const;
 export type UploadKind = keyof typeof LIMITS;
 export const UPLOAD_CATEGORIES = ['file', 'avatar'] as const;
 
-const IMAGE_EXT = new Set(['jpg', 'png', 'gif', 'webp', 'bmp', 'heic']);
 const DOCUMENT_EXT = new Set(['pdf', 'xlsx', 'docx']);
 // Old Office files are all OLE compound files to a sniffer; the picked name tells xls from doc.
 const COMPOUND_EXT = new Set(['xls', 'doc']);
@@ -49,20 +49,6 @@ export async function acceptedExtension(file: string, kind: UploadKind, clientNa
   return null;
 }
 
-const CONTENT_TYPES: Record<string, string> = {
-  jpg: 'image/jpeg',
-  png: 'image/png',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  bmp: 'image/bmp',
-  heic: 'image/heic',
-  pdf: 'application/pdf',
-  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-  xls: 'application/vnd.ms-excel',
-  doc: 'application/msword',
-};
-
 /**
  * Moves an accepted temporary file into the store under a name of the server's choosing;
  * returns its path under /upload/.
@@ -70,7 +56,7 @@ const CONTENT_TYPES: Record<string, string> = {
 export async function storeUpload(files: ObjectStore, tmp: string, category: string, ext: string, now: number): Promise<string> {
   const day = new Date(now * 1000).toISOString().slice(0, 10).replace(/-/g, '');
   const rel = `${category}/${day}/${crypto.randomBytes(16).toString('hex')}.${ext}`;
-  await files.putFile(`upload/${rel}`, tmp, CONTENT_TYPES[ext] ?? 'application/octet-stream');
+  await files.putFile(`upload/${rel}`, tmp, contentTypeOf(ext));
   return rel;
 }
 
