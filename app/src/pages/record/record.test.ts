@@ -124,12 +124,21 @@ describe('records', () => {
       const { p, platform } = await open();
       await p.copyWechat();
       expect(platform.clipboard.copied).toEqual(['kavelo-kefu']);
+      expect(platform.ui.toasts.at(-1)).toMatchObject({ title: '已复制', icon: 'success' });
       platform.net.downloadHandler = () => ({ statusCode: 200, tempFilePath: 'blob:qr' });
       await p.saveQrCode();
       expect(platform.net.downloads[0]!.url).toBe('http://kavelo.test/upload/kefu/qr.png');
       expect(platform.media.saved).toEqual(['blob:qr']);
       expect(platform.ui.toasts.at(-1)).toMatchObject({ title: '图片保存成功', icon: 'success' });
       expect(p.state.invoiceOpen).toBe(false);
+    });
+
+    it('says so when the clipboard refuses the WeChat ID', async () => {
+      const { p, platform } = await open();
+      platform.clipboard.refuses = true;
+      await p.copyWechat();
+      expect(platform.ui.toasts.at(-1)).toMatchObject({ title: '复制失败', icon: 'none' });
+      expect(p.state.invoiceOpen).toBe(true);
     });
 
     it.each([

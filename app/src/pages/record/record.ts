@@ -83,8 +83,14 @@ export const recordPage = (({ platform, request }) => {
     closeInvoice(): void {
       state.invoiceOpen = false;
     },
+    // The browser's clipboard says nothing by itself: without a word the tap looks dead.
     async copyWechat(): Promise<void> {
-      await clipboard.setData(state.contact.wechat).catch(() => undefined);
+      try {
+        await clipboard.setData(state.contact.wechat);
+        ui.showToast({ title: '已复制', icon: 'success', duration: 1000 });
+      } catch {
+        ui.showToast({ title: '复制失败', icon: 'none' });
+      }
     },
     async saveQrCode(): Promise<void> {
       let downloaded;
