@@ -10,6 +10,7 @@ run(bin('tsc'), ['--noEmit', '-p', 'contract/tsconfig.json']);
 run(bin('tsc'), ['--noEmit', '-p', 'server/tsconfig.json']);
 // The server's tests, the benchmarks and the journeys are checked too, though none is shipped.
 run(bin('tsc'), ['-p', 'server/tsconfig.test.json']);
+run(bin('tsc'), ['-p', 'contract/tsconfig.test.json']);
 run(bin('tsc'), ['-p', 'bench/tsconfig.json']);
 run(bin('tsc'), ['-p', 'e2e/tsconfig.json']);
 run('npm', ['run', 'typecheck', '--workspace', 'app']);
