@@ -2,6 +2,7 @@ import type { WebSocket } from 'ws';
 
 /** Close code sent to a connection replaced by a newer login of the same user. */
 export const CLOSE_KICKED_OUT = 4001;
+type KickReason = 'multipleLogin' | 'accountClosed';
 
 /** One open application socket and who, if anyone, is logged in on it. */
 export interface Connection {
@@ -136,15 +137,29 @@ export class Hub {
   }
 
   /** Tells `c` it was replaced and closes it; its user stays online through the newer login. */
-  private kick(c: Connection): void {
+  private kick(c: Connection, reason: KickReason = 'multipleLogin'): void {
     const user = c.userID;
     if (user && this.byUser.get(user) === c) this.byUser.delete(user);
     c.userID = null;
     c.login = undefined;
     this.unwatch(c);
-    send(c, { event: 'kickedOut', data: { reason: 'multipleLogin' } });
+    send(c, { event: 'kickedOut', data: { reason } });
     flush(c);
-    c.socket.close(CLOSE_KICKED_OUT, 'kicked out by a newer login');
+    c.socket.close(CLOSE_KICKED_OUT, reason === 'accountClosed' ? 'the account was closed' : 'kicked out by a newer login');
+    if (reason === 'accountClosed' && user) {
+      this.relay?.offline(user);
+      if (!this.isOnline(user)) this.tellWatchers(user, OFFLINE);
+    }
+  }
+
+  /**
+   * Ends the user's login wherever it is: an account the operator closed must not keep the
+   * socket it opened before. Another instance hears it as a push and closes its connection.
+   */
+  endLogin(userID: string): void {
+    const c = this.byUser.get(userID);
+    if (c) this.kick(c, 'accountClosed');
+    else this.relay?.push(userID, 'kickedOut', { reason: 'accountClosed' });
   }
 
   /** Another instance announced a login of `userID` (or this one's own came back round). */
@@ -249,7 +264,9 @@ export class Hub {
   /** A push that came from another instance, for a user connected here. */
   pushLocal(userID: string, event: string, data: unknown): void {
     const c = this.byUser.get(userID);
-    if (c) send(c, { event, data });
+    if (!c) return;
+    if (event === 'kickedOut' && (data as { reason?: unknown } | null)?.reason === 'accountClosed') this.kick(c, 'accountClosed');
+    else send(c, { event, data });
   }
 
   reply(c: Connection, frame: unknown): void {

@@ -92,6 +92,8 @@ export async function consoleCompanyRoutes(app: FastifyInstance, ctx: Context): 
         await audit(trx, op, request.body.disabled ? 'user.disable' : 'user.enable', `user:${user.id}`, { mobile: user.mobile }, ctx.now());
       });
       forgetUser(ctx.db, user.id);
+      // The chat socket opened before outlives the session: it is closed too.
+      if (request.body.disabled) ctx.im.hub.endLogin(user.mobile);
       return ok({ status }, request.body.disabled ? '账号已停用' : '账号已启用');
     },
   );

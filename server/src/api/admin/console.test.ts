@@ -3,6 +3,7 @@ import { FAILURE_WINDOW, MAX_ADDRESS_FAILURES, MAX_NAME_FAILURES, SESSION_HARD_T
 import { startServer, type TestServer } from '../../test/server.js';
 import { feePerDealer } from '../../services/massQuotation.js';
 import { COOKIE, consoleRouteList } from './frame.js';
+import { Phone } from '../../im/testing.js';
 
 let s: TestServer;
 const PASSWORD = 'correct horse battery';
@@ -263,6 +264,57 @@ describe('home banners', () => {
       { id: 0, image_url: 'https://cdn.example.com/a.jpg', type: 1, status: 0, mobile: '' },
     ]);
     expect(list.length).toBeGreaterThan(2);
+  });
+});
+
+describe('an account the operator ends loses its chat socket too', () => {
+  let cookie = '';
+  const call = (method: string, path: string, body?: unknown) => consoleCall(method, path, body, { cookie }).then((r) => r.body);
+  beforeAll(async () => {
+    cookie = (await logIn()).cookie;
+  });
+
+  it.each<[string, string, (userId: number, mobile: string) => Promise<{ msg: string }>]>([
+    ['disabled', '13700008801', (id) => call('POST', `/users/${id}/status`, { disabled: true })],
+    [
+      'closed on its request',
+      '13700008802',
+      async (id, mobile) => {
+        const user = await s.ctx.db.selectFrom('users').select('company_id').where('id', '=', id).executeTakeFirstOrThrow();
+        const { id: request } = await s.ctx.db
+          .insertInto('account_cancellations')
+          .values({ user_id: id, company_id: user.company_id, mobile, create_time: s.clock.t })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return call('POST', `/cancellations/${request}/decision`, { approve: true });
+      },
+    ],
+  ])('%s', async (_name, mobile, end) => {
+    await s.call('/user/add_user', { mobile }, { token: await s.login('13900000003', 4) });
+    const phone = await Phone.open(`${s.url.replace('http', 'ws')}/im`);
+    expect((await phone.request('login', { SDKAppID: s.ctx.im.sdkAppId, userID: mobile, userSig: s.ctx.im.userSig(mobile) })).code).toBe(0);
+    const { id } = await s.ctx.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow();
+    expect((await end(id, mobile)).msg).toMatch(/账号已停用|账号已注销/);
+    expect(await phone.push('kickedOut')).toEqual({ reason: 'accountClosed' });
+    expect((await phone.closed).code).toBe(4001);
+  });
+
+  it.runIf(!!process.env.KAVELO_TEST_PG)('also when the socket is on another instance', async () => {
+    const mobile = '13700008803';
+    await s.call('/user/add_user', { mobile }, { token: await s.login('13900000003', 4) });
+    const other = await startServer({ beside: s });
+    try {
+      const phone = await Phone.open(`${other.url.replace('http', 'ws')}/im`);
+      expect((await phone.request('login', { SDKAppID: s.ctx.im.sdkAppId, userID: mobile, userSig: s.ctx.im.userSig(mobile) })).code).toBe(0);
+      // The other instance has heard of the login before the operator acts.
+      for (let i = 0; i < 200 && !s.ctx.im.hub.isOnline(mobile); i++) await new Promise((r) => setTimeout(r, 20));
+      const { id } = await s.ctx.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow();
+      expect((await call('POST', `/users/${id}/status`, { disabled: true })).msg).toBe('账号已停用');
+      expect(await phone.push('kickedOut')).toEqual({ reason: 'accountClosed' });
+      expect((await phone.closed).code).toBe(4001);
+    } finally {
+      await other.close();
+    }
   });
 });
 

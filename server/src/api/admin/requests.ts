@@ -74,7 +74,7 @@ export async function consoleRequestRoutes(app: FastifyInstance, ctx: Context): 
     async (request) => {
       const op = currentOperator(request);
       const { approve } = request.body;
-      const userId = await ctx.db.transaction().execute(async (trx) => {
+      const decision = await ctx.db.transaction().execute(async (trx) => {
         const decided = await trx
           .updateTable('account_cancellations')
           .set({ state: approve ? 1 : 2, handle_time: ctx.now() })
@@ -91,9 +91,11 @@ export async function consoleRequestRoutes(app: FastifyInstance, ctx: Context): 
           await endSessionsOf(trx, decided.user_id);
         }
         await audit(trx, op, approve ? 'cancellation.approve' : 'cancellation.refuse', `cancellation:${decided.id}`, { mobile: decided.mobile }, ctx.now());
-        return decided.user_id;
+        return decided;
       });
-      forgetUser(ctx.db, userId);
+      forgetUser(ctx.db, decision.user_id);
+      // The chat socket opened before outlives the session: it is closed too.
+      if (approve) ctx.im.hub.endLogin(decision.mobile);
       return ok(null, approve ? '账号已注销' : '已驳回注销申请');
     },
   );
