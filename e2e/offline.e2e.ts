@@ -87,6 +87,8 @@ describe('offline journeys', () => {
     await top(page).getByRole('button', { name: '退出登录' }).tap();
     await expect.poll(() => top(page).locator('h1').innerText()).toBe('厂家及库房登录');
     await expect.poll(async () => (await openedStore(page))?.keptQuotations ?? null).toBeNull();
+    // The last offline search's toast has had its second; nothing else says the network is gone.
+    await expect.poll(() => page.getByText('无法连接到网络').filter({ visible: true }).count(), { timeout: 5000 }).toBe(0);
     await screenshot(page, 'offline-03-logged-out');
     await context.close();
   });
