@@ -106,10 +106,11 @@ describe('conversations in the store', () => {
     await until(() => row(b, `C2C${A}`)?.unreadCount === 1);
     const r = row(b, `C2C${A}`)!;
     expect([r.getShowName(), r.getLastMessageText(), b.TUIChatEngine.TUIStore.conv.totalUnreadCount]).toEqual(['经销商甲', 'YJV 3*95 报个价', 1]);
-    expect(row(a, `C2C${B}`)).toMatchObject({ unreadCount: 0 });
+    // The sender's own row comes with its push, which may trail the receiver's.
+    await until(() => row(a, `C2C${B}`)?.unreadCount === 0);
 
     await b.TUIChatEngine.TUIConversationService.switchConversation(`C2C${A}`);
-    expect(shown(b)).toContain('YJV 3*95 报个价');
+    await until(() => shown(b).includes('YJV 3*95 报个价'));
     await until(() => row(b, `C2C${A}`)!.unreadCount === 0);
     // The sender sees it read, and the service keeps the mark for the next session.
     await until(() => a.TUIChatEngine.TUIStore.conv.conversationList.find((c) => c.conversationID === `C2C${B}`)!.peerReadSeq > 0);

@@ -21,8 +21,9 @@ export class TranslateService {
   }
 
   t(key: string): string {
-    if (!this.enabled) return key;
-    const text = this.resources[this.language]?.[key];
+    // A page built before the kit switched lookup on (one restored by a reload, say) still
+    // shows words, never the key with its namespace.
+    const text = this.enabled ? this.resources[this.language]?.[key] : undefined;
     if (text !== undefined) return text;
     const dot = key.indexOf('.');
     return dot >= 0 ? key.slice(dot + 1) : key;
