@@ -10,7 +10,7 @@ import { describe, expect, it } from 'vitest';
 import { sign } from '../app/src/utils/sign';
 import { DEV_DEFAULTS } from '../server/src/settings';
 import { genUserSig } from '../server/src/im/usersig';
-import { phone, screenshot, useStack, type Stack } from './harness';
+import { phone, screenshot, still, useStack, type Stack } from './harness';
 import { textPdf } from '../server/src/db/demo/pdf';
 import { png } from '../server/src/db/demo/png';
 
@@ -34,10 +34,6 @@ async function pickImages(page: Page, opener: () => Promise<void>, files: Return
   await (await chooser).setFiles(files);
 }
 
-async function still(page: Page): Promise<void> {
-  await page.locator('.van-toast--loading').waitFor({ state: 'hidden' });
-  await page.waitForFunction(() => !document.querySelector('.van-popup[class*="-enter-active"], .van-popup[class*="-leave-active"]'));
-}
 
 async function smsCode(stack: Stack, mobile: string): Promise<string> {
   const sms = await stack.dev('GET', `/dev/sms?phone=${mobile}`);

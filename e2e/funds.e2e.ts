@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { sign } from '../app/src/utils/sign';
-import { logIn, phone, screenshot, useStack } from './harness';
+import { logIn, phone, shot, still, useStack } from './harness';
 
 const DEALER = '13800000001';
 const NO_MEMBERSHIP = '13900000002';
@@ -12,15 +12,7 @@ const OTHER_MAKER = '13900000001';
 
 const live = useStack();
 
-async function still(page: Page): Promise<void> {
-  await page.locator('.van-toast--loading').waitFor({ state: 'hidden' });
-  await page.waitForFunction(() => !document.querySelector('.van-popup[class*="-enter-active"], .van-popup[class*="-leave-active"]'));
-}
 
-async function shot(page: Page, name: string): Promise<void> {
-  await still(page);
-  await screenshot(page, name);
-}
 
 const onRoute = (page: Page, route: string) => page.locator(`.kv-page[data-route="${route}"]`);
 

@@ -107,6 +107,18 @@ export async function phone(browser: Browser): Promise<{ context: BrowserContext
   return { context, page };
 }
 
+/** Waits until no loading indicator and no dialog or toast animation is on screen. */
+export async function still(page: Page): Promise<void> {
+  await page.locator('.van-toast--loading').waitFor({ state: 'hidden' });
+  await page.waitForFunction(() => !document.querySelector('.van-popup[class*="-enter-active"], .van-popup[class*="-leave-active"]'));
+}
+
+/** A screenshot once the screen has come to rest. */
+export async function shot(page: Page, name: string): Promise<void> {
+  await still(page);
+  await screenshot(page, name);
+}
+
 export async function screenshot(page: Page, name: string): Promise<string> {
   fs.mkdirSync(shots, { recursive: true });
   const file = path.join(shots, `${name}.png`);

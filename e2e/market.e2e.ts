@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { genUserSig } from '../server/src/im/usersig';
 import { DEV_DEFAULTS } from '../server/src/settings';
-import { logIn, PHONE, screenshot, useStack } from './harness';
+import { logIn, PHONE, shot, useStack } from './harness';
 
 const DEALER = '13800000001';
 const MEMBER = '13900000001';
@@ -34,16 +34,7 @@ async function adminMessages(peer: string): Promise<string[]> {
   return (reply.MsgList ?? []).filter((m) => m.From_Account === 'administrator').flatMap((m) => m.MsgBody.map((b) => b.MsgContent.Text ?? ''));
 }
 
-/** Waits until no loading indicator and no dialog or toast animation is on screen. */
-async function still(page: Page): Promise<void> {
-  await page.locator('.van-toast--loading').waitFor({ state: 'hidden' });
-  await page.waitForFunction(() => !document.querySelector('.van-popup[class*="-enter-active"], .van-popup[class*="-leave-active"]'));
-}
 
-async function shot(page: Page, name: string): Promise<void> {
-  await still(page);
-  await screenshot(page, name);
-}
 
 const tabStrip = (page: Page) => page.locator('.home__tabs').getByRole('tab');
 const firstPaneRows = (page: Page) => page.locator('.home__pane').first().locator('.row');
