@@ -30,6 +30,7 @@ import { createWechatPay } from './providers/wechatPay/index.js';
 import type { Settings } from './settings.js';
 import { startBus, type Bus } from './db/bus.js';
 import { serveStoredUploads } from './http/storedUploads.js';
+import { servedHeaders } from './services/uploadTypes.js';
 import { openObjectStore } from './providers/objectStore.js';
 import { postgresUrlOf } from './db/dialect.js';
 import { shareGoodsChanges } from './services/goodsSearch.js';
@@ -190,11 +191,7 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
     list: false,
     dotfiles: 'deny',
     setHeaders(res, file) {
-      // Stored names and extensions are the server's own, so the type is right; nosniff and the
-      // sandbox keep a crafted file from ever running as a page of this origin.
-      res.setHeader('X-Content-Type-Options', 'nosniff');
-      res.setHeader('Content-Security-Policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox");
-      if (!/\.(jpg|png|gif|webp|bmp|heic)$/.test(file)) res.setHeader('Content-Disposition', 'attachment');
+      for (const [name, value] of Object.entries(servedHeaders(file))) res.setHeader(name, value);
     },
   });
 

@@ -20,3 +20,18 @@ const CONTENT_TYPES: Record<string, string> = {
 export function contentTypeOf(ext: string): string {
   return CONTENT_TYPES[ext] ?? 'application/octet-stream';
 }
+
+/**
+ * The headers every stored file is served with, from its name. Stored names and extensions are
+ * the server's own, so the type is right; nosniff and the sandbox keep a crafted file from ever
+ * running as a page of this origin, and anything but a picture is a download.
+ */
+export function servedHeaders(name: string): Record<string, string> {
+  const dot = name.lastIndexOf('.');
+  const headers: Record<string, string> = {
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox",
+  };
+  if (dot < 0 || !IMAGE_EXT.has(name.slice(dot + 1))) headers['Content-Disposition'] = 'attachment';
+  return headers;
+}
