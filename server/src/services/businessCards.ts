@@ -1,3 +1,4 @@
+import { hotRows } from '../db/hotRead.js';
 import type { Db, DialectName } from '../db/index.js';
 import type { User } from '../db/schema.js';
 import { Refusal } from './refusal.js';
@@ -23,7 +24,8 @@ export function maskMobile(mobile: string): string {
 
 /** Whether the viewer's own company has a running membership. */
 export async function viewerIsMember(db: Db, viewer: User, now: number): Promise<boolean> {
-  const own = await companyById(db, viewer.company_id);
+  // Asked on every company page a phone loads: the one column, read the short way.
+  const [own] = await hotRows(db, db.selectFrom('companies').select('end_time').where('id', '=', viewer.company_id));
   return !!own && isMember(own, now);
 }
 
