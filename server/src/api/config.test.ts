@@ -21,6 +21,8 @@ describe('configuration', () => {
   });
 
   it('gives copper and aluminium that move a little over time', async () => {
+    // The drifting figures stand in only until a quote exists; the demo market seeds weeks of them.
+    await s.ctx.db.deleteFrom('market_quotes').execute();
     const first = (await s.api(getMarket, {})).data;
     expect(first.cu.o).toMatch(/^\d+$/);
     expect(first.al.o).toMatch(/^\d+$/);

@@ -152,6 +152,33 @@ export interface GoodsTable {
   update_time: number;
 }
 
+export interface PriceChangeTable {
+  id: Generated<number>;
+  company_id: number;
+  user_id: Generated<number>;
+  /** 'import' | 'edit' | 'batch' | 'metal'. */
+  reason: string;
+  /** JSON of what moved the prices; '' when nothing more is to say. */
+  detail: Generated<string>;
+  rows: Generated<number>;
+  create_time: number;
+}
+
+/** A price row's prices right after one change (one row per change and goods row). */
+export interface PriceHistoryTable {
+  id: Generated<number>;
+  change_id: number;
+  goods_id: number;
+  company_id: number;
+  specifications: string;
+  voltage: string;
+  model: string;
+  price1_fen: number | null;
+  price2_fen: number | null;
+  price3_fen: number | null;
+  create_time: number;
+}
+
 export interface NoticeTable {
   id: Generated<number>;
   content: string;
@@ -272,6 +299,8 @@ export interface Database extends ImTables {
   sessions: SessionTable;
   sms_codes: SmsCodeTable;
   goods: GoodsTable;
+  price_changes: PriceChangeTable;
+  price_history: PriceHistoryTable;
   notices: NoticeTable;
   information: InformationTable;
   member_reminders: MemberReminderTable;

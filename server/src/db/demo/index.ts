@@ -4,6 +4,7 @@ import QRCode from 'qrcode';
 import { credit } from '../../services/balances.js';
 import { writeSetting } from '../../services/settingsStore.js';
 import { cableBanner, png, type Rgb } from './png.js';
+import { seedHistory } from './history.js';
 import { textPdf } from './pdf.js';
 
 interface DemoCompany {
@@ -78,7 +79,8 @@ export async function seedDemo(ctx: Context): Promise<boolean> {
   if (existing) return false;
   const now = ctx.now();
   const day = 24 * 3600;
-  const cu = Number((await ctx.providers.market.quotes(now)).cu.o);
+  const market = await ctx.providers.market.quotes(now);
+  const cu = Number(market.cu.o);
 
   // The customer service's WeChat card, which the records page offers for invoices.
   const kefuQr = await writeFile(ctx.files, 'demo/kefu-qr.png', await QRCode.toBuffer('kavelo-kefu', { errorCorrectionLevel: 'M', margin: 1, width: 360 }));
@@ -151,5 +153,6 @@ export async function seedDemo(ctx: Context): Promise<boolean> {
   for (const [i, content] of NOTICES.entries()) {
     await db.insertInto('notices').values({ content, create_time: now - i * day }).execute();
   }
+  await seedHistory(db, now, { cu, al: Number(market.al.o) });
   return true;
 }

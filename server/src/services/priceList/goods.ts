@@ -6,6 +6,8 @@ import { MAKER_COMPANY } from '../companies.js';
 import { bumpGoodsRevision, goodsVocabularyChanged } from '../goodsVocabulary.js';
 import { MAX_PRICE_FEN, priceText, priceToFen } from './prices.js';
 import { contains } from '../search.js';
+import { openChange, recordRows, recordScaled } from './history.js';
+import { dialectOf } from '../../db/dialect.js';
 
 export const MAKER_USER = 4;
 /** A list longer than this is refused whole: the phone pages and the image would not cope. */
@@ -100,7 +102,11 @@ export interface EditForm {
  */
 export async function editGoods(db: Db, user: User, form: EditForm, now: number): Promise<void> {
   requireMaker(user);
-  const row = await db.selectFrom('goods').select(['id', 'specifications', 'company_id']).where('id', '=', form.id).executeTakeFirst();
+  const row = await db
+    .selectFrom('goods')
+    .select(['id', 'specifications', 'company_id', 'voltage', 'model', 'price1_fen', 'price2_fen', 'price3_fen'])
+    .where('id', '=', form.id)
+    .executeTakeFirst();
   if (!row || row.company_id !== user.company_id) throw new Refusal('该报价不存在');
   const voltage = (form.voltage ?? '').trim();
   const model = (form.model ?? '').trim();
@@ -122,8 +128,15 @@ export async function editGoods(db: Db, user: User, form: EditForm, now: number)
     .where('id', '!=', row.id)
     .executeTakeFirst();
   if (twin) throw new Refusal('已有相同规格、电压和型号的产品');
+  const after = { id: row.id, specifications: row.specifications, voltage, model, ...prices };
+  const same = (['voltage', 'model', 'price1_fen', 'price2_fen', 'price3_fen'] as const).every((k) => row[k] === after[k]);
   await db.transaction().execute(async (trx) => {
     await trx.updateTable('goods').set({ voltage, model, ...prices, update_time: now }).where('id', '=', row.id).execute();
+    // Saving the form unchanged is no change of the row: the history would only repeat itself.
+    if (!same) {
+      const change = await openChange(trx, { companyId: user.company_id, userId: user.id, reason: 'edit', now });
+      await recordRows(trx, change, user.company_id, [after], now);
+    }
     await touched(trx, user.company_id, now);
   });
   await goodsVocabularyChanged(db, now);
@@ -145,7 +158,11 @@ export async function batchEditGoods(db: Db, user: User, change: { type?: number
   const scaled = (col: 'price1_fen' | 'price2_fen' | 'price3_fen') => sql<number>`(${sql.ref(col)} * ${sql.lit(factor)} + 500) / 1000`;
   const n = await db.transaction().execute(async (trx) => {
     // Changed first, checked after: the update holds the rows, so a concurrent change is
-    // checked on top of this one's result, never on the prices both started from.
+    // checked on top of this one's result, never on the prices both started from. The history
+    // needs the prices before the change, so on PostgreSQL the rows are held from the start.
+    if (dialectOf(db) === 'postgres') await trx.selectFrom('goods').select('id').where('company_id', '=', user.company_id).forUpdate().execute();
+    const change = await openChange(trx, { companyId: user.company_id, userId: user.id, reason: 'batch', detail: { type, percentage }, now });
+    await recordScaled(trx, change, user.company_id, { price1_fen: scaled('price1_fen'), price2_fen: scaled('price2_fen'), price3_fen: scaled('price3_fen') }, now);
     const r = await trx
       .updateTable('goods')
       .set({ price1_fen: scaled('price1_fen'), price2_fen: scaled('price2_fen'), price3_fen: scaled('price3_fen'), update_time: now })
@@ -178,9 +195,15 @@ function chunks<T>(list: T[], size = CHUNK): T[][] {
  * voltage and model were already listed keeps its id (and so whatever hangs on it), taking the
  * new prices and position; rows no longer listed go; the rest are added.
  */
-export async function replaceGoods(db: Db, companyId: number, rows: PriceRow[], now: number): Promise<{ kept: number; added: number; removed: number }> {
+export async function replaceGoods(db: Db, companyId: number, rows: PriceRow[], now: number, userId = 0): Promise<{ kept: number; added: number; removed: number }> {
   const result = await db.transaction().execute(async (trx) => {
-    const existing = await trx.selectFrom('goods').select(['id', 'specifications', 'voltage', 'model']).where('company_id', '=', companyId).orderBy('id').execute();
+    const existing = await trx
+      .selectFrom('goods')
+      .select(['id', 'specifications', 'voltage', 'model', 'price1_fen', 'price2_fen', 'price3_fen'])
+      .where('company_id', '=', companyId)
+      .orderBy('id')
+      .execute();
+    const before = new Map(existing.map((e) => [e.id, e]));
     const byKey = new Map<string, number>();
     const gone: number[] = [];
     for (const e of existing) {
@@ -209,7 +232,20 @@ export async function replaceGoods(db: Db, companyId: number, rows: PriceRow[], 
         update goods set price1_fen = v.p1, price2_fen = v.p2, price3_fen = v.p3, sort = v.s, update_time = ${now}
         from v where goods.id = v.id`.execute(trx);
     }
-    for (const part of chunks(add)) await trx.insertInto('goods').values(part).execute();
+    const changed: (PriceRow & { id: number })[] = [];
+    for (const k of keep) {
+      const b = before.get(k.id)!;
+      if (b.price1_fen !== k.row.price1_fen || b.price2_fen !== k.row.price2_fen || b.price3_fen !== k.row.price3_fen) changed.push({ id: k.id, ...k.row });
+    }
+    for (const part of chunks(add)) {
+      const added = await trx.insertInto('goods').values(part).returning(['id', 'specifications', 'voltage', 'model', 'price1_fen', 'price2_fen', 'price3_fen']).execute();
+      changed.push(...added);
+    }
+    // An import that repeats the list as it stands changes no price and leaves no record.
+    if (changed.length) {
+      const change = await openChange(trx, { companyId, userId, reason: 'import', now });
+      await recordRows(trx, change, companyId, changed, now);
+    }
     await touched(trx, companyId, now);
     return { kept: keep.length, added: add.length, removed: gone.length };
   });

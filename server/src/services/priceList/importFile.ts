@@ -125,6 +125,6 @@ export async function importGoods(
   }
   if (!sheet.ok) throw new Refusal(SHEET_REFUSALS[sheet.reason]);
   const rows = await priceRows(sheet.rows);
-  await replaceGoods(db, user.company_id, rows, now);
+  await replaceGoods(db, user.company_id, rows, now, user.id);
   return { rows: rows.length };
 }
