@@ -12,6 +12,7 @@ import { devRoutes } from './api/dev.js';
 import { fileRoutes } from './api/files.js';
 import { fundRoutes } from './api/funds.js';
 import { goodsRoutes } from './api/goods.js';
+import { metalPricingRoutes } from './api/metalPricing.js';
 import { massQuotationRoutes } from './api/massQuotation.js';
 import { imAccessRoutes } from './api/im.js';
 import { noticeRoutes } from './api/notices.js';
@@ -163,6 +164,7 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
       await imAccessRoutes(api, ctx);
       await companyRoutes(api, ctx);
       await goodsRoutes(api, ctx);
+      await metalPricingRoutes(api, ctx);
       await massQuotationRoutes(api, ctx);
       await noticeRoutes(api, ctx);
       await publishingRoutes(api, ctx);

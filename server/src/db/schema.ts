@@ -147,9 +147,29 @@ export interface GoodsTable {
   price1_fen: number | null;
   price2_fen: number | null;
   price3_fen: number | null;
+  /** The metal the manufacturer named for this row ('cu' | 'al'), '' when it named none. */
+  metal: Generated<string>;
+  /** Conductor cross-section the manufacturer filled in, hundredths of mm²; null when none. */
+  area_centi: Generated<number | null>;
   sort: number;
   create_time: number;
   update_time: number;
+}
+
+export interface PriceBasisTable {
+  company_id: number;
+  cu_yuan: number;
+  al_yuan: number;
+  unit_metres: number;
+  threshold_yuan: number;
+  purchasing_costs: number;
+  basis_time: number;
+}
+
+export interface MetalFamilyTable {
+  company_id: number;
+  family: string;
+  metal: string;
 }
 
 export interface PriceChangeTable {
@@ -300,6 +320,8 @@ export interface Database extends ImTables {
   sms_codes: SmsCodeTable;
   goods: GoodsTable;
   price_changes: PriceChangeTable;
+  price_bases: PriceBasisTable;
+  metal_families: MetalFamilyTable;
   price_history: PriceHistoryTable;
   notices: NoticeTable;
   information: InformationTable;
