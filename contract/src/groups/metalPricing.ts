@@ -103,3 +103,65 @@ export const applyMetalPrices = endpoint({
   request: Type.Object({ cu: Type.Integer(), al: Type.Integer() }),
   reply: Type.Object({ count: Type.Integer() }),
 });
+
+const PricePoint = Type.Object({
+  time: UnixTime,
+  /** 'import' | 'edit' | 'batch' | 'metal'; '' for the row as listed before its history was kept. */
+  reason: Type.String(),
+  price1_fen: Type.Union([Fen, Type.Null()]),
+  price2_fen: Type.Union([Fen, Type.Null()]),
+  price3_fen: Type.Union([Fen, Type.Null()]),
+});
+
+/** One quotation row's prices over the last 90 days, beside the quote of its metal. */
+export const priceTrend = endpoint({
+  method: 'POST',
+  path: '/goods/price_trend',
+  session: 'required',
+  request: Type.Object({ id: Id }),
+  reply: Type.Object({
+    row: Type.Object({
+      id: Type.Integer(),
+      company_name: Type.String(),
+      specifications: Type.String(),
+      voltage: Type.String(),
+      model: Type.String(),
+      metal: Type.Union([Metal, Type.Null()]),
+    }),
+    points: Type.Array(PricePoint),
+    /** Yuan per tonne. */
+    quotes: Type.Array(Type.Object({ time: UnixTime, price: Type.Integer() })),
+  }),
+});
+
+export const ComparedRow = Type.Object({
+  id: Type.Integer(),
+  company_id: Type.Integer(),
+  /** The manufacturer's membership flag, 0 = no membership (contacting it is refused). */
+  status: Type.Integer(),
+  mobile: Type.String(),
+  admin_mobile: Type.String(),
+  company_name: Type.String(),
+  specifications: Type.String(),
+  voltage: Type.String(),
+  model: Type.String(),
+  price1_fen: Type.Union([Fen, Type.Null()]),
+  price2_fen: Type.Union([Fen, Type.Null()]),
+  price3_fen: Type.Union([Fen, Type.Null()]),
+  /** When the manufacturer last changed the row. */
+  update_time: UnixTime,
+  /** Per price unit, what today's quote adds to the price against the list's stated basis; null when none is stated. */
+  basis_gap_fen: Type.Union([Fen, Type.Null()]),
+  /** Today's quote − the list's basis, yuan per tonne; null when none is stated. */
+  basis_move: Type.Union([Type.Integer(), Type.Null()]),
+});
+export type ComparedRow = Static<typeof ComparedRow>;
+
+/** The same specification, voltage and model across the dealer's city's manufacturers, cheapest first. */
+export const compareGoods = endpoint({
+  method: 'POST',
+  path: '/goods/compare_goods',
+  session: 'required',
+  request: Type.Object({ id: Id }),
+  reply: Type.Object({ list: Type.Array(ComparedRow), time: UnixTime }),
+});

@@ -1,5 +1,5 @@
 import { goodsList, editGoods } from '@kavelo/contract/goods';
-import { applyMetalPrices, metalPricing, setFamilyMetal, setMetalBasis, setRowMetal } from '@kavelo/contract/metalPricing';
+import { applyMetalPrices, compareGoods, metalPricing, priceTrend, setFamilyMetal, setMetalBasis, setRowMetal } from '@kavelo/contract/metalPricing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { enterQuote, lastQuotes } from '../services/marketQuotes.js';
 import { surchargeFen } from '../services/metal.js';
@@ -107,5 +107,53 @@ describe('repricing when the quote moves', () => {
 
     const other = await s.login('13900000002', 4);
     expect((await s.call('/goods/set_row_metal', { id: bv.id, metal: 'cu', area: '' }, { token: other })).msg).toBe('该报价不存在');
+  });
+});
+
+describe('what a dealer reads about a row', () => {
+  const yjv = async (mobile: string) =>
+    (await s.ctx.db
+      .selectFrom('goods')
+      .innerJoin('companies', 'companies.id', 'goods.company_id')
+      .select('goods.id')
+      .where('companies.mobile', '=', mobile)
+      .where('goods.model', '=', '4*35+1*16')
+      .executeTakeFirstOrThrow()).id;
+
+  it('charts a row’s price over the weeks against its metal’s quote', async () => {
+    const t = (await s.api(priceTrend, { id: await yjv('13900000003') }, { token: dealer })).data;
+    expect(t.row).toMatchObject({ specifications: 'YJV', model: '4*35+1*16', metal: 'cu', company_name: '河南远东电缆仓储中心' });
+    // The demo market's repricings: an import and four changes following copper.
+    expect(t.points.map((p) => p.reason)).toEqual(['import', 'batch', 'batch', 'batch', 'batch']);
+    const first = t.points[0]!.price1_fen!;
+    const last = t.points.at(-1)!.price1_fen!;
+    expect(last).toBeGreaterThan(first);
+    expect(t.quotes.length).toBeGreaterThan(20);
+    expect(t.quotes.map((q) => q.time)).toEqual([...t.quotes.map((q) => q.time)].sort((a, b) => a - b));
+    expect((await s.call('/goods/price_trend', { id: 999999 }, { token: dealer })).msg).toBe('该报价不存在');
+  });
+
+  it('compares the same product across the city’s manufacturers, cheapest first, with their distance from the basis', async () => {
+    const r = (await s.api(compareGoods, { id: await yjv('13900000001') }, { token: dealer })).data;
+    expect(r.list).toHaveLength(5);
+    expect(new Set(r.list.map((x) => [x.specifications, x.voltage, x.model].join(' ')))).toEqual(new Set(['YJV 0.6/1kV 4*35+1*16']));
+    const prices = r.list.map((x) => x.price1_fen!);
+    expect(prices).toEqual([...prices].sort((a, b) => a - b));
+    // 13900000002 has no membership: its row carries status 0, so the page gates contacting it.
+    expect(r.list.find((x) => x.admin_mobile === '13900000002')!.status).toBe(0);
+    expect(r.list.find((x) => x.admin_mobile === '13900000001')!.status).toBe(1);
+    // Only 13900000001 stated a basis; the quote moved past it since the repricing above? Not here: it stands on today's quote.
+    const own = r.list.find((x) => x.admin_mobile === '13900000001')!;
+    expect(own.basis_move).toBe(0);
+    expect(own.basis_gap_fen).toBe(0);
+    expect(r.list.filter((x) => x.basis_gap_fen === null)).toHaveLength(4);
+
+    s.clock.t += 3600;
+    const cu = (await lastQuotes(s.ctx.db, 'cu', 1))[0]!.price_fen / 100;
+    await enterQuote(s.ctx.db, { metal: 'cu', price: cu + 1000, quoteTime: s.clock.t, source: 'console' }, s.clock.t);
+    const moved = (await s.api(compareGoods, { id: own.id }, { token: dealer })).data.list.find((x) => x.id === own.id)!;
+    expect(moved.basis_move).toBe(1000);
+    // 156 mm² × 8.89 × 1.02 = 1414.6 kg/km → 1.41 yuan per metre for 1000 yuan per tonne.
+    expect(moved.basis_gap_fen).toBe(141);
   });
 });

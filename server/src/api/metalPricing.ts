@@ -1,4 +1,4 @@
-import { applyMetalPrices, metalPricing, setFamilyMetal, setMetalBasis, setRowMetal, type MetalRow } from '@kavelo/contract/metalPricing';
+import { applyMetalPrices, compareGoods, metalPricing, priceTrend, setFamilyMetal, setMetalBasis, setRowMetal, type MetalRow } from '@kavelo/contract/metalPricing';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
 import { ok } from '../http/envelope.js';
@@ -6,6 +6,7 @@ import { sessionUser } from '../http/frame.js';
 import { route } from '../http/route.js';
 import { requireMaker } from '../services/priceList/goods.js';
 import * as pricing from '../services/priceList/metalPricing.js';
+import * as view from '../services/priceList/marketView.js';
 
 const wireBasis = (b: pricing.ListBasis) => ({ cu: b.cu, al: b.al, unit_metres: b.unitMetres, threshold: b.threshold, purchasing_costs: b.purchasingCosts, time: b.time });
 const wireRow = (r: pricing.RowMetal, suggested: (number | null)[] = r.prices): MetalRow => ({
@@ -56,5 +57,12 @@ export async function metalPricingRoutes(app: FastifyInstance, ctx: Context): Pr
   route(app, applyMetalPrices, async (input, request) => {
     const count = await pricing.applyRepricing(ctx.db, sessionUser(request), input, ctx.now());
     return ok({ count }, `已按行情调整${count}条报价`);
+  });
+
+  route(app, priceTrend, async (input) => ok(await view.priceTrend(ctx.db, input.id, ctx.now()), ''));
+
+  route(app, compareGoods, async (input, request) => {
+    const list = await view.compareGoods(ctx.db, input.id, sessionUser(request).city, ctx.now());
+    return ok({ list, time: ctx.now() }, '');
   });
 }

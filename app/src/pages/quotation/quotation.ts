@@ -5,6 +5,7 @@ import { batchEditGoods, editGoods, getExcelTemplate, goodsList, importGoods, ty
 import { quiet, type Page } from '../../services';
 import { createFileHandler, PERMISSIONS } from '../../utils/fileHandler';
 import { createUploader, pickAndUploadDocument } from '../../utils/fileUploader';
+import { createMetalPanel } from './metalPanel';
 import { ALL, categoriesOf, overLimit, RANGE_MAX, RANGE_MIN, rangeText, sizeText, stripOffset, type Category, type PriceRow } from './categories';
 
 export const TEMPLATE_FILE = 'Kavelo/报价模板.xls';
@@ -20,7 +21,8 @@ export interface ChosenFile {
 }
 
 export interface QuotationState {
-  tab: 0 | 1;
+  /** 报价, 查看, 铜价联动. */
+  tab: 0 | 1 | 2;
   category: Category[];
   isActive: number;
   changePIndex: number | '';
@@ -39,6 +41,7 @@ export const quotationPage = (({ platform, request }) => {
   const { ui, nav, net, media, timers, layout } = platform;
   const files = createFileHandler(platform);
   const uploader = createUploader(platform, request);
+  const metal = createMetalPanel({ platform, request });
   const state: QuotationState = reactive({
     tab: 0,
     category: [{ name: ALL, list: [] }],
@@ -90,6 +93,7 @@ export const quotationPage = (({ platform, request }) => {
 
   return {
     state,
+    metal,
     rangeText: () => rangeText(state.range),
     sizeText,
 
@@ -97,9 +101,10 @@ export const quotationPage = (({ platform, request }) => {
       void nav.navigateBack();
     },
 
-    switchTab(tab: 0 | 1): Promise<void> | void {
+    switchTab(tab: 0 | 1 | 2): Promise<void> | void {
       state.tab = tab;
       if (tab === 1) return getList();
+      if (tab === 2) return metal.load();
     },
 
     getList,
