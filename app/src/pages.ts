@@ -78,6 +78,18 @@ const built: Route[] = [
     view: () => import('./pages/merchantDetail/merchantDetail.vue').then((m) => m.default),
   },
   {
+    path: ROUTES.priceTrend,
+    bar: { title: '价格走势' },
+    logic: () => import('./pages/priceTrend/priceTrend').then((m) => m.priceTrendPage),
+    view: () => import('./pages/priceTrend/priceTrend.vue').then((m) => m.default),
+  },
+  {
+    path: ROUTES.compareGoods,
+    bar: { title: '比价' },
+    logic: () => import('./pages/compareGoods/compareGoods').then((m) => m.compareGoodsPage),
+    view: () => import('./pages/compareGoods/compareGoods.vue').then((m) => m.default),
+  },
+  {
     // Draws its own title bar: the two tabs and the action of the open one sit in it.
     path: ROUTES.quotation,
     bar: { title: null },

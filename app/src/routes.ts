@@ -18,6 +18,8 @@ export const ROUTES = {
   releaseType: '/pages/releaseType/releaseType',
   releasePurchase: '/pages/releasePurchase/releasePurchase',
   quotation: '/pages/quotation/quotation',
+  priceTrend: '/pages/priceTrend/priceTrend',
+  compareGoods: '/pages/compareGoods/compareGoods',
   massQuotation: '/pages/massQuotation/massQuotation',
   setManufactorIfon: '/pages/setManufactorIfon/setManufactorIfon',
   accountAdd: '/pages/accountAdd/accountAdd',

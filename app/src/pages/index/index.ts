@@ -408,6 +408,13 @@ export const indexPage = ((services) => {
     chatQuotation(row: QuotationRow): Promise<void> {
       return gated(row, row.mobile, () => void openChat(services, row.mobile));
     },
+    /** The row's price over time and its metal's quote; reading it is not contacting, so no gate. */
+    trendQuotation(row: QuotationRow): void {
+      void nav.navigateTo(withQuery(ROUTES.priceTrend, { id: row.id }));
+    },
+    compareQuotation(row: QuotationRow): void {
+      void nav.navigateTo(withQuery(ROUTES.compareGoods, { id: row.id }));
+    },
 
     openCompany(row: CompanyRow): void {
       openManufacturer(row.id);

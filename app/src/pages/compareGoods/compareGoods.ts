@@ -1,0 +1,87 @@
+// The same specification, voltage and model across the city's manufacturers, cheapest first:
+// how fresh each price is and how far the metal moved from the basis its list states.
+import { reactive } from 'vue';
+import { compareGoods, type ComparedRow } from '../../api/metalPricing';
+import { remindMember } from '../../api/im';
+import type { Query } from '../../navigator/page';
+import { ROUTES, withQuery } from '../../routes';
+import { quiet, type Page } from '../../services';
+import { openChat } from '../../utils/openChat';
+import { GATE_TEXT, GATE_TITLE } from '../index/index';
+
+const HOUR = 3600;
+const DAY = 24 * HOUR;
+
+/** How long ago a price was set, as the list prints it. */
+export function freshness(updated: number, now: number): string {
+  const age = Math.max(0, now - updated);
+  if (age < HOUR) return '刚刚更新';
+  if (age < DAY) return `${Math.floor(age / HOUR)}小时前更新`;
+  return `${Math.floor(age / DAY)}天前更新`;
+}
+
+/** How far today's quote stands from the basis the row's list states. */
+export function basisText(row: Pick<ComparedRow, 'basis_move' | 'basis_gap_fen'>): string {
+  if (row.basis_move === null || row.basis_gap_fen === null) return '未标注铜铝基价';
+  if (row.basis_move === 0) return '报价按当前行情';
+  const sign = (n: number) => (n > 0 ? '+' : '-');
+  return `行情较其基价${sign(row.basis_move)}${Math.abs(row.basis_move)}元/吨，单价相差${sign(row.basis_gap_fen)}${(Math.abs(row.basis_gap_fen) / 100).toFixed(2)}元`;
+}
+
+export function pricesOf(row: Pick<ComparedRow, 'price1_fen' | 'price2_fen' | 'price3_fen'>): string[] {
+  return [row.price1_fen, row.price2_fen, row.price3_fen].flatMap((p) => (p === null ? [] : [`￥${(p / 100).toFixed(2)}`]));
+}
+
+export const compareGoodsPage = ((services) => {
+  const { platform, request } = services;
+  const { ui, nav } = platform;
+  const state = reactive({
+    id: 0,
+    loaded: false,
+    list: [] as ComparedRow[],
+    time: 0,
+  });
+
+  async function load(): Promise<void> {
+    const res = await quiet(compareGoods(request, { id: state.id }));
+    state.loaded = true;
+    if (res?.code !== 1) return;
+    state.list = res.data.list;
+    state.time = res.data.time;
+  }
+
+  /** Contacting a manufacturer without membership is refused as on the home page; it is reminded. */
+  async function gated(row: ComparedRow, remindTo: string, action: () => void): Promise<void> {
+    if (Number(row.status) === 0) {
+      const { confirm } = await ui.showModal({ title: GATE_TITLE, content: GATE_TEXT, showCancel: false });
+      if (confirm) await quiet(remindMember(request, { mobile: remindTo }, { noload: true }));
+      return;
+    }
+    action();
+  }
+
+  return {
+    state,
+    onLoad(query: Query): Promise<void> {
+      state.id = Number(query.id) || 0;
+      return load();
+    },
+    freshness: (row: ComparedRow) => freshness(row.update_time, state.time),
+    basisText,
+    pricesOf,
+    openRow(row: ComparedRow): Promise<void> {
+      return gated(row, row.mobile, () => void nav.navigateTo(withQuery(ROUTES.manufactorInfo, { id: row.company_id })));
+    },
+    call(row: ComparedRow): Promise<void> {
+      return gated(row, row.admin_mobile, () => platform.phone.makePhoneCall(row.admin_mobile));
+    },
+    chat(row: ComparedRow): Promise<void> {
+      return gated(row, row.mobile, () => void openChat(services, row.mobile));
+    },
+    trend(row: ComparedRow): void {
+      void nav.navigateTo(withQuery(ROUTES.priceTrend, { id: row.id }));
+    },
+  };
+}) satisfies Page;
+
+export type CompareGoodsPage = ReturnType<typeof compareGoodsPage>;
