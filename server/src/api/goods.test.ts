@@ -80,7 +80,7 @@ describe('import', () => {
     const seen = (await post('/goods/search_goods_list', { city: '郑州市', key: 'RVV', specifications: '' }, dealer)).data.list as Record<string, any>[];
     expect(seen.filter((r) => r.company_name === '河南华通线缆股份有限公司').map((r) => [r.model, r.price1])).toEqual([['3*2.5', '7.50']]);
     // The other manufacturer's list is its own.
-    expect((await list(other)).length).toBe(13);
+    expect((await list(other)).length).toBe(14);
   });
 
   it('leaves Object.prototype alone whatever names a workbook carries', async () => {

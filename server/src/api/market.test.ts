@@ -52,7 +52,7 @@ describe('quotation search', () => {
     expect(await search('_')).toEqual([]);
     expect(await search('YJV', '北京市')).toEqual([]);
     // An empty keyword lists the whole city.
-    expect((await search('')).length).toBe(5 * 13);
+    expect((await search('')).length).toBe(5 * 14);
   });
 
   it.each(['V', 'yjv', '22', '3*', '2.5', '华通', '线缆', 'BV', 'Z'])('finds exactly the rows a plain scan finds for %j', async (key) => {

@@ -104,8 +104,9 @@ export function createMetalPanel({ platform, request }: { platform: Platform; re
       const res = await quiet(setMetalBasis(request, { cu, al, threshold, unit_metres: f.unit_metres, purchasing_costs: f.purchasing_costs }));
       if (!res) return;
       if (res.code !== 1) return failToast(res.msg);
-      okToast(res.msg);
+      // Reloaded first: the loading indicator would take the toast's place.
       await load();
+      okToast(res.msg);
     },
 
     async apply(): Promise<void> {
@@ -117,8 +118,9 @@ export function createMetalPanel({ platform, request }: { platform: Platform; re
         failToast(res.msg);
         return load();
       }
-      okToast(res.msg);
+      // Reloaded first: the loading indicator would take the toast's place.
       await load();
+      okToast(res.msg);
     },
 
     async fillRow(row: MetalRow): Promise<void> {

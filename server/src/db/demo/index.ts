@@ -53,6 +53,7 @@ const GOODS: [string, string, number][] = [
   ['RVV', '3*2.5', 7.5],
   ['KVV', '10*1.5', 15],
   ['YJLV', '4*120+1*70', 550],
+  ['YJV', '3*120', 360],
 ];
 
 /** Rated voltage by specification, as makers print it on their lists. */
