@@ -76,6 +76,20 @@ describe('mass quotation page', () => {
     expect(page.state.show).toBe(false);
   });
 
+  it('prints the list’s metal basis under the remark when one is set', async () => {
+    const { page, platform } = await open();
+    const basis = { cu: 78450, al: 20380, unit_metres: 1, threshold: 500, purchasing_costs: false, time: 1_800_000_000 };
+    platform.net.on('/goods/metal_pricing', ok({ basis, quotes: { cu: null, al: null }, moved: [], rows: [], unreadable: [], families: [], total_change_fen: 0, per_mille: 0, blocked: '' }));
+    await platform.clock.elapse(1500);
+    const sending = page.massSend();
+    await settle();
+    await platform.clock.elapse(200);
+    await sending;
+    const [, drawn] = platform.canvas.surfaces;
+    expect(page.state.otherData.basis).toMatch(/^报价基于沪铜78450元\/吨、沪铝20380元\/吨（20\d\d-\d\d-\d\d），单位元\/米$/);
+    expect(drawn!.height).toBe(14 * 2 + 70 + 14);
+  });
+
   it('without a price list: the 提示 dialog opens the quotation page, and the button works again', async () => {
     const { page, platform } = await open();
     await platform.clock.elapse(1500);

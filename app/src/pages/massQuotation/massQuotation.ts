@@ -7,7 +7,8 @@ import type { TimerHandle } from '../../platform/types';
 import { ROUTES, withQuery } from '../../routes';
 import { quiet, type Page, type UserInfo } from '../../services';
 import { createUploader } from '../../utils/fileUploader';
-import { buildTable, computeLayout, drawScale, drawTable, headerText, REMARK, type CanvasSize, type OtherData } from './offerImage';
+import { metalPricing } from '../../api/metalPricing';
+import { basisText, buildTable, computeLayout, drawScale, drawTable, headerText, REMARK, type CanvasSize, type OtherData } from './offerImage';
 
 /** Lets the drawing surface take its new size before anything is drawn on it. */
 export const SETTLE_MS = 200;
@@ -27,6 +28,12 @@ export interface MassQuotationState {
   form: { businessCount: number; business: string; images_url: string };
   otherData: OtherData;
   canvasSize: CanvasSize | null;
+}
+
+/** "2027-01-15" on the phone's calendar. */
+function dayText(unix: number): string {
+  const d = new Date(unix * 1000);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 }
 
 export const massQuotationPage = (({ platform, request }) => {
@@ -71,6 +78,13 @@ export const massQuotationPage = (({ platform, request }) => {
     state.isDisabled = false;
   }
 
+  /** The list's metal basis as the image prints it; '' when none is set (or it cannot be read). */
+  async function basisLine(): Promise<string> {
+    const res = await quiet(metalPricing(request, {}, { noload: true }));
+    const b = res?.code === 1 ? res.data.basis : null;
+    return b ? basisText(b, dayText) : '';
+  }
+
   async function send(): Promise<void> {
     const data = await quiet(batchSendData(request, {}, { noload: true }));
     if (!data) return end();
@@ -88,6 +102,7 @@ export const massQuotationPage = (({ platform, request }) => {
       return;
     }
     state.otherData.header = headerText(specs);
+    state.otherData.basis = await basisLine();
     const cells = buildTable(table);
     // Measured on a scratch surface: the real one takes the computed size.
     const size = computeLayout(cells, state.otherData, canvas.create(1, 1, 2));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryCanvas, textWidth } from '../../platform/memoryCanvas';
-import { buildTable, computeLayout, drawScale, drawTable, headerText, labelOf, LAYOUT, REMARK, type OfferRow, type OtherData } from './offerImage';
+import { basisText, buildTable, computeLayout, drawScale, drawTable, headerText, labelOf, LAYOUT, REMARK, type OfferRow, type OtherData } from './offerImage';
 
 const row = (specifications: string, model: string, voltage = ''): OfferRow => ({ specifications, voltage, model, price1: '12.50', price2: '12.00', price3: '' });
 const texts = (extra: Partial<OtherData> = {}): OtherData => ({ title: '厂', header: '', phone: '', remark: '', ...extra });
@@ -63,6 +63,27 @@ describe('the price image', () => {
     expect(text('12.50')).toMatchObject({ color: '#ff0000' });
     expect(text(REMARK)).toMatchObject({ color: '#000000', y: size.canvasHeight - 7 - 2 });
     expect(s.ops.filter((o) => o.op === 'strokeRect').every((o) => o.lineWidth === 0.5 && o.color === '#000000')).toBe(true);
+  });
+
+  it('prints the metal basis in one more box under the remark, only when one is set', () => {
+    const cells = buildTable({ BV: [row('BV', '2.5')] });
+    const basis = basisText({ cu: 78450, al: 20380, unit_metres: 1, time: 1_800_000_000 }, () => '2027-01-15');
+    expect(basis).toBe('报价基于沪铜78450元/吨、沪铝20380元/吨（2027-01-15），单位元/米');
+    const plain = texts({ phone: '财富热线: 1', remark: REMARK });
+    const withBasis = { ...plain, basis };
+    const size = computeLayout(cells, withBasis, surface());
+    expect(size.canvasHeight).toBe(98 + LAYOUT.cellHeight);
+    const s = new MemoryCanvas().create(size.canvasWidth, size.canvasHeight, 2);
+    drawTable(s, size, cells, withBasis);
+    const y = (x: string) => s.ops.find((o) => o.op === 'fillText' && o.text === x)!.y;
+    expect([y('财富热线: 1'), y(REMARK), y(basis)]).toEqual([size.canvasHeight - 2 - 35, size.canvasHeight - 2 - 21, size.canvasHeight - 2 - 7]);
+    // No basis: the layout and the boxes are the image as it always was.
+    const before = computeLayout(cells, plain, surface());
+    const drawn = new MemoryCanvas().create(before.canvasWidth, before.canvasHeight, 2);
+    drawTable(drawn, before, cells, { ...plain, basis: '' });
+    expect(before.canvasHeight).toBe(98);
+    expect(drawn.ops.filter((o) => o.op === 'strokeRect')).toHaveLength(s.ops.filter((o) => o.op === 'strokeRect').length - 1);
+    expect(drawn.ops.find((o) => o.op === 'fillText' && o.text === REMARK)!.y).toBe(before.canvasHeight - 2 - 7);
   });
 
   it.each([

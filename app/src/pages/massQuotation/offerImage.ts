@@ -20,6 +20,8 @@ export interface OtherData {
   header: string;
   phone: string;
   remark: string;
+  /** The metal basis the list stands on, printed in one more box under the remark; '' or absent when none is set. */
+  basis?: string;
 }
 
 export interface CanvasSize {
@@ -31,6 +33,12 @@ export interface CanvasSize {
 }
 
 export const REMARK = '因原材料不稳，价格以电话咨询为准！';
+
+/** The basis line: the quotes the list stands on, the day they were stated, the price unit. */
+export function basisText(b: { cu: number; al: number; unit_metres: number; time: number }, dayOf: (unix: number) => string): string {
+  const unit = b.unit_metres === 1000 ? '元/千米' : b.unit_metres === 100 ? '元/百米' : '元/米';
+  return `报价基于沪铜${b.cu}元/吨、沪铝${b.al}元/吨（${dayOf(b.time)}），单位${unit}`;
+}
 
 export function headerText(specs: string[]): string {
   return `专业${specs.join(' ')}等一系列软电缆 全项包检测`;
@@ -77,7 +85,7 @@ export function computeLayout(cells: string[][], texts: OtherData, surface: Pick
   }
   const W = colWidths.reduce((a, b) => a + b, 0);
   let L = W;
-  for (const t of [texts.title, texts.header, texts.phone, texts.remark]) L = Math.max(L, surface.measureText(t) + cellPadding);
+  for (const t of [texts.title, texts.header, texts.phone, texts.remark, texts.basis ?? '']) L = Math.max(L, surface.measureText(t) + cellPadding);
   surface.setFontSize(headerFontSize);
   L = Math.max(L, surface.measureText(texts.title) + cellPadding);
   if (L > W && cols > 0) {
@@ -86,7 +94,7 @@ export function computeLayout(cells: string[][], texts: OtherData, surface: Pick
   }
   return {
     canvasWidth: L + 2 * canvasPadding,
-    canvasHeight: rows * cellHeight + headerHeight + 3 * cellHeight + 2 * canvasPadding,
+    canvasHeight: rows * cellHeight + headerHeight + (texts.basis ? 4 : 3) * cellHeight + 2 * canvasPadding,
     rows,
     cols,
     colWidths,
@@ -135,10 +143,16 @@ export function drawTable(s: DrawingSurface, size: CanvasSize, cells: string[][]
   });
 
   s.setFillStyle(BLACK);
-  s.strokeRect(P, canvasHeight - 2 * cellHeight - P, inner, cellHeight);
-  s.fillTextCentered(texts.phone, canvasWidth / 2, canvasHeight - 1.5 * cellHeight - P);
-  s.strokeRect(P, canvasHeight - cellHeight - P, inner, cellHeight);
-  s.fillTextCentered(texts.remark, canvasWidth / 2, canvasHeight - 0.5 * cellHeight - P);
+  // Without a basis the remark is the last box; with one, the basis box comes under it.
+  const bottom = canvasHeight - P - (texts.basis ? cellHeight : 0);
+  s.strokeRect(P, bottom - 2 * cellHeight, inner, cellHeight);
+  s.fillTextCentered(texts.phone, canvasWidth / 2, bottom - 1.5 * cellHeight);
+  s.strokeRect(P, bottom - cellHeight, inner, cellHeight);
+  s.fillTextCentered(texts.remark, canvasWidth / 2, bottom - 0.5 * cellHeight);
+  if (texts.basis) {
+    s.strokeRect(P, bottom, inner, cellHeight);
+    s.fillTextCentered(texts.basis, canvasWidth / 2, bottom + 0.5 * cellHeight);
+  }
 }
 
 /** Pixels an image may have before its scale is held at 2: a long list is wide already. */
