@@ -50,6 +50,23 @@ describe('contacting from the comparison', () => {
     expect(platform.net.sent('/im/remind_member').map((r) => r.data)).toEqual([expect.objectContaining({ mobile: '13900000002' })]);
   });
 
+  it('keeps the comparison and shows it, marked with its time, when the network is gone', async () => {
+    const first = await open([row(), row({ id: 2, company_name: '郑州金龙电缆有限公司', price1_fen: 12500 })]);
+    expect(first.page.state.keptMark).toBe('');
+    // The same phone later, without a network: the store survives, the request fails.
+    const again = boot({ store: dealer() });
+    again.platform.storage.set('keptComparisons', first.platform.storage.get('keptComparisons'));
+    await again.platform.nav.navigateTo('/pages/compareGoods/compareGoods?id=1');
+    await settle();
+    const page = again.platform.nav.top.value!.page as CompareGoodsPage;
+    expect(page.state.list.map((r) => r.company_name)).toEqual(['河南华通线缆股份有限公司', '郑州金龙电缆有限公司']);
+    expect(page.state.keptMark).toMatch(/^离线数据 · \d\d-\d\d \d\d:\d\d$/);
+    // Another row was never compared here: nothing to show rather than the wrong product.
+    await again.platform.nav.navigateTo('/pages/compareGoods/compareGoods?id=9');
+    await settle();
+    expect((again.platform.nav.top.value!.page as CompareGoodsPage).state.list).toEqual([]);
+  });
+
   it('calls a member at once', async () => {
     const { page, platform } = await open([row()]);
     await page.call(page.state.list[0]!);

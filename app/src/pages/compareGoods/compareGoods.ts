@@ -8,6 +8,11 @@ import { ROUTES, withQuery } from '../../routes';
 import { quiet, type Page } from '../../services';
 import { openChat } from '../../utils/openChat';
 import { GATE_TEXT, GATE_TITLE } from '../index/index';
+import { findKept, keepSearch, keptMark } from '../index/keptResults';
+import type { UserInfo } from '../../services';
+
+/** The last comparisons, kept like the last searches (sealed store, wiped at logout) for reading without a network. */
+export const KEPT_COMPARISONS = 'keptComparisons';
 
 const HOUR = 3600;
 const DAY = 24 * HOUR;
@@ -34,20 +39,34 @@ export function pricesOf(row: Pick<ComparedRow, 'price1_fen' | 'price2_fen' | 'p
 
 export const compareGoodsPage = ((services) => {
   const { platform, request } = services;
-  const { ui, nav } = platform;
+  const { ui, nav, storage } = platform;
+  const city = () => storage.get<UserInfo>('userInfo')?.city ?? '';
   const state = reactive({
     id: 0,
     loaded: false,
     list: [] as ComparedRow[],
     time: 0,
+    /** Set while the rows shown are kept ones: from when. */
+    keptMark: '',
   });
 
   async function load(): Promise<void> {
     const res = await quiet(compareGoods(request, { id: state.id }));
     state.loaded = true;
-    if (res?.code !== 1) return;
+    if (!res) {
+      // Unreachable (on a site without a network): the rows of the last time, marked.
+      const found = findKept<ComparedRow>(storage.get(KEPT_COMPARISONS), city(), String(state.id));
+      if (!found?.exact) return;
+      state.list = found.entry.list;
+      state.time = found.entry.time;
+      state.keptMark = keptMark(found);
+      return;
+    }
+    if (res.code !== 1) return;
     state.list = res.data.list;
     state.time = res.data.time;
+    state.keptMark = '';
+    storage.set(KEPT_COMPARISONS, keepSearch(storage.get(KEPT_COMPARISONS), { city: city(), key: String(state.id), time: res.data.time, list: res.data.list }));
   }
 
   /** Contacting a manufacturer without membership is refused as on the home page; it is reminded. */
