@@ -1,7 +1,7 @@
 // Prices that follow copper, in Chromium at a phone's size against the real server: the
 // manufacturer states its list's basis, the operator's copper quote rises past the threshold,
 // the manufacturer applies the suggested prices with one tap; the dealer sees the step in the
-// row's chart and compares YJV 3*120 across the city's manufacturers.
+// row's chart, compares YJV 3*120 across the city's manufacturers, and reads both offline.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { logIn, phone, screenshot, useStack } from './harness';
@@ -97,6 +97,19 @@ describe('a copper-aware market', () => {
     const dialog = d.locator('.van-dialog');
     await dialog.getByText('该厂家未充值会员，暂时无法查看厂家信息和联系该厂家').waitFor();
     await dialog.getByRole('button', { name: '确定' }).tap();
+    await still(d);
+
+    // On a site without a network: the last results and the last comparison stay readable, marked.
+    await dealer.context.setOffline(true);
+    await d.goBack();
+    await d.getByPlaceholder('搜索规格、型号或厂家名称').fill('3*120');
+    await d.getByRole('button', { name: '搜索' }).tap();
+    await expect.poll(() => d.locator('.home__kept').innerText()).toMatch(/^离线数据 · \d\d-\d\d \d\d:\d\d$/);
+    await own.getByRole('button', { name: '比价' }).tap();
+    await expect.poll(() => d.locator('.compare__kept').innerText()).toMatch(/^离线数据 · \d\d-\d\d \d\d:\d\d$/);
+    expect(await d.locator('.compare__row').count()).toBe(5);
+    await still(d);
+    await screenshot(d, 'copper-05-compare-offline');
     await maker.context.close();
     await dealer.context.close();
   });
