@@ -87,6 +87,18 @@ describe('repricing when the quote moves', () => {
     expect((await s.call('/goods/apply_metal_prices', { cu: quote, al: alNow }, { token: maker })).msg).toBe('行情变动未超过提醒幅度，无需调价');
   });
 
+  it('applies a move once when the button is tapped twice at the same moment', async () => {
+    const now = (await plan()).quotes.cu!.price;
+    s.clock.t += 3600;
+    await enterQuote(s.ctx.db, { metal: 'cu', price: now + 1500, quoteTime: s.clock.t, source: 'console' }, s.clock.t);
+    const metalChanges = async () => (await s.ctx.db.selectFrom('price_changes').select('id').where('reason', '=', 'metal').execute()).length;
+    const before = await metalChanges();
+    const replies = await Promise.all([0, 1].map(() => s.call('/goods/apply_metal_prices', { cu: now + 1500, al: alNow }, { token: maker })));
+    expect(replies.map((r) => r.code).sort()).toEqual([0, 1]);
+    expect(replies.find((r) => r.code === 0)!.msg).toBe('行情变动未超过提醒幅度，无需调价');
+    expect(await metalChanges()).toBe(before + 1);
+  });
+
   it('lists rows it cannot read for the manufacturer to fill in, never guessing', async () => {
     const list = (await s.api(goodsList, { page: 1, limit: 99999, specifications: '', key: '' }, { token: maker })).data.data;
     const bv = list.find((r) => r.specifications === 'BV' && r.model === '2.5')!;

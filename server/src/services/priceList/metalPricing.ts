@@ -2,6 +2,7 @@
 // the repricing that the quotation page suggests when the market has moved past the threshold.
 import { sql } from 'kysely';
 import type { Db } from '../../db/index.js';
+import { dialectOf } from '../../db/dialect.js';
 import type { User } from '../../db/schema.js';
 import { Refusal } from '../refusal.js';
 import { lastQuotes, METAL_NAME, PLAUSIBLE } from '../marketQuotes.js';
@@ -188,6 +189,9 @@ export async function repricing(db: Db, companyId: number): Promise<Repricing> {
 export async function applyRepricing(db: Db, user: User, seen: { cu: number; al: number }, now: number): Promise<number> {
   requireMaker(user);
   const n = await db.transaction().execute(async (trx) => {
+    // Two taps at once must not both apply the same move: the second waits for the first's
+    // new basis and then finds nothing to do. (SQLite runs one transaction at a time anyway.)
+    if (dialectOf(db) === 'postgres') await trx.selectFrom('price_bases').select('company_id').where('company_id', '=', user.company_id).forUpdate().execute();
     const plan = await repricing(trx, user.company_id);
     if (!plan.basis) throw new Refusal('请先设置铜铝基价');
     if (!plan.moved.length || !plan.rows.length) throw new Refusal('行情变动未超过提醒幅度，无需调价');
