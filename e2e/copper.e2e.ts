@@ -2,18 +2,12 @@
 // manufacturer states its list's basis, the operator's copper quote rises past the threshold,
 // the manufacturer applies the suggested prices with one tap; the dealer sees the step in the
 // row's chart, compares YJV 3*120 across the city's manufacturers, and reads both offline.
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { logIn, phone, screenshot, useStack } from './harness';
+import { logIn, phone, screenshot, still, useStack } from './harness';
 
 const MAKER = '13900000001';
 const DEALER = '13800000001';
 const live = useStack();
-
-async function still(page: Page): Promise<void> {
-  await page.locator('.van-toast--loading').waitFor({ state: 'hidden' });
-  await page.waitForFunction(() => !document.querySelector('.van-popup[class*="-enter-active"], .van-popup[class*="-leave-active"]'));
-}
 
 /** The operator enters a copper quote through the console's API, as its quote form does. */
 async function enterCopper(price: number): Promise<void> {
