@@ -21,7 +21,7 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node, ...globals.browser }, ecmaVersion: 2022, sourceType: 'module' },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true }],
-      // Tests, benchmarks and journeys read loose replies; the application and the server may not.
+      // Benchmarks and journeys read loose replies; the application and the server may not.
       '@typescript-eslint/no-explicit-any': 'off',
       // Pages are named after their routes ("index", "login").
       'vue/multi-word-component-names': 'off',
@@ -33,9 +33,8 @@ export default tseslint.config(
   },
   {
     files: ['app/src/**/*.{ts,vue}', 'server/src/**/*.ts', 'contract/src/**/*.ts'],
-    // Test code and its helpers read loose replies; migrations take Kysely<any> on purpose, as a
-    // migration must not depend on the schema types of a later day.
-    ignores: ['**/*.test.ts', 'app/src/test/**', 'server/src/test/**', 'server/src/im/testing.ts', 'server/src/db/migrations/**'],
+    // Still reading loose replies, until the chat socket's replies and the console's are typed.
+    ignores: ['server/src/test/server.ts', 'server/src/im/testing.ts', 'server/src/im/*.test.ts', 'server/src/api/admin/console.test.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'error' },
   },
   {

@@ -1,3 +1,4 @@
+import { getCompanyList } from '@kavelo/contract/companies';
 import { cardInfo, cardList } from '@kavelo/contract/businessCards';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { maskMobile } from '../services/businessCards.js';
@@ -14,8 +15,8 @@ beforeAll(async () => {
 afterAll(async () => s.close());
 
 // Through the contract, so every reply is checked against the declared shape.
-const list = (fields: { city?: string; page?: number; key?: string }, token: string) => s.api(cardList, { city: '郑州市', type: 1, page: 1, ...fields }, { token }) as Promise<any>;
-const info = (id: number, token: string) => s.api(cardInfo, { id }, { token }) as Promise<any>;
+const list = (fields: { city?: string; page?: number; key?: string }, token: string) => s.api(cardList, { city: '郑州市', type: 1, page: 1, ...fields }, { token });
+const info = (id: number, token: string) => s.api(cardInfo, { id }, { token });
 
 describe('masking a number', () => {
   it.each([
@@ -34,7 +35,7 @@ describe('dealers’ business cards', () => {
     for (const token of [member, nonMember]) {
       const r = await list({}, token);
       expect(r.code).toBe(1);
-      expect(r.data.data.map((c: any) => [c.company_name, c.address_letter])).toEqual([
+      expect(r.data.data.map((c) => [c.company_name, c.address_letter])).toEqual([
         ['郑东新区恒信建设工程有限公司', 'S'],
         ['郑州宏达电料商行', 'H'],
         ['郑州顺发五金机电', 'D'],
@@ -44,7 +45,7 @@ describe('dealers’ business cards', () => {
   });
 
   it('takes the keyword literally and gives nothing past the last page', async () => {
-    expect((await list({ key: '宏达' }, member)).data.data.map((c: any) => c.company_name)).toEqual(['郑州宏达电料商行']);
+    expect((await list({ key: '宏达' }, member)).data.data.map((c) => c.company_name)).toEqual(['郑州宏达电料商行']);
     expect((await list({ key: '%' }, member)).data.data).toEqual([]);
     expect((await list({ key: '_' }, member)).data.data).toEqual([]);
     expect((await list({ page: 2 }, member)).data.data).toEqual([]);
@@ -89,11 +90,11 @@ describe('a dealer company’s record', () => {
 
 describe('company search numbers', () => {
   it('masks dealers’ numbers, not manufacturers’, for a viewer without membership', async () => {
-    const dealers = await s.call('/company/get_company_list', { city: '郑州市', type: 1, page: 1, key: '' }, { token: nonMember });
-    expect(dealers.data.data.map((c: any) => c.mobile).sort()).toEqual(['138****0001', '138****0002', '138****0003']);
-    const makers = await s.call('/company/get_company_list', { city: '郑州市', type: 2, page: 1, key: '远东' }, { token: nonMember });
-    expect(makers.data.data.map((c: any) => c.mobile)).toEqual(['13900000003']);
-    const whole = await s.call('/company/get_company_list', { city: '郑州市', type: 1, page: 1, key: '' }, { token: member });
-    expect(whole.data.data.map((c: any) => c.mobile).sort()).toEqual(['13800000001', '13800000002', '13800000003']);
+    const dealers = await s.api(getCompanyList, { city: '郑州市', type: 1, page: 1, key: '' }, { token: nonMember });
+    expect(dealers.data.data.map((c) => c.mobile).sort()).toEqual(['138****0001', '138****0002', '138****0003']);
+    const makers = await s.api(getCompanyList, { city: '郑州市', type: 2, page: 1, key: '远东' }, { token: nonMember });
+    expect(makers.data.data.map((c) => c.mobile)).toEqual(['13900000003']);
+    const whole = await s.api(getCompanyList, { city: '郑州市', type: 1, page: 1, key: '' }, { token: member });
+    expect(whole.data.data.map((c) => c.mobile).sort()).toEqual(['13800000001', '13800000002', '13800000003']);
   });
 });

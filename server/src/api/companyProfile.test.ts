@@ -1,3 +1,4 @@
+import type { ReplyOf } from '@kavelo/contract';
 import { getCompanyInfo } from '@kavelo/contract/companies';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { png } from '../db/demo/png.js';
@@ -19,7 +20,8 @@ beforeAll(async () => {
 });
 afterAll(async () => s.close());
 
-const info = async (token: string) => (await s.api(getCompanyInfo, {}, { token })).data as Record<string, any>;
+type Info = ReplyOf<typeof getCompanyInfo>;
+const info = async (token: string) => (await s.api(getCompanyInfo, {}, { token })).data;
 const save = (record: Record<string, unknown>, token: string) => s.call('/company/update_company_info', record, { token });
 
 async function upload(content: Buffer, name: string, filetype = 'image'): Promise<string> {
@@ -33,9 +35,9 @@ async function upload(content: Buffer, name: string, filetype = 'image'): Promis
 }
 
 /** The record as the editor posts it: loaded, photos as paths joined by ",". */
-async function loaded(token: string): Promise<Record<string, any>> {
+async function loaded(token: string): Promise<Omit<Info, 'images'> & { images: string }> {
   const r = await info(token);
-  return { ...r, images: (r.images as { image_url: string }[]).map((i) => i.image_url).join(',') };
+  return { ...r, images: r.images.map((i) => i.image_url).join(',') };
 }
 
 describe('company profile editor', () => {

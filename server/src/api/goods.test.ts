@@ -1,7 +1,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import * as XLSX from '@e965/xlsx';
-import { goodsList } from '@kavelo/contract/goods';
+import { goodsList, searchGoodsList } from '@kavelo/contract/goods';
+import type { ReplyOf } from '@kavelo/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { textPdf } from '../db/demo/pdf.js';
 import { startServer, type TestServer } from '../test/server.js';
@@ -20,14 +21,15 @@ beforeAll(async () => {
 afterAll(async () => s.close());
 
 const post = (p: string, f: Record<string, unknown>, token = maker) => s.call(p, f, { token });
-const list = async (token = maker, key = '') => (await s.api(goodsList, { page: 1, limit: 99999, specifications: '', key }, { token })).data.data as Record<string, any>[];
+const list = async (token = maker, key = '') => (await s.api(goodsList, { page: 1, limit: 99999, specifications: '', key }, { token })).data.data;
 const upload = async (content: Buffer, name = 'prices.xlsx') => {
   const r = await uploadDocument(s, content, name);
   expect(r.code, r.msg).toBe(1);
   return r.data.path;
 };
 const importFile = async (content: Buffer, name?: string, token = maker) => post('/goods/import_goods', { file: await upload(content, name), specifications: '' }, token);
-const summary = (rows: Record<string, any>[]) => rows.map((r) => [r.specifications, r.voltage, r.model, r.price1, r.price2, r.price3]);
+type Row = ReplyOf<typeof goodsList>['data'][number];
+const summary = (rows: Row[]) => rows.map((r) => [r.specifications, r.voltage, r.model, r.price1, r.price2, r.price3]);
 
 const LIST: Line[] = [
   ['YJV', '0.6/1kV', '3*120', 98.5, '96.5', 95.125],
@@ -62,7 +64,7 @@ describe('import', () => {
       ['BV', '', '2.5', '1.80', '', ''],
       ['120', '', '1*120', '30.00', '29.00', '28.00'],
     ]);
-    const idOf = (rs: Record<string, any>[], model: string) => rs.find((r) => r.model === model)?.id;
+    const idOf = (rs: Row[], model: string) => rs.find((r) => r.model === model)?.id;
 
     // The same products again in an .xls, one price changed, one product gone, one new.
     const second = await importFile(workbook([['BV', '', '2.5', 2.1, '', ''], ['YJV', '0.6/1kV', '3*120', 99, 97, 96], ['RVV', '300/500V', '3*2.5', 7.5, '', '']], { bookType: 'biff8' }), 'prices.xls');
@@ -77,7 +79,7 @@ describe('import', () => {
     expect(idOf(again, '3*120')).toBe(idOf(rows, '3*120'));
     expect(again.map((r) => r.id)).not.toContain(idOf(rows, '1*120'));
 
-    const seen = (await post('/goods/search_goods_list', { city: '郑州市', key: 'RVV', specifications: '' }, dealer)).data.list as Record<string, any>[];
+    const seen = (await s.api(searchGoodsList, { city: '郑州市', key: 'RVV', specifications: '' }, { token: dealer })).data.list;
     expect(seen.filter((r) => r.company_name === '河南华通线缆股份有限公司').map((r) => [r.model, r.price1])).toEqual([['3*2.5', '7.50']]);
     // The other manufacturer's list is its own.
     expect((await list(other)).length).toBe(14);

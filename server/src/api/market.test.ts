@@ -1,3 +1,6 @@
+import { searchGoodsList } from '@kavelo/contract/goods';
+import { getCompanyList, getHomeList } from '@kavelo/contract/companies';
+import { noticeIndex } from '@kavelo/contract/notices';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REMINDER_TEXT } from '../services/reminders.js';
 import { startServer, type TestServer } from '../test/server.js';
@@ -32,7 +35,7 @@ describe('company profile', () => {
 });
 
 describe('quotation search', () => {
-  const search = async (key: string, city = '郑州市') => (await post('/goods/search_goods_list', { city, key, specifications: '' }, dealer)).data.list as Record<string, any>[];
+  const search = async (key: string, city = '郑州市') => (await s.api(searchGoodsList, { city, key, specifications: '' }, { token: dealer })).data.list;
 
   it('matches specification, model or company name, members first', async () => {
     const yjv = await search('yjv');
@@ -78,30 +81,30 @@ describe('quotation search', () => {
 
 describe('banners, company list, notices, feed', () => {
   it('lists banners of the city’s manufacturers, members first', async () => {
-    const r = await get('/company/get_home_list', { city: '郑州市' }, dealer);
-    expect(r.data.map((b: any) => b.id).slice(0, 3).sort()).toEqual([ids['13900000001'], ids['13900000003'], ids['13900000004']].sort());
+    const r = await s.api(getHomeList, { city: '郑州市' }, { token: dealer });
+    expect(r.data.map((b) => b.id).slice(0, 3).sort()).toEqual([ids['13900000001'], ids['13900000003'], ids['13900000004']].sort());
     expect(r.data[0].image_url).toMatch(new RegExp(`^${s.url}/upload/.+\\.png$`));
-    expect(r.data.every((b: any) => b.type === 0)).toBe(true);
+    expect(r.data.every((b) => b.type === 0)).toBe(true);
     // Each carries what the phone's membership gate needs, as a quotation row does.
-    const byId = new Map(r.data.map((b: any) => [b.id, b]));
+    const byId = new Map(r.data.map((b) => [b.id, b]));
     expect(byId.get(ids['13900000001'])).toMatchObject({ status: 1, mobile: '13900000001' });
     expect(byId.get(ids['13900000002'])).toMatchObject({ status: 0, mobile: '13900000002' });
   });
 
   it('lists companies by kind and name', async () => {
-    const dealers = await post('/company/get_company_list', { city: '郑州市', type: 1, page: 1, key: '' }, maker);
-    expect(dealers.data.data.map((c: any) => c.mobile).sort()).toEqual(['13800000001', '13800000002', '13800000003']);
+    const dealers = await s.api(getCompanyList, { city: '郑州市', type: 1, page: 1, key: '' }, { token: maker });
+    expect(dealers.data.data.map((c) => c.mobile).sort()).toEqual(['13800000001', '13800000002', '13800000003']);
     const found = await post('/company/get_company_list', { city: '郑州市', type: 2, page: 1, key: '远东' }, maker);
     expect(found.data.data).toEqual([expect.objectContaining({ company_name: '河南远东电缆仓储中心', city: '郑州市', county: '管城回族区' })]);
     expect((await post('/company/get_company_list', { city: '郑州市', type: 3, page: 1, key: '' }, maker)).code).toBe(0);
   });
 
   it('pages notices newest first, with the time as text', async () => {
-    const r = await get('/notice/index', { page: 1, limit: 4 }, maker);
+    const r = await s.api(noticeIndex, { page: 1, limit: 4 }, { token: maker });
     expect(r.data.data).toHaveLength(4);
     expect(r.data.total).toBe(6);
     expect(r.data.data[0].time).toMatch(/^\d\d-\d\d \d\d:\d\d$/);
-    const times = r.data.data.map((n: any) => n.create_time);
+    const times = r.data.data.map((n) => n.create_time);
     expect([...times].sort((a: number, b: number) => b - a)).toEqual(times);
     expect((await get('/notice/index', { page: 2, limit: 4 }, maker)).data.data).toHaveLength(2);
   });
@@ -123,7 +126,7 @@ describe('membership reminder', () => {
       method: 'POST',
       body: JSON.stringify({ Operator_Account: 'administrator', Peer_Account: peer, MaxCnt: 100, MinTime: 0, MaxTime: 4_000_000_000 }),
     });
-    return (await res.json()) as { MsgList?: { MsgBody: any[] }[] };
+    return (await res.json()) as { MsgList?: { MsgBody: { MsgType: string; MsgContent: Record<string, unknown> }[] }[] };
   }
 
   it('reaches a manufacturer without membership once a day per dealer, as the administrator', async () => {

@@ -57,7 +57,7 @@ async function call(origin: string, p: string, fields: Record<string, unknown>, 
     method === 'GET'
       ? await fetch(`${origin}/api/app${p}?${new URLSearchParams(Object.entries(signed).map(([k, v]): [string, string] => [k, String(v)]))}`, { headers })
       : await fetch(`${origin}/api/app${p}`, { method, headers, body: JSON.stringify(signed) });
-  return (await res.json()) as { code: number; msg: string; data: any };
+  return (await res.json()) as { code: number; msg: string; data: unknown };
 }
 
 /** Reads the database the way an auditor would, beside the server (or after it died). */
@@ -108,9 +108,9 @@ describe('a server killed while settling payments', () => {
     const sent = await call(server.origin, '/VerificationCode/send_code', { phone: MAKER });
     expect(sent.code).toBe(1);
     const code = ((await (await fetch(`${server.origin}/dev/sms?phone=${MAKER}`)).json()) as { data: { code: string } }).data.code;
-    const login = await call(server.origin, '/public/login', { mobile: MAKER, user_type: 4, code });
-    const token = login.data.token as string;
-    const companyId = login.data.company_id as number;
+    const login = (await call(server.origin, '/public/login', { mobile: MAKER, user_type: 4, code })).data as { token: string; company_id: number };
+    const token = login.token;
+    const companyId = login.company_id;
     for (let i = 0; i < ORDERS; i++) expect((await call(server.origin, '/company_fund/create_order', { amount: `${i + 1}.${String(i).padStart(2, '0')}`, type: '2' }, token)).code).toBe(1);
     // PostgreSQL's driver reads bigint as text here; the amounts are fen.
     const orders = (await query<{ out_trade_no: string; amount_fen: number | string }>(`select out_trade_no, amount_fen from pay_orders where company_id = ${companyId} order by id`)).map((o) => ({ ...o, amount_fen: Number(o.amount_fen) }));

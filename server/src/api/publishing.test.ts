@@ -1,3 +1,4 @@
+import { getFactory } from '@kavelo/contract/publishing';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -41,10 +42,10 @@ async function between(a: string, b: string) {
 
 describe('manufacturers to choose from', () => {
   it('lists the dealer’s city’s manufacturers, members first, with their IM accounts', async () => {
-    const r = await s.call('/user/get_factory', {}, { method: 'GET', token: dealer });
+    const r = await s.api(getFactory, {}, { token: dealer });
     expect(r.code).toBe(1);
     expect(r.data.count).toBe(5);
-    expect(r.data.data.map((f: any) => f.mobile).slice(0, 3).sort()).toEqual(['13900000001', '13900000003', '13900000004']);
+    expect(r.data.data.map((f) => f.mobile).slice(0, 3).sort()).toEqual(['13900000001', '13900000003', '13900000004']);
     expect(r.data.data[0]).toMatchObject({ id: expect.any(Number), company_name: expect.any(String), avatar: '' });
   });
 

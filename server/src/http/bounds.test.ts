@@ -30,7 +30,7 @@ describe('the chat service', () => {
   it('refuses a socket request nested too deep, and goes on serving the connection', async () => {
     const ws = new WebSocket(s.url.replace('http', 'ws') + '/im');
     await new Promise((r) => ws.once('open', r));
-    const replies: any[] = [];
+    const replies: unknown[] = [];
     ws.on('message', (m) => replies.push(JSON.parse(m.toString())));
     const body = [{ MsgType: 'TIMCustomElem', MsgContent: { Data: '', Ext: nested(200) } }];
     ws.send(JSON.stringify({ id: 1, op: 'sendMessage', data: { ID: 'm1', conversationID: 'C2C13900000001', random: 1, body } }));

@@ -5,6 +5,7 @@ import { withId } from './columns.js';
 /** The IM service's own tables, and the two accounts every installation has. */
 export function im(dialect: DialectName): Migration {
   return {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- it moves rows too, and a migration must not depend on the table types of a later day
     async up(db: Kysely<any>) {
       await db.schema
         .createTable('im_accounts')

@@ -4,7 +4,7 @@ import type { DialectName } from '../dialect.js';
 /** One membership reminder per dealer user, manufacturer company and day. */
 export function reminders(_dialect: DialectName): Migration {
   return {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('member_reminders')
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
@@ -14,7 +14,7 @@ export function reminders(_dialect: DialectName): Migration {
         .addPrimaryKeyConstraint('member_reminders_pk', ['user_id', 'company_id', 'day'])
         .execute();
     },
-    async down(db: Kysely<any>) {
+    async down(db: Kysely<unknown>) {
       await db.schema.dropTable('member_reminders').execute();
     },
   };

@@ -8,6 +8,7 @@ import type { DialectName } from '../dialect.js';
  */
 export function imMessaging(_dialect: DialectName): Migration {
   return {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- it moves rows too, and a migration must not depend on the table types of a later day
     async up(db: Kysely<any>) {
       for (const [name, type, dflt] of [
         ['conv_key', 'text', ''],

@@ -5,7 +5,7 @@ import { withId } from './columns.js';
 /** Stock announcements keep their kind and contact number; purchase broadcasts are recorded. */
 export function publishing(dialect: DialectName): Migration {
   return {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       await db.schema.alterTable('information').addColumn('type', 'integer', (c) => c.notNull().defaultTo(0)).execute();
       await db.schema.alterTable('information').addColumn('mobile', 'text', (c) => c.notNull().defaultTo('')).execute();
       await withId(db.schema.createTable('purchase_broadcasts'), dialect)
@@ -23,7 +23,7 @@ export function publishing(dialect: DialectName): Migration {
       await db.schema.createIndex('purchase_broadcasts_once').on('purchase_broadcasts').columns(['user_id', 'digest', 'time_window']).unique().execute();
       await db.schema.createIndex('purchase_broadcasts_user').on('purchase_broadcasts').columns(['user_id', 'create_time']).execute();
     },
-    async down(db: Kysely<any>) {
+    async down(db: Kysely<unknown>) {
       await db.schema.dropTable('purchase_broadcasts').execute();
     },
   };

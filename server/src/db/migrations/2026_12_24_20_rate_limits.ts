@@ -7,7 +7,7 @@ import type { DialectName } from '../dialect.js';
  */
 export function rateLimits(_dialect: DialectName): Migration {
   return {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('rate_counters')
         .addColumn('key', 'text', (c) => c.notNull())
@@ -18,7 +18,7 @@ export function rateLimits(_dialect: DialectName): Migration {
         .execute();
       await db.schema.createIndex('rate_counters_expiry').on('rate_counters').column('expires_at').execute();
     },
-    async down(db: Kysely<any>) {
+    async down(db: Kysely<unknown>) {
       await db.schema.dropTable('rate_counters').execute();
     },
   };

@@ -10,6 +10,7 @@ const PRICES = ['price1', 'price2', 'price3'] as const;
  */
 export function goodsPrices(_dialect: DialectName): Migration {
   return {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- it moves rows too, and a migration must not depend on the table types of a later day
     async up(db: Kysely<any>) {
       await db.schema.alterTable('goods').addColumn('voltage', 'text', (c) => c.notNull().defaultTo('')).execute();
       for (const p of PRICES) await db.schema.alterTable('goods').addColumn(`${p}_fen`, 'bigint').execute();
@@ -31,7 +32,7 @@ export function goodsPrices(_dialect: DialectName): Migration {
       // One row per specification, voltage and model within a list: the import keeps ids by it.
       await db.schema.createIndex('goods_company_key').on('goods').columns(['company_id', 'specifications', 'voltage', 'model']).execute();
     },
-    async down(db: Kysely<any>) {
+    async down(db: Kysely<unknown>) {
       await db.schema.dropIndex('goods_company_key').execute();
       for (const p of PRICES) await db.schema.alterTable('goods').addColumn(p, 'text', (c) => c.notNull().defaultTo('')).execute();
       for (const p of PRICES) await db.schema.alterTable('goods').dropColumn(`${p}_fen`).execute();

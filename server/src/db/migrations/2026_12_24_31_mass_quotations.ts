@@ -5,7 +5,7 @@ import { withId } from './columns.js';
 /** Each mass quotation sent: who, which image, how many dealers, what it cost. */
 export function massQuotations(dialect: DialectName): Migration {
   return {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       await withId(db.schema.createTable('mass_quotations'), dialect)
         .addColumn('company_id', 'integer', (c) => c.notNull().references('companies.id').onDelete('cascade'))
         .addColumn('user_id', 'integer', (c) => c.notNull())
@@ -19,7 +19,7 @@ export function massQuotations(dialect: DialectName): Migration {
         .execute();
       await db.schema.createIndex('mass_quotations_company').on('mass_quotations').columns(['company_id', 'create_time']).execute();
     },
-    async down(db: Kysely<any>) {
+    async down(db: Kysely<unknown>) {
       await db.schema.dropTable('mass_quotations').execute();
     },
   };

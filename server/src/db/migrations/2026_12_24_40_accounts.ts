@@ -8,7 +8,7 @@ import { withId } from './columns.js';
  */
 export function accounts(dialect: DialectName): Migration {
   return {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       await withId(db.schema.createTable('complaints'), dialect)
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('company_id', 'integer', (c) => c.notNull().references('companies.id').onDelete('cascade'))
@@ -34,7 +34,7 @@ export function accounts(dialect: DialectName): Migration {
       await db.schema.createIndex('account_cancellations_state_time').on('account_cancellations').columns(['state', 'create_time']).execute();
       await db.schema.createIndex('account_cancellations_user').on('account_cancellations').columns(['user_id', 'state']).execute();
     },
-    async down(db: Kysely<any>) {
+    async down(db: Kysely<unknown>) {
       await db.schema.dropTable('account_cancellations').execute();
       await db.schema.dropTable('complaints').execute();
     },

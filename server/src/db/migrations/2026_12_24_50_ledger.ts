@@ -9,7 +9,7 @@ import { withId } from './columns.js';
  */
 export function ledger(dialect: DialectName): Migration {
   return {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       await db.schema.alterTable('companies').addColumn('held_fen', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
       await withId(db.schema.createTable('fund_logs'), dialect)
         .addColumn('company_id', 'integer', (c) => c.notNull().references('companies.id').onDelete('cascade'))
@@ -33,7 +33,7 @@ export function ledger(dialect: DialectName): Migration {
       // One movement per cause and account: a repeated settlement cannot pay twice.
       await db.schema.createIndex('fund_logs_once').on('fund_logs').columns(['source', 'ref', 'type', 'status']).unique().execute();
     },
-    async down(db: Kysely<any>) {
+    async down(db: Kysely<unknown>) {
       await db.schema.dropTable('fund_logs').execute();
       await db.schema.alterTable('companies').dropColumn('held_fen').execute();
     },

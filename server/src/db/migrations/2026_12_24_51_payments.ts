@@ -5,7 +5,7 @@ import { withId } from './columns.js';
 /** WeChat Pay orders (membership cards and recharges) and withdrawal applications. */
 export function payments(dialect: DialectName): Migration {
   return {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       await withId(db.schema.createTable('pay_orders'), dialect)
         /** Our order number at WeChat Pay. */
         .addColumn('out_trade_no', 'text', (c) => c.notNull().unique())
@@ -45,7 +45,7 @@ export function payments(dialect: DialectName): Migration {
       await db.schema.createIndex('withdrawals_company').on('withdrawals').columns(['company_id', 'id']).execute();
       await db.schema.createIndex('withdrawals_status').on('withdrawals').columns(['status', 'id']).execute();
     },
-    async down(db: Kysely<any>) {
+    async down(db: Kysely<unknown>) {
       await db.schema.dropTable('withdrawals').execute();
       await db.schema.dropTable('pay_orders').execute();
     },

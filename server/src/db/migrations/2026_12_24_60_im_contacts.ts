@@ -7,7 +7,7 @@ import type { DialectName } from '../dialect.js';
  */
 export function imContacts(_dialect: DialectName): Migration {
   return {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('im_friend_requests')
         .addColumn('from_user', 'text', (c) => c.notNull())
@@ -33,7 +33,7 @@ export function imContacts(_dialect: DialectName): Migration {
         .addPrimaryKeyConstraint('im_blocks_pk', ['owner', 'blocked'])
         .execute();
     },
-    async down(db: Kysely<any>) {
+    async down(db: Kysely<unknown>) {
       await db.schema.dropTable('im_blocks').execute();
       await db.schema.dropTable('im_friend_rules').execute();
       await db.schema.dropTable('im_friend_requests').execute();

@@ -5,7 +5,7 @@ import { withId } from './columns.js';
 /** Copper and aluminium quotes with their history, entered by the operator or read from a feed. */
 export function marketQuotes(dialect: DialectName): Migration {
   return {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       await withId(db.schema.createTable('market_quotes'), dialect)
         /** 'cu' or 'al'. */
         .addColumn('metal', 'text', (c) => c.notNull())
@@ -21,7 +21,7 @@ export function marketQuotes(dialect: DialectName): Migration {
         .execute();
       await db.schema.createIndex('market_quotes_latest').on('market_quotes').columns(['metal', 'quote_time', 'id']).execute();
     },
-    async down(db: Kysely<any>) {
+    async down(db: Kysely<unknown>) {
       await db.schema.dropTable('market_quotes').execute();
     },
   };

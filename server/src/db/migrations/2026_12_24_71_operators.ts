@@ -5,7 +5,7 @@ import { withId } from './columns.js';
 /** The operator's console: its own accounts and sessions, failed logins, and the audit log. */
 export function operators(dialect: DialectName): Migration {
   return {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       await withId(db.schema.createTable('operators'), dialect)
         .addColumn('name', 'text', (c) => c.notNull().unique())
         /** argon2id, in its PHC string form. */
@@ -44,7 +44,7 @@ export function operators(dialect: DialectName): Migration {
         .execute();
       await db.schema.createIndex('operator_audit_time').on('operator_audit').columns(['create_time']).execute();
     },
-    async down(db: Kysely<any>) {
+    async down(db: Kysely<unknown>) {
       for (const t of ['operator_audit', 'operator_login_failures', 'operator_sessions', 'operators']) await db.schema.dropTable(t).execute();
     },
   };

@@ -3,12 +3,18 @@ import { afterEach, expect, it } from 'vitest';
 import { openKysely } from '../dialect.js';
 import { allMigrations } from './index.js';
 
-let db: Kysely<any> | undefined;
+/** The two tables as they stand around the price migration. */
+interface Tables {
+  companies: Record<string, string | number>;
+  goods: Record<string, string | number | null>;
+}
+
+let db: Kysely<Tables> | undefined;
 afterEach(async () => db?.destroy());
 
 it('turns text prices into fen and keeps every row', async () => {
   const opened = openKysely({ sqliteFile: ':memory:' });
-  db = opened.db as unknown as Kysely<any>;
+  db = opened.db as unknown as Kysely<Tables>;
   const migrator = new Migrator({ db, provider: { getMigrations: () => allMigrations('sqlite') } });
   await migrator.migrateTo('2026_12_22_0006_search');
   await db.insertInto('companies').values({ type: 2, company_name: 'a', legal_person: '', mobile: '1', provinces: '', city: '', county: '', address: '', business_license: '', slide_image: '', qualification: '', end_time: 0, level: 0, balance: 0, freeze_balance: 0, create_time: 0, update_time: 0 }).execute();
