@@ -9,7 +9,7 @@ import { withId } from './columns.js';
  */
 export function priceHistory(dialect: DialectName): Migration {
   return {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       await withId(db.schema.createTable('price_changes'), dialect)
         .addColumn('company_id', 'integer', (c) => c.notNull())
         .addColumn('user_id', 'integer', (c) => c.notNull().defaultTo(0))
@@ -36,7 +36,7 @@ export function priceHistory(dialect: DialectName): Migration {
       await db.schema.createIndex('price_history_goods').on('price_history').columns(['goods_id', 'create_time', 'id']).execute();
       await db.schema.createIndex('price_history_change').on('price_history').columns(['change_id', 'goods_id']).unique().execute();
     },
-    async down(db: Kysely<any>) {
+    async down(db: Kysely<unknown>) {
       await db.schema.dropTable('price_history').execute();
       await db.schema.dropTable('price_changes').execute();
     },

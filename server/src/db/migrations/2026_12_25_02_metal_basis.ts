@@ -7,7 +7,7 @@ import type { DialectName } from '../dialect.js';
  */
 export function metalBasis(_dialect: DialectName): Migration {
   return {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('price_bases')
         .addColumn('company_id', 'integer', (c) => c.primaryKey())
@@ -34,7 +34,7 @@ export function metalBasis(_dialect: DialectName): Migration {
       await db.schema.alterTable('goods').addColumn('metal', 'text', (c) => c.notNull().defaultTo('')).execute();
       await db.schema.alterTable('goods').addColumn('area_centi', 'integer').execute();
     },
-    async down(db: Kysely<any>) {
+    async down(db: Kysely<unknown>) {
       await db.schema.alterTable('goods').dropColumn('area_centi').execute();
       await db.schema.alterTable('goods').dropColumn('metal').execute();
       await db.schema.dropTable('metal_families').execute();
