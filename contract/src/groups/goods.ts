@@ -84,7 +84,7 @@ export const goodsList = endpoint({
     limit: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_GOODS_ROWS, default: MAX_GOODS_ROWS })),
     /** Exact specification, optional. */
     specifications: Type.Optional(Text(100)),
-    /** Contained in the specification or the model. */
+    /** Contained in the row's specifications text or its model. */
     key: Type.Optional(Text(100)),
   }),
   reply: CountedPageOf(GoodsRow),

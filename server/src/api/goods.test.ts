@@ -154,7 +154,7 @@ describe('editing the list', () => {
     else expect(await row(model)).toEqual(before);
   });
 
-  it('keeps the specification and refuses rows of other companies', async () => {
+  it('keeps the row’s specifications and refuses rows of other companies', async () => {
     const r = await row('3*95');
     expect((await post('/goods/edit_goods', { ...r, specifications: 'BV', voltage: '0.6/1kV' })).code).toBe(1);
     expect(await row('3*95')).toMatchObject({ specifications: 'YJV', voltage: '0.6/1kV' });

@@ -65,7 +65,7 @@ export async function setBasis(db: Db, user: User, form: BasisForm, now: number)
   return (await basisOf(db, user.company_id))!;
 }
 
-/** Family as the manufacturer's corrections name it: the specification as written, in capitals. */
+/** Family as the manufacturer's corrections name it: the specifications text as written, in capitals. */
 export const familyKey = (specifications: string) => specifications.trim().toUpperCase();
 
 /** The manufacturer's correction of a family's metal; `metal` '' takes the correction back. */
