@@ -45,6 +45,13 @@ export default tseslint.config(
     },
   },
   {
+    // The port knows no page stack: the navigator is built on the port, never the other way.
+    files: ['app/src/platform/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/navigator', '**/navigator/*'], message: 'The platform offers its history; the navigator uses it (navigator/navigation.ts).' }] }],
+    },
+  },
+  {
     // Page logic and the chat engine reach the phone only through the platform port.
     files: ['app/src/pages/**/*.ts', 'app/src/TUIKit/engine/**/*.ts'],
     ignores: ['**/*.test.ts'],

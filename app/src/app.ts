@@ -5,7 +5,7 @@
 
 import { getConfig, getMarket as fetchMarket } from './api/config';
 import { ENTRY_ROUTE, HOME_ROUTE, routes as pageTable } from './pages';
-import type { Platform } from './platform/types';
+import type { AppPlatform } from './navigator/navigation';
 import { quiet, registerMidButton, type IMSession, type Route, type Services, type UserInfo } from './services';
 import type { Settings } from './settings';
 import { createRequest, type Request } from './utils/request';
@@ -34,7 +34,7 @@ export function isNewerVersion(service: string, installed: string): boolean {
  * The chat kit is loaded when a session first needs it, so the login page does not wait for
  * it. Until then no IM user can be logged in, so an expiry needs no IM logout.
  */
-export function lazyIM(deps: () => { platform: Platform; request: Request; imUrl: string; customerServiceAccounts?: readonly string[] }): IMSession {
+export function lazyIM(deps: () => { platform: AppPlatform; request: Request; imUrl: string; customerServiceAccounts?: readonly string[] }): IMSession {
   let kit: Promise<typeof import('./TUIKit/server')> | undefined;
   const load = () =>
     (kit ??= import('./TUIKit/server').then((m) => {
@@ -76,7 +76,7 @@ export function preloadTabs(routes: readonly Route[]): void {
 }
 
 export interface AppOptions {
-  platform: Platform;
+  platform: AppPlatform;
   settings: Settings;
   /** The IM session; the chat kit when absent. */
   im?: IMSession;

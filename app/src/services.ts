@@ -1,7 +1,7 @@
 // What every page is given. A page never builds these itself, so a test hands it the memory
 // platform and a page on the phone the web one, with the same code in between.
+import type { AppPlatform } from './navigator/navigation';
 import type { PageFactory, RouteDef } from './navigator/page';
-import type { Platform } from './platform/types';
 import { ROUTES } from './routes';
 import type { Settings } from './settings';
 import type { MarketInfo as ContractMarketInfo } from './api/config';
@@ -20,7 +20,8 @@ export interface IMSession {
 }
 
 export interface Services {
-  platform: Platform;
+  /** The phone's services with the application's page stack and tab bar on them. */
+  platform: AppPlatform;
   /** The one API client of the application (`$request`). */
   request: Request;
   settings: Settings;
@@ -33,7 +34,7 @@ export type Route = RouteDef<Services>;
 export const PUBLISH_TAB = ROUTES.releaseType;
 
 /** The middle button always leads to the publish tab; registered after every sign-in. */
-export function registerMidButton(platform: Platform): void {
+export function registerMidButton(platform: AppPlatform): void {
   platform.tabBar.onMidButtonTap(() => void platform.nav.switchTab(PUBLISH_TAB));
 }
 

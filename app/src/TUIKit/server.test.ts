@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { createMemoryAppPlatform, type MemoryAppPlatform } from '../test/platform';
 import type { Envelope, Request, RequestOptions } from '../utils/request';
 import { createIMEngine, imEngine, TUIServiceName } from './engine';
 import { SDK_APP_ID, startTestIm, type TestIm } from './imTestService';
@@ -15,7 +15,7 @@ const B = '13900000001';
 const INIT_LINE = '[TUIChatKit]: init success.';
 
 let svc: TestIm;
-let platform: MemoryPlatform;
+let platform: MemoryAppPlatform;
 const plugins: Record<string, unknown> = {};
 const issued: string[] = [];
 
@@ -68,7 +68,7 @@ const count = (lines: string[], text: string) => lines.filter((l) => l.includes(
 
 beforeAll(async () => {
   svc = await startTestIm({ [A]: '经销商', [B]: '厂家' });
-  platform = createMemoryPlatform({ socket: (url) => svc.socket(url), plugins });
+  platform = createMemoryAppPlatform({ socket: (url) => svc.socket(url), plugins });
   configureIM({ platform, request, imUrl: svc.url });
 });
 afterAll(async () => {

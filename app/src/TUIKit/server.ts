@@ -1,5 +1,5 @@
 import { version as vueVersion } from 'vue';
-import type { Platform } from '../platform/types';
+import type { AppPlatform } from '../navigator/navigation';
 import { userSig, type UserSig } from '../api/im';
 import type { Request } from '../utils/request';
 import {
@@ -28,7 +28,7 @@ import { bindUnreadBadge } from './unreadBadge';
 const PUSH_PLUGIN = 'TencentCloud-TIMPush';
 
 interface IMDeps {
-  platform: Platform;
+  platform: AppPlatform;
   request: Request;
   imUrl: string;
   /** The customer-service accounts of this build; the plug-in's own when absent. */

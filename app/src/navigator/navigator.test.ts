@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PageModule, RouteDef } from './page';
+import { MemoryHistory } from '../platform/memory';
 import { Navigator } from './navigator';
 import { parseUrl } from './url';
 
@@ -29,6 +30,7 @@ function table(log: string[]) {
       def('/pages/my/my', { tab: true, backLeavesApp: true }),
       def('/pages/a/a'),
       def('/pages/b/b'),
+      def('/pages/busy/busy', { logic: async () => () => ({ state: {}, onBackPress: () => true }) }),
     ],
     (factory) => factory({}),
   );
@@ -98,6 +100,44 @@ describe('the page stack', () => {
     await nav.back();
     expect(nav.urls()).toEqual(['/pages/index/index']);
     expect(nav.leaveCount).toBe(1);
+  });
+
+  it('mirrors every move into the phone history and takes the phone back action from it', async () => {
+    const nav = table([]);
+    const history = new MemoryHistory();
+    nav.bindHistory(history);
+    await nav.reLaunch('/pages/index/index');
+    await nav.navigateTo('/pages/a/a');
+    await nav.navigateTo('/pages/b/b?x=1');
+    await nav.redirectTo('/pages/a/a?y=2');
+    history.pressBack(2);
+    await nav.idle();
+    expect(nav.urls()).toEqual(['/pages/index/index']);
+    await nav.navigateTo('/pages/a/a');
+    await nav.switchTab('/pages/my/my');
+    expect(history.moves).toEqual([
+      { move: 'replace', depth: 0, url: '/pages/index/index' },
+      { move: 'push', depth: 1, url: '/pages/a/a' },
+      { move: 'push', depth: 2, url: '/pages/b/b?x=1' },
+      { move: 'replace', depth: 2, url: '/pages/a/a?y=2' },
+      { move: 'back', depth: 0, url: '/pages/index/index' },
+      { move: 'push', depth: 1, url: '/pages/a/a' },
+      { move: 'replace', depth: 0, url: '/pages/my/my' },
+    ]);
+    await nav.back();
+    expect(history.leaves).toBe(1);
+  });
+
+  it('a page that refuses the back action stays, whether the back came from the phone or the title bar', async () => {
+    const nav = table([]);
+    const history = new MemoryHistory();
+    nav.bindHistory(history);
+    await nav.reLaunch('/pages/index/index');
+    await nav.navigateTo('/pages/busy/busy');
+    history.pressBack();
+    await expect(nav.back()).resolves.toEqual({ errMsg: 'back:refused' });
+    await nav.idle();
+    expect(nav.urls()).toEqual(['/pages/index/index', '/pages/busy/busy']);
   });
 
   it('navigations asked for together run one after the other', async () => {

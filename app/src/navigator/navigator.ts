@@ -1,10 +1,11 @@
 // The page stack. Pages are live instances that receive load, show, hide and unload in the
 // order a phone delivers them; tab pages stay alive across tab switches until a relaunch.
-// The navigator knows nothing of the browser: an optional history binding mirrors the stack
-// (the web adapter uses it so that the browser's back button is the back action).
+// The navigator knows nothing of the browser: it mirrors the stack into the platform's history
+// port and answers the back action the phone hands it there (the web adapter's is the browser
+// history, so that the browser's back button is the back action).
 
 import { shallowReactive, shallowRef, type ShallowRef } from 'vue';
-import type { Failure } from '../platform/types';
+import type { Failure, HistoryMove, HistoryPort } from '../platform/types';
 import type { PageFactory, PageModule, Query, RouteDef } from './page';
 import { parseUrl } from './url';
 
@@ -21,13 +22,14 @@ export interface PageInstance {
 
 export type NavKind = 'navigateTo' | 'navigateBack' | 'redirectTo' | 'reLaunch' | 'switchTab';
 
-/** Mirrors the stack into something outside (the browser history). */
-export interface NavHistory {
-  /** Called after every change with the new depth (pages above the bottom one). */
-  sync(kind: NavKind, depth: number, url: string): void;
-  /** The back action on a page where back leaves the application. */
-  leave(): void;
-}
+/** What the phone's history sees of each navigation: only opening and going back add or take entries. */
+const MOVE_OF: Record<NavKind, HistoryMove> = {
+  navigateTo: 'push',
+  navigateBack: 'back',
+  redirectTo: 'replace',
+  reLaunch: 'replace',
+  switchTab: 'replace',
+};
 
 /** Builds a page from its factory with the application's services. */
 export type PageCreator<S = never> = (factory: PageFactory<S>, def: RouteDef<S>) => PageModule;
@@ -47,7 +49,7 @@ export class Navigator {
   private create: PageCreator | undefined;
   private queue: Promise<unknown> = Promise.resolve();
   private nextId = 1;
-  private history: NavHistory | undefined;
+  private history: HistoryPort | undefined;
   private appHidden = false;
 
   // The table holds routes of whatever services the application has; only its creator knows them.
@@ -56,8 +58,10 @@ export class Navigator {
     this.create = create as unknown as PageCreator;
   }
 
-  bindHistory(history: NavHistory): void {
+  /** Mirrors the stack into the phone's history and takes the phone's back action from it. */
+  bindHistory(history: HistoryPort): void {
     this.history = history;
+    history.onBack({ refused: () => this.backRefused(), back: (steps) => void this.navigateBack(steps) });
   }
 
   route(path: string): RouteDef<never> | undefined {
@@ -147,7 +151,7 @@ export class Navigator {
       }
       this.top.value = this.stack[this.stack.length - 1];
       this.call(this.top.value!, 'onShow');
-      this.history?.sync('navigateBack', this.stack.length - 1, this.top.value!.url);
+      this.history?.sync('back', this.stack.length - 1, this.top.value!.url);
       return { errMsg: 'navigateBack:ok' };
     });
   }
@@ -205,7 +209,7 @@ export class Navigator {
         failure = fail(kind, error instanceof Error ? error.message : String(error));
       }
       if (failure) return failure;
-      this.history?.sync(kind, this.stack.length - 1, this.top.value!.url);
+      this.history?.sync(MOVE_OF[kind], this.stack.length - 1, this.top.value!.url);
       return { errMsg: `${kind}:ok` };
     });
   }

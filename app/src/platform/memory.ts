@@ -3,10 +3,9 @@
 // says so, and lets the test answer for the user, the system and the network.
 
 import { MemoryCanvas } from './memoryCanvas';
-import { Navigator } from '../navigator/navigator';
-import { TabBar } from '../navigator/tabBar';
 import type {
   ActionSheetOptions,
+  BackHandler,
   ChooseImageOptions,
   ChooseImageResult,
   PickedMedia,
@@ -17,6 +16,8 @@ import type {
   DownloadRequest,
   DownloadResponse,
   Failure,
+  HistoryMove,
+  HistoryPort,
   HttpRequest,
   HttpResponse,
   LoadingOptions,
@@ -177,6 +178,31 @@ class MemoryUi {
     const entry = this.open.find((m) => !text || m.options.content.includes(text) || m.options.title?.includes(text));
     if (!entry) throw new Error(`no open modal${text ? ` with "${text}"` : ''}`);
     entry.answer(confirm);
+  }
+}
+
+// ---- history ----------------------------------------------------------------------------------
+
+/** The phone's history in a test: keeps the moves it heard, and the test presses back. */
+export class MemoryHistory implements HistoryPort {
+  readonly moves: Array<{ move: HistoryMove; depth: number; url: string }> = [];
+  leaves = 0;
+  private handler: BackHandler | undefined;
+
+  sync(move: HistoryMove, depth: number, url: string): void {
+    this.moves.push({ move, depth, url });
+  }
+  leave(): void {
+    this.leaves++;
+  }
+  onBack(handler: BackHandler): void {
+    this.handler = handler;
+  }
+
+  /** The phone's back key, `steps` pages at once (a long press on the browser's back). */
+  pressBack(steps = 1): void {
+    if (!this.handler || this.handler.refused()) return;
+    this.handler.back(steps);
   }
 }
 
@@ -562,6 +588,7 @@ export interface MemoryOptions {
 
 export interface MemoryPlatform extends Platform {
   clock: MemoryClock;
+  history: MemoryHistory;
   ui: MemoryUi;
   storage: MemoryStorage;
   net: MemoryNet;
@@ -589,11 +616,9 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
   const warnings: string[] = [];
   const plugins = options.plugins ?? {};
   const text = (args: unknown[]) => args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' ');
-  const nav = new Navigator();
   return {
     clock,
-    nav,
-    tabBar: new TabBar(),
+    history: new MemoryHistory(),
     ui: new MemoryUi(),
     storage: new MemoryStorage(),
     net: new MemoryNet(),

@@ -2,9 +2,6 @@
 // the device only through this interface; `web.ts` implements it in a browser and `memory.ts`
 // in tests (recording what a user would see and letting a test answer for the user).
 
-import type { Navigator } from '../navigator/navigator';
-import type { TabBar } from '../navigator/tabBar';
-
 /** What a failed transport call, picker or navigation hands to its caller. */
 export interface Failure {
   errMsg: string;
@@ -460,12 +457,35 @@ export interface CanvasPort {
   create(width: number, height: number, scale: number): DrawingSurface;
 }
 
+// ---- history: the phone's back action ----------------------------------------------------------
+
+/** How the application's page depth moved: a page opened on top, pages taken off, or the top replaced. */
+export type HistoryMove = 'push' | 'back' | 'replace';
+
+/** Whoever keeps the pages answers the phone's own back action (hardware key, browser back). */
+export interface BackHandler {
+  /** Whether the screen refuses the back action at this moment: nothing moves. */
+  refused(): boolean;
+  /** Takes `steps` pages off the top. */
+  back(steps: number): void;
+}
+
+/**
+ * The phone's history, which the application's pages are mirrored into. The port keeps no pages
+ * of its own: it hears each move and hands the phone's back action to the one handler.
+ */
+export interface HistoryPort {
+  /** After every move, with the new depth (pages above the bottom one) and the top page's address. */
+  sync(move: HistoryMove, depth: number, url: string): void;
+  /** The back action on a page where back leaves the application. */
+  leave(): void;
+  onBack(handler: BackHandler): void;
+}
+
 // ---- the whole port ---------------------------------------------------------------------------
 
 export interface Platform {
-  /** Page stack: open, back, relaunch, tab switch, redirect, with live page instances. */
-  nav: Navigator;
-  tabBar: TabBar;
+  history: HistoryPort;
   ui: UiPort;
   storage: StoragePort;
   net: NetPort;

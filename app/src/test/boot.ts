@@ -2,7 +2,8 @@
 // client; the test answers for the backend and watches the IM session's two entry points.
 import { createApplication } from '../app';
 import { routes } from '../pages';
-import { createMemoryPlatform, type MemoryOptions } from '../platform/memory';
+import type { MemoryOptions } from '../platform/memory';
+import { createMemoryAppPlatform } from './platform';
 import type { IMSession, Route } from '../services';
 import { settingsFor } from '../settings';
 import type { Envelope } from '../utils/request';
@@ -56,7 +57,7 @@ export class RecordingIM implements IMSession {
 }
 
 export function boot(options: MemoryOptions & { store?: Record<string, unknown> } = {}) {
-  const platform = createMemoryPlatform(options);
+  const platform = createMemoryAppPlatform(options);
   for (const [k, v] of Object.entries(options.store ?? {})) platform.storage.set(k, v);
   platform.net.on('/public/get_config', ok({ version: '1.1.5', update_package: '' }));
   platform.net.on('/public/check_token', ok());

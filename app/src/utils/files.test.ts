@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { createMemoryPlatform, settle } from '../platform/memory';
+import { settle } from '../platform/memory';
+import { createMemoryAppPlatform } from '../test/platform';
 import { createFileHandler, PERMISSIONS } from './fileHandler';
 import { createUploader, relativePath, relativePaths } from './fileUploader';
 import { chooseAndUploadImages } from './imageSource';
@@ -10,7 +11,7 @@ const BASE = 'http://kavelo.test/api/app';
 const CAMERA = 'android.permission.CAMERA';
 
 function setup() {
-  const platform = createMemoryPlatform();
+  const platform = createMemoryAppPlatform();
   const uploader = createUploader(platform, { baseUrl: BASE });
   platform.net.uploadHandler = (req) => ({
     statusCode: 200,

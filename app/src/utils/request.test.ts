@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { PageFactory, RouteDef } from '../navigator/page';
-import { createMemoryPlatform, settle } from '../platform/memory';
+import { settle } from '../platform/memory';
+import { createMemoryAppPlatform } from '../test/platform';
 import { createRequest, type Envelope } from './request';
 
 const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
@@ -13,7 +14,7 @@ function blank(path: string): RouteDef {
 }
 
 function setup() {
-  const platform = createMemoryPlatform();
+  const platform = createMemoryAppPlatform();
   platform.nav.install([blank('/pages/login/login'), blank('/pages/index/index')], (f) => f({}));
   const imLogouts: boolean[] = [];
   const request = createRequest({

@@ -4,7 +4,8 @@
 import type { Envelope } from '@kavelo/contract';
 import { companySpecifications, noticeIndex } from '@kavelo/contract/notices';
 import { checkToken as checkTokenEndpoint } from '@kavelo/contract/session';
-import type { Failure, Platform, TimerHandle } from '../platform/types';
+import type { AppPlatform } from '../navigator/navigation';
+import type { Failure, TimerHandle } from '../platform/types';
 import { ROUTES } from '../routes';
 import { sign } from './sign';
 
@@ -46,7 +47,7 @@ export interface Request {
 }
 
 export interface RequestDeps {
-  platform: Platform;
+  platform: AppPlatform;
   baseUrl: string;
   fileUrl: string;
   /** Closes the IM session; with `onlyIfLoggedIn` it does nothing while nobody is logged in. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createApplication } from '../../app';
 import { routes } from '../../pages';
-import { createMemoryPlatform } from '../../platform/memory';
+import { createMemoryAppPlatform } from '../../test/platform';
 import type { Route } from '../../services';
 import { settingsFor } from '../../settings';
 import { ORIGIN, RecordingIM } from '../../test/boot';
@@ -23,7 +23,7 @@ const { phone } = phones;
 
 /** The application with the two contact pages on this phone's kit. */
 async function app(kit: Kit) {
-  const platform = createMemoryPlatform();
+  const platform = createMemoryAppPlatform();
   const own = (path: string, logic: Route['logic']): Route => ({ ...routes.find((r) => r.path === path)!, logic, view: undefined });
   const table = [
     ...routes.filter((r) => r.path !== BOOK && r.path !== CONTACT_ROUTE),

@@ -2,7 +2,7 @@
 // application root, an IM session that can make a conversation current, and sample rows.
 import { createApplication } from '../../app';
 import { routes } from '../../pages';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
+import { createMemoryAppPlatform, type MemoryAppPlatform } from '../../test/platform';
 import type { Route } from '../../services';
 import { settingsFor } from '../../settings';
 import { MARKET, ok, ORIGIN, RecordingIM } from '../../test/boot';
@@ -17,7 +17,7 @@ function placeholder(path: string, tab = false): Route {
 
 /** Records which conversation became current, and which page was on top at that moment. */
 export class SwitchingIM extends RecordingIM {
-  constructor(private platform: MemoryPlatform) {
+  constructor(private platform: MemoryAppPlatform) {
     super();
   }
   switchConversation(conversationID: string): void {
@@ -26,7 +26,7 @@ export class SwitchingIM extends RecordingIM {
 }
 
 export function bootMarket(store: Record<string, unknown> = {}) {
-  const platform = createMemoryPlatform();
+  const platform = createMemoryAppPlatform();
   for (const [k, v] of Object.entries(store)) platform.storage.set(k, v);
   platform.net.on(PATH.checkToken, ok());
   platform.net.on(PATH.getMarket, ok(MARKET));

@@ -1,7 +1,8 @@
 // The sharing image: the QR code the backend makes for the user (it encodes the invitation
 // link), drawn onto the background picture, then shared or saved.
 import { reactive } from 'vue';
-import type { Platform, ShareScene } from '../../platform/types';
+import type { AppPlatform } from '../../navigator/navigation';
+import type { ShareScene } from '../../platform/types';
 import { createQrCode } from '../../api/accounts';
 import { quiet } from '../../services';
 import { createFileHandler, PERMISSIONS } from '../../utils/fileHandler';
@@ -29,7 +30,7 @@ export function qrLayer(bg: { width: number; height: number }, qr: { width: numb
   };
 }
 
-export function createShare(platform: Platform, request: Request, background = SHARE_BACKGROUND) {
+export function createShare(platform: AppPlatform, request: Request, background = SHARE_BACKGROUND) {
   const { ui, drawing, tabBar, timers } = platform;
   const files = createFileHandler(platform);
   const state: ShareState = reactive({ image2Base64: '', shareImgPath: '', popupShow: false, canvasWidth: 0, canvasHeight: 0 });

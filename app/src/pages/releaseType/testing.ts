@@ -4,7 +4,7 @@
 import { createApplication } from '../../app';
 import type { Query } from '../../navigator/page';
 import { routes } from '../../pages';
-import { createMemoryPlatform } from '../../platform/memory';
+import { createMemoryAppPlatform } from '../../test/platform';
 import type { Route } from '../../services';
 import { settingsFor } from '../../settings';
 import { dealer, ok, ORIGIN, RecordingIM } from '../../test/boot';
@@ -35,7 +35,7 @@ function recordingPage(path: string, opened: Query[]): Route {
 }
 
 export function bootPublish(userInfo: Record<string, unknown>) {
-  const platform = createMemoryPlatform();
+  const platform = createMemoryAppPlatform();
   platform.storage.set('userInfo', userInfo);
   platform.storage.set('token', userInfo.token);
   platform.net.on(PATH.getMarket, ok());

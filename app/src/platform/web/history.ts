@@ -1,7 +1,7 @@
-// Mirrors the page stack into the browser history, so the browser's back button is the back
-// action and a page's address shows in the location bar. The history holds one entry for the
+// Mirrors the application's pages into the browser history, so the browser's back button is the
+// back action and a page's address shows in the location bar. The history holds one entry for the
 // bottom page and one per page above it; on a root page the browser's back leaves the app.
-import type { NavHistory, NavKind, Navigator } from '../../navigator/navigator';
+import type { BackHandler, HistoryMove, HistoryPort } from '../types';
 
 interface Entry {
   kavelo: number;
@@ -9,32 +9,38 @@ interface Entry {
   overlay?: true;
 }
 
-export class BrowserHistory implements NavHistory {
+export class BrowserHistory implements HistoryPort {
   private depth = 0;
   private started = false;
   /** Pops we caused ourselves, with what to write once each has landed. */
   private own: Array<() => void> = [];
-  /** Depth a browser back is taking us to, while the navigator catches up. */
+  /** Depth a browser back is taking us to, while the pages catch up. */
   private poppingTo: number | undefined;
   /** Closes the layer whose history entry is on top, if one is open. */
   private overlay: (() => void) | null = null;
 
-  constructor(private nav: Navigator) {
+  private handler: BackHandler | undefined;
+
+  constructor() {
     window.addEventListener('popstate', (event) => this.onPop(event.state as Entry | null));
   }
 
-  sync(kind: NavKind, depth: number, url: string): void {
+  onBack(handler: BackHandler): void {
+    this.handler = handler;
+  }
+
+  sync(move: HistoryMove, depth: number, url: string): void {
     const hash = '#' + url;
     if (!this.started) {
       this.started = true;
       history.replaceState({ kavelo: 0 } satisfies Entry, '', hash);
     }
-    if (kind === 'navigateTo') {
+    if (move === 'push') {
       history.pushState({ kavelo: depth } satisfies Entry, '', hash);
       this.depth = depth;
       return;
     }
-    if (kind === 'navigateBack' && this.poppingTo === depth) {
+    if (move === 'back' && this.poppingTo === depth) {
       this.poppingTo = undefined;
       this.depth = depth;
       return;
@@ -43,7 +49,7 @@ export class BrowserHistory implements NavHistory {
     if (this.depth > depth) {
       const steps = this.depth - depth;
       this.depth = depth;
-      this.own.push(kind === 'navigateBack' ? () => {} : replace);
+      this.own.push(move === 'back' ? () => {} : replace);
       history.go(-steps);
     } else {
       replace();
@@ -86,13 +92,13 @@ export class BrowserHistory implements NavHistory {
       if ((entry?.kavelo ?? 0) === this.depth) return;
     }
     const target = entry?.kavelo ?? 0;
-    if (target < this.depth && this.nav.backRefused()) {
+    if (target < this.depth && this.handler?.refused()) {
       // The page is busy and refuses: step forward again to where the stack is.
       this.own.push(() => {});
       history.go(this.depth - target);
     } else if (target < this.depth) {
       this.poppingTo = target;
-      void this.nav.navigateBack(this.depth - target);
+      this.handler?.back(this.depth - target);
     } else if (target > this.depth) {
       // Forward into pages that no longer exist: step back to where the stack is.
       this.own.push(() => {});

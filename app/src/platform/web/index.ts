@@ -4,8 +4,6 @@ import { reactive } from 'vue';
 import { closeToast, showDialog, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant';
 import 'vant/es/toast/style/index.mjs';
 import 'vant/es/dialog/style/index.mjs';
-import { Navigator } from '../../navigator/navigator';
-import { TabBar } from '../../navigator/tabBar';
 import type {
   ActionSheetOptions,
   AppPort,
@@ -225,16 +223,13 @@ export async function createWebPlatform(): Promise<WebPlatform> {
   const warn = (...args: unknown[]) => console.warn(...args);
   const sheet: SheetState = reactive({ show: false, actions: [], cancelText: '取消', choose: () => {} });
   const paySheet: PaySheetState = reactive({ show: false, amount: '', description: '', busy: false, confirm: () => {}, cancel: () => {} });
-  const nav = new Navigator();
   const connectivity = reactive({ online: navigator.onLine });
   window.addEventListener('online', () => void (connectivity.online = true));
   window.addEventListener('offline', () => void (connectivity.online = false));
-  const browserHistory = new BrowserHistory(nav);
-  nav.bindHistory(browserHistory);
+  const browserHistory = new BrowserHistory();
   if (import.meta.env.PROD) registerShellWorker(warn);
   return {
-    nav,
-    tabBar: new TabBar(),
+    history: browserHistory,
     ui: webUi(sheet),
     storage: await openStorage(sealedStore(), warn),
     net: webNet(),

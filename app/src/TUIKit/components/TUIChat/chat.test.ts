@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { TestIm } from '../../imTestService';
-import { settle, type MemoryPlatform } from '../../../platform/memory';
+import { settle } from '../../../platform/memory';
+import { type MemoryAppPlatform } from '../../../test/platform';
 import { TUIChatEvent, TUIChatEventSubKey } from '../../engine';
 import { DEALER, MAKER, OTHER, PURCHASE_PEER, services, signIn, startService, until, type Phone } from '../testKit';
 import { chatEvents } from './events';
@@ -33,7 +34,7 @@ async function openChat(me: Phone, peer: string, query: Record<string, string> =
   page.onLoad!(query);
   await me.kit.engine.TUIConversationService.switchConversation(`C2C${peer}`);
   await until(() => page.state.currentConversationID === `C2C${peer}`);
-  return { page, platform: s.platform as MemoryPlatform };
+  return { page, platform: s.platform as MemoryAppPlatform };
 }
 
 const chosen = [
@@ -130,7 +131,7 @@ describe('purchase mode after a reload', () => {
     // The reload: the same store, a new page from the same route, and nobody switches the conversation.
     await dealer.kit.engine.TUIConversationService.switchConversation('');
     const after = services();
-    const platform = after.platform as MemoryPlatform;
+    const platform = after.platform as MemoryAppPlatform;
     platform.storage.set(DRAFT_KEY, draft);
     const again = makeChatPage({ kit: () => dealer.kit })(after) as ChatPage;
     again.onLoad!(query);
@@ -158,12 +159,12 @@ describe('an ordinary chat after a reload', () => {
     // The reload: the same store, a new page from the same route, and nobody switches the conversation.
     await dealer.kit.engine.TUIConversationService.switchConversation('');
     const after = services();
-    (after.platform as MemoryPlatform).storage.set(CHAT_KEY, `C2C${MAKER}`);
+    (after.platform as MemoryAppPlatform).storage.set(CHAT_KEY, `C2C${MAKER}`);
     const again = makeChatPage({ kit: () => dealer.kit })(after) as ChatPage;
     again.onLoad!({});
     await until(() => again.state.currentConversationID === `C2C${MAKER}`);
     again.onUnload!();
-    expect((after.platform as MemoryPlatform).storage.get(CHAT_KEY)).toBeUndefined();
+    expect((after.platform as MemoryAppPlatform).storage.get(CHAT_KEY)).toBeUndefined();
     page.onUnload!();
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { MemoryPlatform } from '../../../platform/memory';
+import type { MemoryAppPlatform } from '../../../test/platform';
 import { DEALER, MAKER, OTHER, services, until, type Phone } from '../testKit';
 import { usePhones } from '../testPhones';
 import { BIG_EMOJI_URL, emojiGroups, faceImage } from './emoji';
@@ -15,7 +15,7 @@ async function openChat(me: Phone, peer: string) {
   page.onLoad!({});
   await me.kit.engine.TUIConversationService.switchConversation(`C2C${peer}`);
   await until(() => page.state.currentConversationID === `C2C${peer}`);
-  return { page, platform: s.platform as MemoryPlatform };
+  return { page, platform: s.platform as MemoryAppPlatform };
 }
 
 const text = (to: string, t: string) => ({ to, conversationType: 'C2C' as const, payload: { text: t } });
@@ -213,7 +213,7 @@ describe('picture size', () => {
       p.onLoad!({});
       await dealer.kit.engine.TUIConversationService.switchConversation(`C2C${MAKER}`);
       await until(() => p.state.currentConversationID === `C2C${MAKER}`);
-      return { page: p, platform: s.platform as MemoryPlatform };
+      return { page: p, platform: s.platform as MemoryAppPlatform };
     })();
     platform.ui.autoAnswer = () => true;
     for (const p of ['android.permission.READ_MEDIA_IMAGES', 'android.permission.READ_EXTERNAL_STORAGE', 'android.permission.CAMERA']) platform.permissions.state.set(p, 'granted');

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { TestIm } from '../../imTestService';
-import type { MemoryPlatform } from '../../../platform/memory';
+import type { MemoryAppPlatform } from '../../../test/platform';
 import { DEALER, diskUpload, MAKER, PURCHASE_PEER, services, signIn, startService, until, type Phone } from '../testKit';
 import { makeChatPage, type ChatPage } from './index';
 import { MAX_VOICE_MS } from './input';
@@ -50,7 +50,7 @@ async function openChat(me: string, peer: string, { microphone = true, query = {
   const phone = await signIn(svc, me, { upload: diskUpload });
   phones.push(phone);
   const s = services();
-  const platform = s.platform as MemoryPlatform;
+  const platform = s.platform as MemoryAppPlatform;
   if (microphone) platform.permissions.state.set(MICROPHONE, 'granted');
   platform.recorder.next = { tempFilePath: note, size: fs.statSync(note).size, type: 'audio/wav' };
   const page = makeChatPage({ kit: () => phone.kit })(s) as ChatPage;
@@ -65,7 +65,7 @@ async function openChat(me: string, peer: string, { microphone = true, query = {
 }
 
 /** Holds the voice button for `ms`, sliding up `slide` px on the way, and lets go. */
-async function hold(page: ChatPage, platform: MemoryPlatform, ms: number, slide = 0): Promise<void> {
+async function hold(page: ChatPage, platform: MemoryAppPlatform, ms: number, slide = 0): Promise<void> {
   await page.input.voiceStart();
   await platform.clock.elapse(ms);
   page.input.voiceMove(slide);

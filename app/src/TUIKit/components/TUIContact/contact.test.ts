@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { MemoryPlatform } from '../../../platform/memory';
+import type { MemoryAppPlatform } from '../../../test/platform';
 import { makeGroupPage, type GroupPage } from '../TUIGroup/index';
 import { makeSearchPage, type SearchPage } from '../TUISearch/index';
 import { DEALER, MAKER, OTHER, services, until, type Phone } from '../testKit';
@@ -12,7 +12,7 @@ function contacts(me: Phone) {
   const s = services();
   const page = makeContactPage(() => me.kit)(s) as ContactPage;
   page.onLoad!();
-  return { page, platform: s.platform as MemoryPlatform };
+  return { page, platform: s.platform as MemoryAppPlatform };
 }
 
 describe('contacts page', () => {
@@ -113,7 +113,7 @@ describe('group page', () => {
     const s = services();
     const page = makeGroupPage(() => me.kit)(s) as GroupPage;
     page.onLoad!(query);
-    return { page, platform: s.platform as MemoryPlatform };
+    return { page, platform: s.platform as MemoryAppPlatform };
   }
 
   it('creates a group from chosen friends; its owner names an administrator and dismisses it', async () => {

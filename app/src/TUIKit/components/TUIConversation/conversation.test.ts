@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { MemoryPlatform } from '../../../platform/memory';
+import type { MemoryAppPlatform } from '../../../test/platform';
 import { ok, refused } from '../../../test/boot';
 import { DEALER, MAKER, PURCHASE_PEER, services, until, type Phone } from '../testKit';
 import { usePhones } from '../testPhones';
@@ -12,7 +12,7 @@ const { phone } = usePhones({ perCase: true });
 
 function messagesTab(me: Phone, notices: unknown = ok({ data: [] })) {
   const s = services();
-  const platform = s.platform as MemoryPlatform;
+  const platform = s.platform as MemoryAppPlatform;
   platform.net.on(PATH.companySearchList, notices as object);
   const page = makeConversationPage(() => me.kit)(s) as ConversationPage;
   return { page, platform };
@@ -118,7 +118,7 @@ describe('the actions menu', () => {
 
   it('the messages tab of the tab bar counts unread messages while another tab is in front', async () => {
     const [dealer, maker] = [await phone(DEALER), await phone(MAKER)];
-    const platform = services().platform as MemoryPlatform;
+    const platform = services().platform as MemoryAppPlatform;
     const stop = bindUnreadBadge(maker.engine.TUIChatEngine, platform.tabBar);
     const badge = () => platform.tabBar.state.items[MESSAGES_TAB]!.badge;
     expect(badge()).toBe('');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { MemoryPlatform } from '../../../../platform/memory';
+import type { MemoryAppPlatform } from '../../../../test/platform';
 import { settle } from '../../../../platform/memory';
 import { ok, refused } from '../../../../test/boot';
 import { DEALER, MAKER, OTHER, PURCHASE_PEER, services, until } from '../../testKit';
@@ -25,7 +25,7 @@ const FILE_URL = 'http://kavelo.test/upload/file/20260105/q.pdf';
 async function purchaseChat(peer = PURCHASE_PEER, query: Record<string, string> = { factoryList: JSON.stringify(chosen) }) {
   const dealer = await phone(DEALER);
   const s = services();
-  const platform = s.platform as MemoryPlatform;
+  const platform = s.platform as MemoryAppPlatform;
   platform.ui.autoAnswer = () => true; // the permission explanations
   platform.net.on(BROADCAST_PATH, ok(null, '消息群发成功'));
   platform.net.uploadHandler = () => ({ statusCode: 200, data: JSON.stringify(ok({ url: IMAGE_URL, path: 'avatar/20260105/p.png' })) });
