@@ -6,6 +6,7 @@ import {
   AT_ALL,
   compareConversations,
   conversationFromWire,
+  fieldsOf,
   messageFromWire,
   type Conversation,
   type Element,
@@ -68,10 +69,9 @@ export class ChatEngine implements Observer {
     this.store.state.user.profile = p as Profile;
   };
   private readonly onPushEvent = (d: unknown) => {
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each push event has its own payload, decoded by its handler
-    const { event, data } = d as { event: string; data: any };
+    const { event, data } = fieldsOf(d);
     try {
-      this.onPush(event, data);
+      this.onPush(String(event), fieldsOf(data));
     } catch (e) {
       this.env().logger.warn(`[TUIChatEngine] push ${event} not handled:`, (e as Error)?.message ?? e);
     }
@@ -390,42 +390,42 @@ export class ChatEngine implements Observer {
 
   // ---- pushes ----------------------------------------------------------------------------
 
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- see onPushEvent
-  private onPush(event: string, data: any): void {
+  /** Each push has its own fields (server/src/im/ops.ts), read here with a check each. */
+  private onPush(event: string, data: Record<string, unknown>): void {
     switch (event) {
       case 'message':
         this.onMessage(data);
         return;
       case 'messageRecalled': {
-        const held = this.state.chat.messageList.find((m) => m.ID === data?.ID);
+        const held = this.state.chat.messageList.find((m) => m.ID === data.ID);
         if (held) held.isRevoked = true;
         if (held && held.flow === 'in') Object.assign(held, { payload: { text: '' }, elements: [] });
-        const c = this.findConversation(String(data?.conversationID ?? ''));
-        if (c?.lastMessage && c.lastMessage.ID === data?.ID) c.lastMessage.isRevoked = true;
+        const c = this.findConversation(String(data.conversationID ?? ''));
+        if (c?.lastMessage && c.lastMessage.ID === data.ID) c.lastMessage.isRevoked = true;
         return;
       }
       case 'messageModified': {
-        const m = this.message(data?.message);
+        const m = this.message(data.message);
         this.upsertMessage(m);
         const c = this.findConversation(m.conversationID);
         if (c?.lastMessage?.ID === m.ID) c.lastMessage = m;
         return;
       }
       case 'peerRead': {
-        const c = this.findConversation(String(data?.conversationID ?? ''));
+        const c = this.findConversation(String(data.conversationID ?? ''));
         if (c) c.peerReadSeq = Number(data.peerReadSeq) || 0;
         if (c && c.conversationID === this.state.conv.currentConversationID) this.applyPeerRead(c);
         return;
       }
       case 'typing':
-        if (data?.conversationID === this.state.conv.currentConversationID) {
+        if (data.conversationID === this.state.conv.currentConversationID) {
           this.clearTyping();
           this.state.chat.typingStatus = data.typing === true;
           if (this.state.chat.typingStatus) this.typingTimer = this.env().timers.setTimeout(() => this.clearTyping(), TYPING_SHOWN_MS);
         }
         return;
       case 'userStatus':
-        this.state.userStatus.userStatusList[String(data?.userID)] = { statusType: Number(data?.statusType) || 0 };
+        this.state.userStatus.userStatusList[String(data.userID)] = { statusType: Number(data.statusType) || 0 };
         return;
       case 'friendAdded':
       case 'friendDeleted':
@@ -439,7 +439,7 @@ export class ChatEngine implements Observer {
         void this.TUIGroupService.getJoinedGroupList().catch(() => []);
         return;
       case 'conversationUpdated':
-        this.upsertConversation(this.conversation(data?.conversation));
+        this.upsertConversation(this.conversation(data.conversation));
         return;
     }
   }

@@ -170,11 +170,11 @@ describe('send failures', () => {
     );
     const { data } = await a.TUIChatEngine.TUIChatService.sendImageMessage({ ...text(B, ''), payload: { file: { tempFilePaths: [png], tempFiles: [{ size: 69 }] } } });
     expect(data.message.type).toBe('TIMImageElem');
-    const url = data.message.payload.imageInfoArray[0].url as string;
+    const url = String(data.message.payload.imageInfoArray?.[0]?.url);
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/im\/files\/[0-9a-f]{32}\.png$/);
     expect((await fetch(url)).headers.get('content-type')).toBe('image/png');
     await until(() => b.TUIChatEngine.TUIStore.chat.messageList.some((m) => m.ID === data.message.ID));
-    expect(b.TUIChatEngine.TUIStore.chat.messageList.find((m) => m.ID === data.message.ID)!.payload.imageInfoArray[0].url).toBe(url);
+    expect(b.TUIChatEngine.TUIStore.chat.messageList.find((m) => m.ID === data.message.ID)!.payload.imageInfoArray?.[0]?.url).toBe(url);
   });
 });
 
@@ -226,7 +226,7 @@ describe('a lost connection', () => {
     await until(() => a.TUIChatEngine.TUIStore.user.connection === 'connected');
     await until(() => shown(a).includes('m4'));
     const seen = a.TUIChatEngine.TUIStore.chat.messageList.filter((m) => m.status === 'success');
-    expect(seen.map((m) => m.payload.text).filter((t) => /^m\d$/.test(t))).toEqual(['m1', 'm2', 'm3', 'm4']);
+    expect(seen.map((m) => String(m.payload.text)).filter((t) => /^m\d$/.test(t))).toEqual(['m1', 'm2', 'm3', 'm4']);
     expect(new Set(seen.map((m) => m.ID)).size).toBe(seen.length);
     expect(seen.map((m) => m.seq)).toEqual([...seen.map((m) => m.seq)].sort((x, y) => x - y));
     await until(() => row(a, `C2C${C}`)?.unreadCount === 0);

@@ -1,8 +1,10 @@
-/* eslint-disable @typescript-eslint/no-explicit-any -- decoding the service's wire records: each element type carries its own payload fields, read with checks */
 import type { Profile } from './types';
 
 // The records the chat pages read, and their translation from and to the service's wire form
-// (server/src/im/README.md). Pages never see the wire form.
+// (server/src/im/README.md; the server declares it as WireMessage, WireConversation and GroupView
+// in server/src/im/messages.ts). Pages never see the wire form. What comes off the socket is
+// taken as unknown and every field is read with a check, so a record of an older or newer
+// service still decodes.
 
 export type ConversationType = 'C2C' | 'GROUP';
 export type MessageStatus = 'unSend' | 'success' | 'fail';
@@ -20,9 +22,63 @@ export interface GroupInfo {
   createTime: number;
 }
 
+export interface ImageInfo {
+  /** 0 the original, 1 the large, 2 the thumbnail. */
+  type: number;
+  url: string;
+  width: number;
+  height: number;
+  size: number;
+}
+
+/** One message of a forwarded chat record. */
+export interface RelayItem {
+  from: string;
+  time: number;
+  elements: Element[];
+}
+
+/**
+ * The fields of an element, by element type: text (`text`); image (`uuid`, `imageFormat`,
+ * `imageInfoArray`); video (`video*`, `snapshot*`); file (`fileUrl`, `fileName`, `fileSize`);
+ * sound (`url`, `second`, `fileSize`); face (`index`, `data`); custom (`data`, `description`,
+ * `extension`); chat record (`title`, `abstractList`, `compatibleText`, `messageList`). A file
+ * still on its way up carries `localPath`. An element type this app does not know keeps the
+ * fields it came with.
+ */
+export interface ElementPayload {
+  text?: string;
+  uuid?: string;
+  imageFormat?: number;
+  imageInfoArray?: ImageInfo[];
+  videoUrl?: string;
+  videoUUID?: string;
+  videoSize?: number;
+  videoSecond?: number;
+  videoFormat?: string;
+  snapshotUrl?: string;
+  snapshotWidth?: number;
+  snapshotHeight?: number;
+  fileUrl?: string;
+  fileName?: string;
+  fileSize?: number;
+  url?: string;
+  second?: number;
+  index?: number;
+  data?: string;
+  description?: string;
+  extension?: string;
+  title?: string;
+  abstractList?: string[];
+  compatibleText?: string;
+  messageList?: RelayItem[];
+  localPath?: string;
+  [field: string]: unknown;
+}
+
 export interface Element {
   type: string;
-  payload: Record<string, any>;
+  payload: ElementPayload;
 }
 
 export interface Message {
@@ -45,7 +101,7 @@ export interface Message {
   needReadReceipt: boolean;
   hasRiskContent: boolean;
   type: string;
-  payload: Record<string, any>;
+  payload: ElementPayload;
   atUserList: string[];
   cloudCustomData: string;
   progress: number;
@@ -90,10 +146,20 @@ export interface Friend {
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
+/** The fields of a wire record; anything that is no object has none. */
+export function fieldsOf(v: unknown): Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+}
+
+/** The items of a wire list; anything that is no list has none. */
+export function itemsOf(v: unknown): unknown[] {
+  return Array.isArray(v) ? v : [];
+}
+
 /** One element of the wire form as the pages see it. */
 export function elementFromWire(e: unknown): Element {
-  const el = (e ?? {}) as { MsgType?: unknown; MsgContent?: Record<string, any> };
-  const c = el.MsgContent ?? {};
+  const el = fieldsOf(e);
+  const c = fieldsOf(el.MsgContent);
   const type = str(el.MsgType) || 'TIMTextElem';
   switch (type) {
     case 'TIMTextElem':
@@ -104,12 +170,12 @@ export function elementFromWire(e: unknown): Element {
         payload: {
           uuid: str(c.UUID),
           imageFormat: num(c.ImageFormat),
-          imageInfoArray: (Array.isArray(c.ImageInfoArray) ? c.ImageInfoArray : []).map((i: any) => ({
-            type: num(i?.Type),
-            url: str(i?.URL),
-            width: num(i?.Width),
-            height: num(i?.Height),
-            size: num(i?.Size),
+          imageInfoArray: itemsOf(c.ImageInfoArray).map(fieldsOf).map((i) => ({
+            type: num(i.Type),
+            url: str(i.URL),
+            width: num(i.Width),
+            height: num(i.Height),
+            size: num(i.Size),
           })),
         },
       };
@@ -140,12 +206,12 @@ export function elementFromWire(e: unknown): Element {
         type,
         payload: {
           title: str(c.Title),
-          abstractList: Array.isArray(c.AbstractList) ? c.AbstractList.map(str) : [],
+          abstractList: itemsOf(c.AbstractList).map(str),
           compatibleText: str(c.CompatibleText),
-          messageList: (Array.isArray(c.MessageList) ? c.MessageList : []).map((m: any) => ({
-            from: str(m?.From_Account),
-            time: num(m?.MsgTimeStamp),
-            elements: (Array.isArray(m?.MsgBody) ? m.MsgBody : []).map(elementFromWire),
+          messageList: itemsOf(c.MessageList).map(fieldsOf).map((m) => ({
+            from: str(m.From_Account),
+            time: num(m.MsgTimeStamp),
+            elements: itemsOf(m.MsgBody).map(elementFromWire),
           })),
         },
       };
@@ -166,7 +232,7 @@ export function elementToWire(e: Element, atUserList: string[] = []): { MsgType:
         MsgContent: {
           UUID: str(p.uuid),
           ImageFormat: num(p.imageFormat),
-          ImageInfoArray: (p.imageInfoArray ?? []).map((i: any) => ({ Type: i.type, Size: i.size, Width: i.width, Height: i.height, URL: i.url })),
+          ImageInfoArray: (p.imageInfoArray ?? []).map((i) => ({ Type: i.type, Size: i.size, Width: i.width, Height: i.height, URL: i.url })),
         },
       };
     case 'TIMVideoFileElem':
@@ -198,7 +264,7 @@ export function elementToWire(e: Element, atUserList: string[] = []): { MsgType:
           Title: str(p.title),
           AbstractList: p.abstractList ?? [],
           CompatibleText: str(p.compatibleText),
-          MessageList: (p.messageList ?? []).map((m: any) => ({ From_Account: m.from, MsgTimeStamp: m.time, MsgBody: (m.elements ?? []).map((x: Element) => elementToWire(x)) })),
+          MessageList: (p.messageList ?? []).map((m) => ({ From_Account: m.from, MsgTimeStamp: m.time, MsgBody: (m.elements ?? []).map((x) => elementToWire(x)) })),
         },
       };
     default:
@@ -207,36 +273,37 @@ export function elementToWire(e: Element, atUserList: string[] = []): { MsgType:
 }
 
 /** A message of the wire form, as `me` sees it; the sender's nick and avatar come from `profileOf`. */
-export function messageFromWire(w: any, me: string, profileOf: (userID: string) => Profile | undefined): Message {
-  const body: unknown[] = Array.isArray(w?.body) ? w.body : [];
+export function messageFromWire(wire: unknown, me: string, profileOf: (userID: string) => Profile | undefined): Message {
+  const w = fieldsOf(wire);
+  const body = itemsOf(w.body);
   const elements = body.map(elementFromWire);
   const first = elements[0] ?? { type: 'TIMTextElem', payload: { text: '' } };
-  const textEl = body.find((e: any) => e?.MsgType === 'TIMTextElem') as any;
-  const from = str(w?.from);
+  const textEl = fieldsOf(body.find((e) => fieldsOf(e).MsgType === 'TIMTextElem'));
+  const from = str(w.from);
   const p = profileOf(from);
   return {
-    ID: str(w?.ID),
-    conversationID: str(w?.conversationID),
-    conversationType: w?.conversationType === 'GROUP' ? 'GROUP' : 'C2C',
+    ID: str(w.ID),
+    conversationID: str(w.conversationID),
+    conversationType: w.conversationType === 'GROUP' ? 'GROUP' : 'C2C',
     from,
-    to: str(w?.to),
+    to: str(w.to),
     nick: p?.nick ?? '',
     avatar: p?.avatar ?? '',
     flow: from === me ? 'out' : 'in',
-    time: num(w?.time),
-    seq: num(w?.seq),
-    random: num(w?.random),
+    time: num(w.time),
+    seq: num(w.seq),
+    random: num(w.random),
     status: 'success',
-    isRevoked: w?.status === 'recalled',
-    isModified: num(w?.version) > 0,
-    version: num(w?.version),
+    isRevoked: w.status === 'recalled',
+    isModified: num(w.version) > 0,
+    version: num(w.version),
     isPeerRead: false,
-    needReadReceipt: w?.needReadReceipt === true,
+    needReadReceipt: w.needReadReceipt === true,
     hasRiskContent: false,
     type: first.type,
     payload: first.payload,
-    atUserList: Array.isArray(textEl?.MsgContent?.AtUserList) ? textEl.MsgContent.AtUserList.map(str) : [],
-    cloudCustomData: str(w?.cloudCustomData),
+    atUserList: itemsOf(fieldsOf(textEl.MsgContent).AtUserList).map(str),
+    cloudCustomData: str(w.cloudCustomData),
     progress: 1,
     elements,
   };
@@ -267,23 +334,40 @@ export function atSummary(list: { atType: number }[]): string {
 }
 
 /** A conversation of the wire form, with the row's derived values. */
-export function conversationFromWire(w: any, me: string, profileOf: (userID: string) => Profile | undefined, remarkOf: (userID: string) => string): Conversation {
+/** A group's record on the wire. */
+export function groupFromWire(wire: unknown): GroupInfo {
+  const g = fieldsOf(wire);
+  return {
+    groupID: str(g.groupID),
+    name: str(g.name),
+    type: str(g.type),
+    avatar: str(g.avatar),
+    introduction: str(g.introduction),
+    ownerID: str(g.ownerID),
+    memberCount: num(g.memberCount),
+    createTime: num(g.createTime),
+  };
+}
+
+export function conversationFromWire(wire: unknown, me: string, profileOf: (userID: string) => Profile | undefined, remarkOf: (userID: string) => string): Conversation {
+  const w = fieldsOf(wire);
+  const user = w.userProfile ? fieldsOf(w.userProfile) : null;
   const c: Conversation = {
-    conversationID: str(w?.conversationID),
-    type: w?.type === 'GROUP' ? 'GROUP' : 'C2C',
-    peer: str(w?.peer),
-    unreadCount: num(w?.unreadCount),
-    readSeq: num(w?.readSeq),
-    lastSeq: num(w?.lastSeq),
-    peerReadSeq: num(w?.peerReadSeq),
-    isPinned: w?.isPinned === true,
-    isMuted: w?.isMuted === true,
-    groupAtInfoList: Array.isArray(w?.groupAtInfoList) ? w.groupAtInfoList.map((a: any) => ({ seq: num(a?.seq), atType: num(a?.atType) })) : [],
-    lastMessage: w?.lastMessage ? messageFromWire(w.lastMessage, me, profileOf) : null,
-    updateTime: num(w?.updateTime),
-    userProfile: w?.userProfile ? { userID: str(w.userProfile.userID), nick: str(w.userProfile.nick), avatar: str(w.userProfile.avatar) } : null,
-    groupProfile: w?.groupProfile ? { ...(w.groupProfile as GroupInfo) } : null,
-    remark: remarkOf(str(w?.peer)),
+    conversationID: str(w.conversationID),
+    type: w.type === 'GROUP' ? 'GROUP' : 'C2C',
+    peer: str(w.peer),
+    unreadCount: num(w.unreadCount),
+    readSeq: num(w.readSeq),
+    lastSeq: num(w.lastSeq),
+    peerReadSeq: num(w.peerReadSeq),
+    isPinned: w.isPinned === true,
+    isMuted: w.isMuted === true,
+    groupAtInfoList: itemsOf(w.groupAtInfoList).map(fieldsOf).map((a) => ({ seq: num(a.seq), atType: num(a.atType) })),
+    lastMessage: w.lastMessage ? messageFromWire(w.lastMessage, me, profileOf) : null,
+    updateTime: num(w.updateTime),
+    userProfile: user ? { userID: str(user.userID), nick: str(user.nick), avatar: str(user.avatar) } : null,
+    groupProfile: w.groupProfile ? groupFromWire(w.groupProfile) : null,
+    remark: remarkOf(str(w.peer)),
     getShowName() {
       if (this.type === 'GROUP') return this.groupProfile?.name || this.peer;
       return this.remark || this.userProfile?.nick || this.peer;

@@ -1,6 +1,6 @@
 import type { ChatEngine } from './chatEngine';
 import { IMError, LocalErrorCode } from './errors';
-import { elementToWire, type Conversation, type ConversationType, type Element, type Friend, type GroupInfo, type Message } from './model';
+import { elementToWire, fieldsOf, itemsOf, type Conversation, type ConversationType, type Element, type Friend, type GroupInfo, type Message } from './model';
 import type { BlockedUser, FriendApplication } from './store';
 import type { Profile, ProfileUpdate } from './types';
 
@@ -47,14 +47,20 @@ interface LocalFile {
 function localFile(f: unknown): LocalFile | null {
   if (typeof f === 'string') return f ? { path: f } : null;
   if (!f || typeof f !== 'object') return null;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each picker names its fields its own way; every read below is checked
-  const o = f as Record<string, any>;
-  const first = Array.isArray(o.tempFiles) ? o.tempFiles[0] : undefined;
-  const path = o.path ?? o.tempFilePath ?? o.filePath ?? (Array.isArray(o.tempFilePaths) ? o.tempFilePaths[0] : undefined) ?? first?.path ?? first?.tempFilePath;
+  // Each picker names its fields its own way: the file itself, or the first of its list.
+  const o = fieldsOf(f);
+  const first = fieldsOf(itemsOf(o.tempFiles)[0]);
+  const path = o.path ?? o.tempFilePath ?? o.filePath ?? itemsOf(o.tempFilePaths)[0] ?? first.path ?? first.tempFilePath;
   if (typeof path !== 'string' || !path) return null;
-  const pick = (k: string) => (typeof o[k] === 'number' ? o[k] : typeof first?.[k] === 'number' ? first[k] : undefined);
-  const name = typeof o.name === 'string' ? o.name : typeof first?.name === 'string' ? first.name : undefined;
-  return { path, size: pick('size'), name, width: pick('width'), height: pick('height') };
+  const pick = (k: string): number | undefined => {
+    const v = typeof o[k] === 'number' ? o[k] : first[k];
+    return typeof v === 'number' ? v : undefined;
+  };
+  const text = (k: string): string | undefined => {
+    const v = typeof o[k] === 'string' ? o[k] : first[k];
+    return typeof v === 'string' ? v : undefined;
+  };
+  return { path, size: pick('size'), name: text('name'), width: pick('width'), height: pick('height') };
 }
 
 /** Methods stay bound to their service, so a page may pass one around on its own. */

@@ -99,7 +99,7 @@ describe('forward panel', () => {
       const relay = lastOf(p, conv)!.payload;
       expect(relay.title).toBe('聊天记录');
       expect(relay.abstractList).toEqual(['中原电缆: YJV 3*120 多少钱', '中原电缆: 今天能发货吗']);
-      expect(relay.messageList.map((m: { elements: { payload: { text: string } }[] }) => m.elements[0]!.payload.text)).toEqual(['YJV 3*120 多少钱', '今天能发货吗']);
+      expect(relay.messageList?.map((m) => m.elements[0]!.payload.text)).toEqual(['YJV 3*120 多少钱', '今天能发货吗']);
     }
     expect(page.forward.shown.value).toBe(false);
   });
@@ -136,7 +136,7 @@ describe('customer-service plug-in and the evaluation', () => {
     const { page } = await openChat(dealer, OTHER);
     await until(() => lastOf(desk, `C2C${DEALER}`)?.type === 'TIMCustomElem');
     const greeting = lastOf(desk, `C2C${DEALER}`)!;
-    expect(JSON.parse(greeting.payload.data)).toEqual({ src: '7' });
+    expect(JSON.parse(String(greeting.payload.data))).toEqual({ src: '7' });
     expect(plugin.isCustomerServicePluginMessage({ ...greeting, conversationID: `C2C${OTHER}` })).toBe(true);
     expect(dealer.kit.engine.TUIStore.chat.chatType).toBe('customerService');
     expect(page.state.isCustomerService).toBe(true);
@@ -166,7 +166,7 @@ describe('customer-service plug-in and the evaluation', () => {
     expect(page.evaluation.state).toMatchObject({ shown: false, selected: -1, comment: '' });
     await until(() => JSON.parse(String(lastOf(desk, `C2C${DEALER}`)?.payload.data ?? '{}')).businessID === 'evaluation');
     const m = lastOf(desk, `C2C${DEALER}`)!;
-    expect(JSON.parse(m.payload.data)).toEqual({ businessID: 'evaluation', version: 1, score, comment });
+    expect(JSON.parse(String(m.payload.data))).toEqual({ businessID: 'evaluation', version: 1, score, comment });
     expect(m.payload).toMatchObject({ description: '对本次的服务评价', extension: '对本次的服务评价' });
   });
 });
