@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { contractEndpoints } from '../test/contract.js';
+import { contractEndpoints, GROUPS, groupFiles } from '../test/contract.js';
 import { startServer, type TestServer } from '../test/server.js';
 
 let s: TestServer;
@@ -23,5 +23,9 @@ describe('the contract', () => {
     );
     expect(served.length).toBeGreaterThan(40);
     expect(served.filter((r) => !declared.has(r))).toEqual([]);
+  });
+
+  it("types the harness's calls by every group, so a new group's replies are not read untyped", () => {
+    expect(Object.keys(GROUPS).sort()).toEqual(groupFiles().map((f) => f.replace(/\.ts$/, '')).sort());
   });
 });

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sign } from '../../../app/src/utils/sign.js';
 import { png } from '../db/demo/png.js';
 import { textPdf } from '../db/demo/pdf.js';
-import { startServer, type Envelope, type TestServer } from '../test/server.js';
+import { startServer, type TestServer } from '../test/server.js';
 import { postUpload, zip } from '../test/sheets.js';
 
 let s: TestServer;
@@ -27,7 +27,7 @@ const stored = (entries: [string, string][]) => zip(entries.map(([name, text]) =
 async function upload(content: Buffer, name: string, over: Record<string, string> = {}, resign = true) {
   const fields: Record<string, string> = { file: `/storage/emulated/0/DCIM/${name}`, filetype: 'image', app: 'file', user_type: '3', time: String(s.clock.t), ...over };
   if (resign) fields.sign = sign(fields);
-  return (await postUpload(s, fields, content, name)) as Envelope;
+  return postUpload(s, fields, content, name);
 }
 
 describe('uploads', () => {

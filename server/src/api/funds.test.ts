@@ -1,6 +1,5 @@
 import crypto from 'node:crypto';
-import * as funds from '@kavelo/contract/funds';
-import type { Endpoint } from '@kavelo/contract';
+import type { Method } from '@kavelo/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { credit, debit } from '../services/balances.js';
 import { MEMBERSHIP_SECONDS } from '../services/payments.js';
@@ -19,14 +18,10 @@ beforeAll(async () => {
 });
 afterAll(async () => s.close());
 
-// Calls of this group go through the contract, so every success is checked against its reply.
-const ENDPOINTS = new Map<string, Endpoint>((Object.values(funds) as unknown[]).filter((e): e is Endpoint => typeof e === 'object' && e !== null && 'path' in e).map((e) => [e.path, e]));
-function send(p: string, f: Record<string, unknown>, who: string, method: 'GET' | 'POST') {
-  const e = ENDPOINTS.get(p);
-  return e ? s.api(e, f as never, { token: token[who] }) : s.call(p, f, { method, token: token[who] });
-}
-const get = (p: string, f: Record<string, unknown>, who: string) => send(p, f, who, 'GET');
-const post = (p: string, f: Record<string, unknown>, who: string) => send(p, f, who, 'POST');
+// The harness checks every success of a declared endpoint against its reply, and types it.
+const send = <P extends string, M extends Method>(p: P, f: Record<string, unknown>, who: string, method: M) => s.call(p, f, { method, token: token[who] });
+const get = <P extends string>(p: P, f: Record<string, unknown>, who: string) => send(p, f, who, 'GET');
+const post = <P extends string>(p: P, f: Record<string, unknown>, who: string) => send(p, f, who, 'POST');
 const sandbox = () => s.ctx.pay.sandbox!;
 const company = (mobile: string) => s.ctx.db.selectFrom('companies').selectAll().where('id', '=', ids[mobile]!).executeTakeFirstOrThrow();
 const notify = (n: Notification) => fetch(`${s.url}/pay/wechat/notify`, { method: 'POST', headers: n.headers, body: n.body });

@@ -20,7 +20,7 @@ beforeAll(async () => {
 });
 afterAll(async () => s.close());
 
-const post = (p: string, f: Record<string, unknown>, token = maker) => s.call(p, f, { token });
+const post = <P extends string>(p: P, f: Record<string, unknown>, token = maker) => s.call(p, f, { token });
 const list = async (token = maker, key = '') => (await s.api(goodsList, { page: 1, limit: 99999, specifications: '', key }, { token })).data.data;
 const upload = async (content: Buffer, name = 'prices.xlsx') => {
   const r = await uploadDocument(s, content, name);

@@ -17,8 +17,8 @@ beforeAll(async () => {
 });
 afterAll(async () => s.close());
 
-const get = (p: string, f: Record<string, unknown>, token: string) => s.call(p, f, { method: 'GET', token });
-const post = (p: string, f: Record<string, unknown>, token: string) => s.call(p, f, { token });
+const get = <P extends string>(p: P, f: Record<string, unknown>, token: string) => s.call(p, f, { method: 'GET', token });
+const post = <P extends string>(p: P, f: Record<string, unknown>, token: string) => s.call(p, f, { token });
 
 describe('company profile', () => {
   it('shows money and membership to the company’s own users only', async () => {

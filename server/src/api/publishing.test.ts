@@ -28,7 +28,7 @@ const OTHER_CITY = '13900000099';
 afterAll(async () => s.close());
 
 const DEALER = '13800000001';
-const post = (p: string, f: Record<string, unknown>, token: string) => s.call(p, f, { token });
+const post = <P extends string>(p: P, f: Record<string, unknown>, token: string) => s.call(p, f, { token });
 
 async function between(a: string, b: string) {
   const q = new URLSearchParams({ sdkappid: String(s.ctx.im.sdkAppId), identifier: 'administrator', usersig: s.ctx.im.adminSig(), random: '7', contenttype: 'json' });

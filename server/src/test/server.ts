@@ -1,21 +1,25 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Endpoint, ReplyOf, RequestOf } from '@kavelo/contract';
+import type { Endpoint, Method, ReplyOf, RequestOf } from '@kavelo/contract';
 import { buildApp, type Built, type Timeouts } from '../build.js';
 import { seedDemo } from '../db/demo/index.js';
 import { postgresUrlOf } from '../db/dialect.js';
 import { openDatabase } from '../db/index.js';
 import { readSettings } from '../settings.js';
 import { sign } from '../../../app/src/utils/sign.js';
-import { checkReply, contractEndpoints } from './contract.js';
+import { checkReply, contractEndpoints, type ReplyAt } from './contract.js';
 import { freshDb } from './db.js';
 
 export interface TestServer extends Built {
   url: string;
   clock: { t: number };
-  /** A signed call as the phone makes it; returns the envelope. */
-  call(path: string, fields?: Record<string, unknown>, opts?: { method?: 'GET' | 'POST'; token?: string }): Promise<Envelope>;
+  /**
+   * A signed call as the phone makes it, fields unchecked (for the requests the types would not
+   * allow); returns the envelope, its `data` typed by the endpoint the contract declares at that
+   * method and path, `unknown` elsewhere.
+   */
+  call<P extends string, M extends Method = 'POST'>(path: P, fields?: Record<string, unknown>, opts?: { method?: M; token?: string }): Promise<TypedEnvelope<ReplyAt<M, P>>>;
   /**
    * A signed call of a contract endpoint, typed from it. A success whose `data` does not match
    * the contract's reply fails the test (so does one through `call`), so a reply cannot drift
@@ -33,11 +37,8 @@ export interface TypedEnvelope<T> {
   data: T;
 }
 
-export interface Envelope {
-  code: number;
-  msg: string;
-  data: any;
-}
+/** An envelope whose `data` the test narrows itself. */
+export type Envelope = TypedEnvelope<unknown>;
 
 /**
  * A real server on a free port over a fresh database and data folder, optionally with the demo
@@ -56,7 +57,7 @@ export async function startServer(opts: { demo?: boolean; beside?: TestServer; e
   await built.app.listen({ port: 0, host: '127.0.0.1' });
   const url = `http://127.0.0.1:${(built.app.server.address() as { port: number }).port}`;
 
-  const call: TestServer['call'] = async (p, fields = {}, o = {}) => {
+  const call = async (p: string, fields: Record<string, unknown> = {}, o: { method?: Method; token?: string } = {}): Promise<Envelope> => {
     const method = o.method ?? 'POST';
     const signed: Record<string, unknown> = { ...fields, time: clock.t };
     signed.sign = sign(signed);
@@ -72,26 +73,29 @@ export async function startServer(opts: { demo?: boolean; beside?: TestServer; e
     return body;
   };
 
+  // checkReply has just held `data` to the declared reply, so the casts below say what is checked.
   const api: TestServer['api'] = async (endpoint, fields, o = {}) => {
     const r = await call(endpoint.path, fields as Record<string, unknown>, { method: endpoint.method, token: o.token });
     checkReply(endpoint, r);
-    return r;
+    return r as TypedEnvelope<ReplyOf<typeof endpoint>>;
   };
+
+  const typedCall = call as TestServer['call'];
 
   const login: TestServer['login'] = async (mobile, userType) => {
     const sent = await call('/VerificationCode/send_code', { phone: mobile });
     if (sent.code !== 1) throw new Error(`send_code: ${sent.msg}`);
     const code = built.ctx.providers.devOutbox!.latestCode(mobile)!;
-    const r = await call('/public/login', { mobile, user_type: userType, code });
+    const r = await typedCall('/public/login', { mobile, user_type: userType, code });
     if (r.code !== 1) throw new Error(`login: ${r.msg}`);
-    return r.data.token as string;
+    return r.data.token;
   };
 
   return {
     ...built,
     url,
     clock,
-    call,
+    call: typedCall,
     api,
     login,
     async close() {

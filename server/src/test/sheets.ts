@@ -3,7 +3,10 @@
 import zlib from 'node:zlib';
 import * as XLSX from '@e965/xlsx';
 import { sign } from '../../../app/src/utils/sign.js';
-import type { TestServer } from './server.js';
+import type { ReplyOf } from '@kavelo/contract';
+import { uploadOne } from '@kavelo/contract/files';
+import { checkReply } from './contract.js';
+import type { TestServer, TypedEnvelope } from './server.js';
 
 export const HEAD = ['规格', '电压', '型号', '单价一', '单价二', '单价三'];
 export type Line = (string | number | null)[];
@@ -70,7 +73,7 @@ export function zipBomb(mb: number): Buffer {
   ]);
 }
 
-export type UploadReply = { code: number; msg: string; data: { path: string; url: string } };
+export type UploadReply = TypedEnvelope<ReplyOf<typeof uploadOne>>;
 
 /** Posts a file with the form fields as they are (signed or not) to the upload endpoint. */
 export async function postUpload(s: TestServer, fields: Record<string, string>, content: Buffer, name: string): Promise<UploadReply> {
@@ -78,7 +81,9 @@ export async function postUpload(s: TestServer, fields: Record<string, string>, 
   for (const [k, v] of Object.entries(fields)) form.append(k, v);
   form.append('file', new Blob([content]), name);
   const res = await fetch(`${s.url}/api/app/Upload/one`, { method: 'POST', body: form });
-  return res.json() as Promise<UploadReply>;
+  const body = (await res.json()) as UploadReply;
+  checkReply(uploadOne, body);
+  return body;
 }
 
 /** Uploads a file the way the phone's document picker does; returns the envelope. */
