@@ -34,7 +34,7 @@ export default tseslint.config(
   {
     files: ['app/src/**/*.{ts,vue}', 'server/src/**/*.ts', 'contract/src/**/*.ts'],
     // Still reading loose replies, until the chat socket's replies and the console's are typed.
-    ignores: ['server/src/im/testing.ts', 'server/src/im/*.test.ts', 'server/src/api/admin/console.test.ts'],
+    ignores: ['server/src/api/admin/console.test.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'error' },
   },
   {

@@ -39,9 +39,9 @@ for (const m of MAKERS) {
   const p = await Phone.open(`${base.replace('http', 'ws')}/im`);
   const r = await p.login(m, ctx.im.userSig(m));
   if (r.code !== 0) throw new Error(`IM login of ${m} failed: ${r.msg}`);
-  p.onPush = (event, data) => {
-    if (event !== 'message') return;
-    const text = JSON.stringify(data);
+  p.onPush = (f) => {
+    if (f.event !== 'message') return;
+    const text = JSON.stringify(f.data);
     for (const [key, done] of waiting) if (text.includes(key)) done();
     return true;
   };

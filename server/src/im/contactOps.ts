@@ -1,6 +1,6 @@
 import { ImError } from './errors.js';
 import { wireMessage, type WireMessage } from './messages.js';
-import { bad, conversation, count, groupArg, text, userList, type Op } from './ops.js';
+import { bad, conversation, count, groupArg, text, userList, type OpTable } from './ops.js';
 import { userIDProblem } from './rules.js';
 import { ALLOW_TYPES } from './social.js';
 import type { ImService } from './service.js';
@@ -33,6 +33,8 @@ async function roleIn(im: ImService, groupID: string, user: string): Promise<str
 
 async function groupChanged(im: ImService, groupID: string, alsoTell: string[] = []) {
   const group = await im.social.group(groupID);
+  // A group dismissed meanwhile has nothing left to show; its members heard of the dismissal.
+  if (!group) return;
   for (const u of new Set([...(await im.social.memberIDs(groupID)), ...alsoTell])) im.hub.push(u, 'groupUpdated', { group });
 }
 
@@ -69,7 +71,7 @@ function whole(v: unknown, name: string): number {
 // that appears only in the JSON's own markup (a field name, an escaped quote) never counts.
 const plainInJson = (k: string) => !/["\\\u0000-\u001f]/.test(k);
 
-export const contactOps: Record<string, Op> = {
+export const contactOps = {
   // ---- friend requests ---------------------------------------------------------------------
 
   async setAllowType(im, _c, user, d) {
@@ -167,7 +169,7 @@ export const contactOps: Record<string, Op> = {
     if (!(await im.social.role(g.groupID, to))) throw new ImError(10007, `${to} is not a member of this group`);
     await im.social.transferOwner(g.groupID, user, to);
     await groupChanged(im, g.groupID);
-    return { group: await im.social.group(g.groupID) };
+    return { group: await groupArg(im, g.groupID) };
   },
 
   /** The owner removes anyone but themself; an administrator removes plain members. */
@@ -246,4 +248,4 @@ export const contactOps: Record<string, Op> = {
     const done = found.length < n;
     return { messageList: found, cursor: done ? '' : String(found.at(-1)!.seq), isCompleted: done };
   },
-};
+} satisfies OpTable;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DatabaseHandle } from '../db/index.js';
 import { freshDb } from '../test/db.js';
+import type { WireMessage } from './messages.js';
 import { Phone, startService, type ServiceUnderTest } from './testing.js';
 
 // Friend requests that wait for consent, the blacklist, group roles and the history search,
@@ -56,7 +57,7 @@ describe('friend requests', () => {
     // Asking again renews the request rather than adding one.
     clock.t += 5;
     await dealer.ok('addFriend', { userID: MAKER, source: 'AddSource_Type_Web' });
-    expect((await requests(maker)).applicationList.map((r: any) => [r.userID, r.time])).toEqual([[DEALER, clock.t]]);
+    expect((await requests(maker)).applicationList.map((r) => [r.userID, r.time])).toEqual([[DEALER, clock.t]]);
 
     await maker.ok('setFriendApplicationRead');
     expect((await requests(maker)).unreadCount).toBe(0);
@@ -112,7 +113,7 @@ describe('blacklist', () => {
 
     const refused = await send(dealer, `C2C${MAKER}`, body('报价多少'));
     expect(refused).toMatchObject({ code: 20007, msg: '消息发送失败，您已被对方拉黑' });
-    const seen = (await maker.ok('getMessageList', { conversationID: `C2C${DEALER}` })).messageList.map((m: any) => m.body[0].MsgContent.Text);
+    const seen = (await maker.ok('getMessageList', { conversationID: `C2C${DEALER}` })).messageList.map((m) => m.body[0].MsgContent.Text);
     expect(seen).toEqual(['在吗']);
     expect((await maker.ok('getConversationList')).conversationList[0]).toMatchObject({ unreadCount: 1, lastSeq: 1 });
     expect((await dealer.ok('getMessageList', { conversationID: `C2C${MAKER}` })).messageList).toHaveLength(1);
@@ -145,7 +146,7 @@ describe('group roles', () => {
     return { dealer, maker, other, fourth };
   }
   const roles = async (p: Phone) =>
-    Object.fromEntries((await p.ok('getGroupMemberList', { groupID: 'cable-1' })).memberList.map((m: any) => [m.userID, m.role]));
+    Object.fromEntries((await p.ok('getGroupMemberList', { groupID: 'cable-1' })).memberList.map((m) => [m.userID, m.role]));
 
   it('the owner names administrators; an administrator removes plain members only; a member removes nobody', async () => {
     const { dealer, maker, other, fourth } = await group();
@@ -196,7 +197,7 @@ describe('group roles', () => {
 
 describe('history search', () => {
   const search = (p: Phone, data: Record<string, unknown>) => p.ok('searchMessages', { conversationID: `C2C${MAKER}`, ...data });
-  const textsOf = (list: any[]) => list.map((m) => m.body[0].MsgContent.Text ?? m.body[0].MsgType);
+  const textsOf = (list: WireMessage[]) => list.map((m) => (m.body[0]!.MsgContent.Text ?? m.body[0]!.MsgType) as string);
 
   it('pages the matches newest first, each once, until complete', async () => {
     const dealer = await svc.phone(DEALER);

@@ -11,6 +11,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fileTypeFromBuffer } from 'file-type/core';
 import { sweepStale } from '../http/tmpSweep.js';
 import { ImError } from './errors.js';
+import type { UploadedFile } from './protocol.js';
 import type { ImService } from './service.js';
 
 // Files of chat messages: uploaded by the sender before the message goes out, then fetched by
@@ -131,7 +132,7 @@ export async function fileRoutes(app: FastifyInstance, im: ImService): Promise<v
       await chat.store.putFile(chat.prefix + stored, tmp, TYPES[ext]!.mime);
       tmp = null;
       im.log.info({ userID, kind, size, format: ext }, 'im file uploaded');
-      return answer(reply, 0, '', { url: `/im/files/${stored}`, uuid, size, name, contentType: TYPES[ext]!.mime, format: ext });
+      return answer(reply, 0, '', { url: `/im/files/${stored}`, uuid, size, name, contentType: TYPES[ext]!.mime, format: ext } satisfies UploadedFile);
     } catch (e) {
       // Removed before answering, so a client that hears of the refusal finds nothing left.
       if (tmp) await fsp.rm(tmp, { force: true });

@@ -1,4 +1,5 @@
 import type { WebSocket } from 'ws';
+import type { PushEvent, PushEvents } from './protocol.js';
 
 /** Close code sent to a connection replaced by a newer login of the same user. */
 export const CLOSE_KICKED_OUT = 4001;
@@ -252,7 +253,7 @@ export class Hub {
    * Sends a push to the user's connection, unless that is `except` (it got a reply instead);
    * a user not connected here may be on another instance, so the relay is told.
    */
-  push(userID: string, event: string, data: unknown, except?: Connection): void {
+  push<E extends PushEvent>(userID: string, event: E, data: PushEvents[E], except?: Connection): void {
     const c = this.byUser.get(userID);
     if (c) {
       if (c !== except) send(c, { event, data });

@@ -7,13 +7,14 @@ import type { DatabaseHandle } from '../db/index.js';
 import { freshDb } from '../test/db.js';
 import { createIm, imRoutes, type ImService } from './index.js';
 import { Phone, TEST_APP as APP, TEST_EXPIRE as EXPIRE, TEST_SECRET as SECRET, type Reply } from './testing.js';
+import type { OpReplies, RestReplies, RestStatus, RoamEntry } from './protocol.js';
 import { genUserSig } from './usersig.js';
 
 const DEALER = '13800000001';
 const MAKER = '13900000001';
 
 /** Logs a phone in with a signature valid at the test clock unless the test brings its own. */
-function signIn(p: Phone, userID: string, sig?: string): Promise<Reply> {
+function signIn(p: Phone, userID: string, sig?: string): Promise<Reply<OpReplies['login']>> {
   return p.login(userID, sig ?? genUserSig(APP, SECRET, userID, EXPIRE, clock.t));
 }
 
@@ -66,13 +67,14 @@ function query(over: Record<string, string | undefined> = {}): string {
   return new URLSearchParams(q).toString();
 }
 
-async function rest(command: string, body: unknown, opts: { query?: Record<string, string | undefined>; method?: string; raw?: string } = {}) {
+/** A REST call; a declared command's reply is typed by it (its own fields on success only). */
+async function rest<C extends string>(command: C, body: unknown, opts: { query?: Record<string, string | undefined>; method?: string; raw?: string } = {}) {
   const res = await fetch(`${base}/v4/${command}?${query(opts.query)}`, {
     method: opts.method ?? 'POST',
     headers: { 'content-type': 'application/json' },
     ...(opts.method === 'GET' ? {} : { body: opts.raw ?? JSON.stringify(body) }),
   });
-  return { status: res.status, body: (await res.json()) as any };
+  return { status: res.status, body: (await res.json()) as C extends keyof RestReplies ? RestReplies[C] : RestStatus };
 }
 
 const text = (t: string) => [{ MsgType: 'TIMTextElem', MsgContent: { Text: t } }];
@@ -261,7 +263,7 @@ describe('REST authentication', () => {
       method: 'POST',
       body: Buffer.from(JSON.stringify({ To_Account: DEALER, MsgRandom: 3, MsgBody: text('x') })),
     });
-    expect(((await res.json()) as any).ActionStatus).toBe('OK');
+    expect(((await res.json()) as RestStatus).ActionStatus).toBe('OK');
   });
 
   it('writes no signature and no secret to the log', async () => {
@@ -407,7 +409,7 @@ describe('REST messages', () => {
     await rest('openim/sendmsg', { To_Account: DEALER, MsgRandom: 1, MsgBody: text('admin') });
     const roam = (extra: Record<string, unknown>) =>
       rest('openim/admin_getroammsg', { Operator_Account: DEALER, Peer_Account: MAKER, MaxCnt: 2, MinTime: start, MaxTime: clock.t, ...extra });
-    const texts = (list: any[]) => list.map((m) => m.MsgBody[0].MsgContent.Text);
+    const texts = (list: RoamEntry[]) => list.map((m) => m.MsgBody[0]!.MsgContent.Text);
 
     const p1 = (await roam({})).body;
     expect(p1).toMatchObject({ ActionStatus: 'OK', Complete: 0, MsgCnt: 2, LastMsgTime: start + 30 });

@@ -30,7 +30,7 @@ export interface WireMessage {
   time: number;
   status: 'normal' | 'recalled';
   version: number;
-  body: unknown[];
+  body: Element[];
   cloudCustomData: string;
   needReadReceipt: boolean;
 }
@@ -66,9 +66,9 @@ export interface WireConversation {
 // The element list of a row just saved, as the sender gave it: the reply and every push of a
 // fresh message would otherwise parse back what was serialised a moment before. Rows are never
 // changed in place (an update returns a new row), so the entry cannot go stale.
-const savedBodies = new WeakMap<ImMessageRow, unknown[]>();
+const savedBodies = new WeakMap<ImMessageRow, Element[]>();
 
-function keepBody<S extends Saved>(saved: S, body: unknown[]): S {
+function keepBody<S extends Saved>(saved: S, body: Element[]): S {
   savedBodies.set(saved.row, body);
   return saved;
 }
@@ -91,7 +91,7 @@ export function wireMessage(r: ImMessageRow, viewer: string): WireMessage {
     time: Number(r.time),
     status: recalled ? 'recalled' : 'normal',
     version: Number(r.version),
-    body: hidden ? [] : (savedBodies.get(r) ?? (JSON.parse(r.msg_body) as unknown[])),
+    body: hidden ? [] : (savedBodies.get(r) ?? (JSON.parse(r.msg_body) as Element[])),
     cloudCustomData: hidden ? '' : r.cloud_custom_data,
     needReadReceipt: Number(r.need_receipt) === 1,
   };

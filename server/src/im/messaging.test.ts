@@ -4,6 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DatabaseHandle } from '../db/index.js';
 import { freshDb } from '../test/db.js';
+import type { WireMessage } from './messages.js';
+import type { UploadedFile } from './protocol.js';
 import type { PushNote } from './push.js';
 import { Phone, startService, type ServiceUnderTest } from './testing.js';
 
@@ -46,7 +48,7 @@ let n = 0;
 const text = (t: string, atUserList?: string[]) => [{ MsgType: 'TIMTextElem', MsgContent: { Text: t, ...(atUserList ? { AtUserList: atUserList } : {}) } }];
 const send = (p: Phone, conversationID: string, t: string, extraData: Record<string, unknown> = {}) =>
   p.request('sendMessage', { ID: `m-${++n}`, conversationID, random: n, body: text(t), ...extraData });
-const texts = (list: any[]) => list.map((m) => (m.body[0]?.MsgContent.Text ?? null) as string | null);
+const texts = (list: WireMessage[]) => list.map((m) => (m.body[0]?.MsgContent.Text ?? null) as string | null);
 const pushed = () => (svc.im.push as unknown as { sent: PushNote[] }).sent;
 
 describe('refusal texts', () => {
@@ -77,8 +79,8 @@ describe('one-to-one messages', () => {
     expect(replies.map((r) => r.data.message.seq).sort()).toEqual([1, 2, 3, 4, 5]);
     const a = (await dealer.ok('getMessageList', { conversationID: `C2C${MAKER}` })).messageList;
     const b = (await maker.ok('getMessageList', { conversationID: `C2C${DEALER}` })).messageList;
-    expect(a.map((m: any) => m.seq)).toEqual([1, 2, 3, 4, 5]);
-    expect(a.map((m: any) => m.ID)).toEqual(b.map((m: any) => m.ID));
+    expect(a.map((m) => m.seq)).toEqual([1, 2, 3, 4, 5]);
+    expect(a.map((m) => m.ID)).toEqual(b.map((m) => m.ID));
     // Each side was pushed exactly the other side's messages.
     const makerGot = (await maker.pendingPushes()).filter((p) => p.event === 'message').map((p) => p.data.body[0].MsgContent.Text);
     expect(makerGot.sort()).toEqual(['d1', 'd2', 'd3']);
@@ -88,12 +90,12 @@ describe('one-to-one messages', () => {
     const [dc] = await list(dealer);
     const [mc] = await list(maker);
     expect(dc).toMatchObject({ conversationID: `C2C${MAKER}`, type: 'C2C', lastSeq: 5, userProfile: { userID: MAKER, nick: '河南电缆厂' } });
-    expect(dc.lastMessage.seq).toBe(5);
+    expect(dc.lastMessage?.seq).toBe(5);
     expect(mc).toMatchObject({ conversationID: `C2C${DEALER}`, lastSeq: 5 });
     // Unread: what the other side sent after one's own last message.
     const unreadFor = (me: string) => {
-      const mine = a.map((m: any) => m.from).lastIndexOf(me);
-      return a.slice(mine + 1).filter((m: any) => m.from !== me).length;
+      const mine = a.map((m) => m.from).lastIndexOf(me);
+      return a.slice(mine + 1).filter((m) => m.from !== me).length;
     };
     expect([dc.unreadCount, mc.unreadCount]).toEqual([unreadFor(DEALER), unreadFor(MAKER)]);
     const marked = (await maker.ok('markConversationRead', { conversationID: `C2C${DEALER}` })).conversation;
@@ -220,7 +222,7 @@ describe('conversations', () => {
     await send(maker, `C2C${DEALER}`, 'from maker');
     clock.t += 1;
     await send(other, `C2C${DEALER}`, 'from other');
-    const ids = async () => (await dealer.ok('getConversationList')).conversationList.map((c: any) => c.conversationID);
+    const ids = async () => (await dealer.ok('getConversationList')).conversationList.map((c) => c.conversationID);
     expect(await ids()).toEqual([`C2C${OTHER}`, `C2C${MAKER}`]);
     expect((await dealer.ok('pinConversation', { conversationID: `C2C${MAKER}`, isPinned: true })).conversation.isPinned).toBe(true);
     expect(await ids()).toEqual([`C2C${MAKER}`, `C2C${OTHER}`]);
@@ -232,7 +234,7 @@ describe('conversations', () => {
     expect((await dealer.ok('getMessageList', { conversationID: `C2C${OTHER}` })).messageList).toEqual([]);
     clock.t += 1;
     await send(other, `C2C${DEALER}`, 'again');
-    const back = (await dealer.ok('getConversationList')).conversationList.find((c: any) => c.conversationID === `C2C${OTHER}`);
+    const back = (await dealer.ok('getConversationList')).conversationList.find((c) => c.conversationID === `C2C${OTHER}`);
     expect(back).toMatchObject({ unreadCount: 1, lastMessage: { body: text('again') } });
     expect(texts((await dealer.ok('getMessageList', { conversationID: `C2C${OTHER}` })).messageList)).toEqual(['again']);
 
@@ -340,14 +342,14 @@ describe('groups', () => {
     expect(r.data.message).toMatchObject({ conversationType: 'GROUP', groupID: 'cable-1', to: 'cable-1', seq: 1 });
     expect((await maker.push('message')).conversationID).toBe('GROUPcable-1');
     await dealer.ok('sendMessage', { ID: 'g-2', conversationID: 'GROUPcable-1', random: 2, body: text('大家好', ['__kImSDK_MesssageAtALL__']) });
-    const conv = async (p: Phone) => (await p.ok('getConversationList')).conversationList.find((c: any) => c.conversationID === 'GROUPcable-1');
+    const conv = async (p: Phone) => (await p.ok('getConversationList')).conversationList.find((c) => c.conversationID === 'GROUPcable-1');
     expect(await conv(maker)).toMatchObject({ unreadCount: 2, groupAtInfoList: [{ seq: 1, atType: 1 }, { seq: 2, atType: 2 }] });
     expect(await conv(other)).toMatchObject({ unreadCount: 2, groupAtInfoList: [{ seq: 2, atType: 2 }] });
     expect(await conv(dealer)).toMatchObject({ unreadCount: 0, groupAtInfoList: [] });
     await maker.ok('markConversationRead', { conversationID: 'GROUPcable-1' });
     expect(await conv(maker)).toMatchObject({ unreadCount: 0, groupAtInfoList: [] });
 
-    expect((await maker.ok('getGroupMemberList', { groupID: 'cable-1' })).memberList.map((m: any) => [m.userID, m.role])).toEqual([
+    expect((await maker.ok('getGroupMemberList', { groupID: 'cable-1' })).memberList.map((m) => [m.userID, m.role])).toEqual([
       [DEALER, 'Owner'],
       [MAKER, 'Member'],
       [OTHER, 'Member'],
@@ -358,7 +360,7 @@ describe('groups', () => {
     expect((await dealer.request('createGroup', { groupID: 'cable-1', name: '再建' })).code).toBe(10021);
     const pub = await other.ok('createGroup', { name: '公开群', type: 'Public' });
     expect((await maker.ok('joinGroup', { groupID: pub.group.groupID })).group.memberCount).toBe(2);
-    expect((await maker.ok('getJoinedGroupList')).groupList.map((g: any) => g.name)).toEqual(['电缆群', '公开群']);
+    expect((await maker.ok('getJoinedGroupList')).groupList.map((g) => g.name)).toEqual(['电缆群', '公开群']);
   });
 });
 
@@ -411,13 +413,13 @@ describe('state across instances of the service', () => {
     const d3 = await third.phone(DEALER);
     const [c] = (await d3.ok('getConversationList')).conversationList;
     expect(c).toMatchObject({ conversationID: `C2C${MAKER}`, isPinned: true, lastSeq: 4 });
-    expect((await d3.ok('getMessageList', { conversationID: `C2C${MAKER}` })).messageList.map((m: any) => m.seq)).toEqual([1, 2, 3, 4]);
+    expect((await d3.ok('getMessageList', { conversationID: `C2C${MAKER}` })).messageList.map((m) => m.seq)).toEqual([1, 2, 3, 4]);
     const m3 = await third.phone(MAKER);
-    const history = (await m3.ok('getMessageList', { conversationID: `C2C${DEALER}` })).messageList.map((m: any) => m.from);
+    const history = (await m3.ok('getMessageList', { conversationID: `C2C${DEALER}` })).messageList.map((m) => m.from);
     const unread = history.length - 1 - history.lastIndexOf(MAKER);
-    expect((await m3.ok('getConversationList')).conversationList.find((x: any) => x.conversationID === `C2C${DEALER}`).unreadCount).toBe(unread);
+    expect((await m3.ok('getConversationList')).conversationList.find((x) => x.conversationID === `C2C${DEALER}`)?.unreadCount).toBe(unread);
     expect((await m3.ok('checkFriend', { userIDList: [DEALER] })).resultList[0].relation).toBe('both');
-    expect((await m3.ok('getJoinedGroupList')).groupList.map((g: any) => g.groupID)).toEqual(['g1']);
+    expect((await m3.ok('getJoinedGroupList')).groupList.map((g) => g.groupID)).toEqual(['g1']);
     // Reopened so that afterEach closes something open.
     svc = await startService({ db: database.db, now: () => clock.t, fileDir });
   });
@@ -456,7 +458,7 @@ describe('files of chat messages', () => {
     if (parts.kind) form.set('kind', parts.kind);
     if (parts.file) form.set('file', parts.file, parts.name ?? 'f');
     const res = await fetch(`${svc.base}/im/upload`, { method: 'POST', body: form, headers });
-    return (await res.json()) as any;
+    return (await res.json()) as { code: number; msg: string; data: UploadedFile };
   };
 
   it('stores an image under its own name and serves it as what it is', async () => {
@@ -482,7 +484,7 @@ describe('files of chat messages', () => {
     }
   });
 
-  it.each<[string, () => Promise<any>, number]>([
+  it.each<[string, () => Promise<{ code: number }>, number]>([
     ['no signature', () => upload({ kind: 'image', file: new Blob([PNG]) }, {}), 70003],
     ['another user’s signature', () => upload({ kind: 'image', file: new Blob([PNG]) }, { 'x-im-userid': DEALER, 'x-im-usersig': svc.sig(MAKER) }), 70013],
     ['no file part', () => upload({ kind: 'image' }), 7004],

@@ -6,11 +6,15 @@ import { avatarProblem, userIDProblem } from './rules.js';
 import { DENY_ANY, NEED_CONFIRM } from './social.js';
 import type { ImService } from './service.js';
 import { ONLINE, OFFLINE } from './hub.js';
+import type { OpName, OpReplies, StatusEntry } from './protocol.js';
 
 // The socket operations of messaging: conversations, messages, status, friends, groups and
 // profiles (README.md, "Operations"). Each takes the logged-in user and the request's data.
 
-export type Op = (im: ImService, c: Connection, user: string, d: Record<string, unknown>) => Promise<unknown>;
+export type Op<R = unknown> = (im: ImService, c: Connection, user: string, d: Record<string, unknown>) => Promise<R>;
+
+/** Operations, each answering the reply its name is declared with. */
+export type OpTable = { [K in OpName]?: Op<OpReplies[K]> };
 
 const BAD = 6017;
 /** The send code of a message naming a file that is not here. */
@@ -117,7 +121,13 @@ async function ownMessage(im: ImService, user: string, d: Record<string, unknown
   return { c, row };
 }
 
-export const messagingOps: Record<string, Op> = {
+async function statusOf(im: ImService, list: unknown): Promise<StatusEntry[]> {
+  const ids = userList(list, 500);
+  const known = await im.store.existing(ids);
+  return ids.map((userID) => ({ userID, statusType: !known.has(userID) ? 0 : im.hub.isOnline(userID) ? ONLINE : OFFLINE }));
+}
+
+export const messagingOps = {
   async getUserProfile(im, _c, _u, d) {
     const ids = userList(d.userIDList, 100);
     const rows = await Promise.all(ids.map((id) => im.getProfile(id)));
@@ -252,15 +262,13 @@ export const messagingOps: Record<string, Op> = {
   // ---- online status -----------------------------------------------------------------------
 
   async getUserStatus(im, _c, _u, d) {
-    const ids = userList(d.userIDList, 500);
-    const known = await im.store.existing(ids);
-    return { statusList: ids.map((userID) => ({ userID, statusType: !known.has(userID) ? 0 : im.hub.isOnline(userID) ? ONLINE : OFFLINE })) };
+    return { statusList: await statusOf(im, d.userIDList) };
   },
 
-  async subscribeUserStatus(im, c, u, d) {
-    const r = (await messagingOps.getUserStatus!(im, c, u, d)) as { statusList: { userID: string; statusType: number }[] };
-    im.hub.watch(c, r.statusList.filter((s) => s.statusType !== 0).map((s) => s.userID));
-    return r;
+  async subscribeUserStatus(im, c, _u, d) {
+    const statusList = await statusOf(im, d.userIDList);
+    im.hub.watch(c, statusList.filter((s) => s.statusType !== 0).map((s) => s.userID));
+    return { statusList };
   },
 
   async unsubscribeUserStatus(im, c, _u, d) {
@@ -344,9 +352,8 @@ export const messagingOps: Record<string, Op> = {
     if (!(await im.social.createGroup({ groupID, name, type, avatar, introduction, owner: user, members }, im.now()))) {
       throw new ImError(10021, `group ${groupID} exists already`);
     }
-    const group = await im.social.group(groupID);
     await tellMembers(im, groupID, [user, ...members]);
-    return { group };
+    return { group: await groupArg(im, groupID) };
   },
 
   async joinGroup(im, _c, user, d) {
@@ -354,7 +361,7 @@ export const messagingOps: Record<string, Op> = {
     if (g.type === 'Work') throw new ImError(10007, 'this group takes new members only by invitation');
     const added = await im.social.addMembers(g.groupID, [user], im.now());
     if (added.length) await tellMembers(im, g.groupID, [user]);
-    return { group: await im.social.group(g.groupID) };
+    return { group: await groupArg(im, g.groupID) };
   },
 
   async quitGroup(im, _c, user, d) {
@@ -364,7 +371,7 @@ export const messagingOps: Record<string, Op> = {
     if (role === 'Owner') throw new ImError(10009, 'the owner cannot quit the group');
     await im.social.removeMember(g.groupID, user);
     const group = await im.social.group(g.groupID);
-    for (const u of await im.social.memberIDs(g.groupID)) im.hub.push(u, 'groupUpdated', { group });
+    if (group) for (const u of await im.social.memberIDs(g.groupID)) im.hub.push(u, 'groupUpdated', { group });
     return {};
   },
 
@@ -391,7 +398,7 @@ export const messagingOps: Record<string, Op> = {
     if (!(await im.social.role(g.groupID, user))) throw new ImError(10007, 'not a member of this group');
     return { memberList: await im.social.members(g.groupID) };
   },
-};
+} satisfies OpTable;
 
 export async function groupArg(im: ImService, v: unknown) {
   if (typeof v !== 'string' || !GROUP_ID.test(v)) throw bad('groupID must name a group');
@@ -408,6 +415,6 @@ async function tellMembers(im: ImService, groupID: string, newcomers: string[]) 
     await im.messages.ensure(u, `GROUP${groupID}`, c, im.now());
     im.hub.push(u, 'conversationUpdated', { conversation: await im.messages.get(u, `GROUP${groupID}`, c, im.now()) });
   }
-  for (const u of await im.social.memberIDs(groupID)) im.hub.push(u, 'groupUpdated', { group });
+  if (group) for (const u of await im.social.memberIDs(groupID)) im.hub.push(u, 'groupUpdated', { group });
 }
 

@@ -3,6 +3,7 @@ import { MAX_DEPTH, nestsDeeperThan } from '../http/depth.js';
 import { requestOrigins } from '../http/origin.js';
 import { avatarProblem, nickProblem, userIDProblem } from './rules.js';
 import { checkMsgBody, REST_BODY_CODES } from './elements.js';
+import type { RestReplies, RestStatus } from './protocol.js';
 import { ADMIN_ACCOUNTS, ImError, type ImService } from './service.js';
 
 /**
@@ -13,18 +14,17 @@ import { ADMIN_ACCOUNTS, ImError, type ImService } from './service.js';
  */
 
 type Body = Record<string, unknown>;
-type Reply = Record<string, unknown>;
 
 /** Per the vendor: batch sends take at most 500 receivers, a message body at most 12 KB. */
 const MAX_BATCH = 500;
 const MAX_ROAM = 100;
 const UINT32_MAX = 0xffffffff;
 
-function ok(extra: Reply = {}): Reply {
+function ok<T extends object>(extra: T): RestStatus & T {
   return { ActionStatus: 'OK', ErrorCode: 0, ErrorInfo: '', ...extra };
 }
 
-function fail(code: number, info: string): Reply {
+function fail(code: number, info: string): RestStatus {
   return { ActionStatus: 'FAIL', ErrorCode: code, ErrorInfo: info };
 }
 
@@ -69,13 +69,13 @@ function sender(b: Body, admin: string): string {
   return b.From_Account as string;
 }
 
-interface Command {
+interface Command<R extends RestStatus = RestStatus> {
   /** The code of a body that is not a JSON object, which the vendor numbers per service. */
   jsonCode: number;
-  run(im: ImService, body: Body, admin: string, origins: ReadonlySet<string>): Promise<Reply>;
+  run(im: ImService, body: Body, admin: string, origins: ReadonlySet<string>): Promise<R>;
 }
 
-const COMMANDS: Record<string, Command> = {
+const DECLARED = {
   'im_open_login_svc/account_import': {
     jsonCode: 70402,
     async run(im, b) {
@@ -84,7 +84,7 @@ const COMMANDS: Record<string, Command> = {
       const bad = userIDProblem(id) ?? (b.Nick !== undefined ? nickProblem(b.Nick, typeof id === 'string' ? id : '') : null) ?? (b.FaceUrl !== undefined ? avatarProblem(b.FaceUrl) : null);
       if (bad) throw new ImError(70402, bad);
       await im.importAccount(id as string, b.Nick as string | undefined, b.FaceUrl as string | undefined);
-      return ok();
+      return ok({});
     },
   },
 
@@ -162,7 +162,8 @@ const COMMANDS: Record<string, Command> = {
       });
     },
   },
-};
+} satisfies { [C in keyof RestReplies]: Command<RestReplies[C]> };
+const COMMANDS: Record<string, Command> = DECLARED;
 
 /** Checks the query's credentials; returns the administrator account that calls. */
 function authenticate(im: ImService, q: Record<string, unknown>): string {

@@ -55,8 +55,8 @@ describe('sends on a database file', () => {
     const fromAdmin = await a.ok('getMessageList', { conversationID: 'C2Cadministrator', count: 100 });
     expect(fromAdmin.messageList).toHaveLength(5);
     // Every one of B's messages was pushed to A, once.
-    const pushed = (await a.pendingPushes()).filter((p) => p.event === 'message' && p.data.from === B);
-    expect(pushed.map((p) => p.data.ID).sort()).toEqual(Array.from({ length: 40 }, (_, i) => `b-${i}`).sort());
+    const pushed = (await a.pendingPushes()).flatMap((p) => (p.event === 'message' && p.data.from === B ? [p.data] : []));
+    expect(pushed.map((m) => m.ID).sort()).toEqual(Array.from({ length: 40 }, (_, i) => `b-${i}`).sort());
   });
 
   it('answers a repeated ID with the stored message and delivers nothing again', async () => {

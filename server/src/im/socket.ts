@@ -6,7 +6,8 @@ import type { Connection } from './hub.js';
 import { ImError } from './errors.js';
 import { socketText } from './texts.js';
 import { contactOps } from './contactOps.js';
-import { messagingOps } from './ops.js';
+import { messagingOps, type Op } from './ops.js';
+import type { OpName, OpReplies } from './protocol.js';
 import { avatarProblem, nickProblem, userIDProblem } from './rules.js';
 import type { ImService } from './service.js';
 import type { ProfileChange } from './store.js';
@@ -34,7 +35,7 @@ class OpError extends Error {
   }
 }
 
-type Handler = (c: Connection, data: unknown) => Promise<unknown>;
+type Handler<R = unknown> = (c: Connection, data: unknown) => Promise<R>;
 
 function record(data: unknown): Record<string, unknown> {
   if (data === undefined || data === null) return {};
@@ -54,8 +55,8 @@ function handlers(im: ImService): Record<string, Handler> {
     return profile;
   };
 
-  return {
-    async login(c, data) {
+  const session = {
+    async login(c: Connection, data: unknown) {
       const d = record(data);
       const bad = userIDProblem(d.userID);
       if (bad) throw new OpError(CODE.badParameter, bad);
@@ -78,17 +79,17 @@ function handlers(im: ImService): Record<string, Handler> {
       return { userID, profile, time: im.now() };
     },
 
-    async logout(c) {
+    async logout(c: Connection) {
       loggedIn(c);
       im.hub.logout(c);
       return {};
     },
 
-    async getMyProfile(c) {
+    async getMyProfile(c: Connection) {
       return { profile: await profileOrRefuse(loggedIn(c)) };
     },
 
-    async updateMyProfile(c, data) {
+    async updateMyProfile(c: Connection, data: unknown) {
       const userID = loggedIn(c);
       const d = record(data);
       const change: ProfileChange = {};
@@ -113,10 +114,13 @@ function handlers(im: ImService): Record<string, Handler> {
     async ping() {
       return { time: Date.now() };
     },
+  } satisfies { [K in OpName]?: Handler<OpReplies[K]> };
 
-    ...Object.fromEntries(
-      Object.entries({ ...messagingOps, ...contactOps }).map(([name, op]) => [name, (c: Connection, data: unknown) => op(im, c, loggedIn(c), record(data))]),
-    ),
+  // Every declared operation is served (the tables refuse undeclared ones).
+  const ops = { ...messagingOps, ...contactOps } satisfies Record<Exclude<OpName, keyof typeof session>, Op>;
+  return {
+    ...session,
+    ...Object.fromEntries(Object.entries(ops).map(([name, op]: [string, Op]) => [name, (c: Connection, data: unknown) => op(im, c, loggedIn(c), record(data))])),
   };
 }
 

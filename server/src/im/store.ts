@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { Element } from './elements.js';
 import type { ImAccount, ImMessageRow, ImTables } from './schema.js';
 
 export interface Profile {
@@ -20,7 +21,7 @@ export interface StoredMessage {
   seq: number;
   random: number;
   time: number;
-  body: unknown[];
+  body: Element[];
   cloudCustomData: string;
   offlinePushInfo: unknown | null;
   syncSender: boolean;
@@ -48,7 +49,7 @@ function messageOf(r: ImMessageRow): StoredMessage {
     seq: Number(r.msg_seq),
     random: Number(r.random),
     time: Number(r.time),
-    body: JSON.parse(r.msg_body) as unknown[],
+    body: JSON.parse(r.msg_body) as Element[],
     cloudCustomData: r.cloud_custom_data,
     offlinePushInfo: r.offline_push ? (JSON.parse(r.offline_push) as unknown) : null,
     syncSender: r.sync_sender === 1,

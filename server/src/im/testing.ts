@@ -5,6 +5,7 @@ import WebSocket from 'ws';
 import { startBus, type Bus } from '../db/bus.js';
 import { postgresUrlOf } from '../db/dialect.js';
 import { imRoutes } from './index.js';
+import type { OpName, OpReplies, PushEvent, PushEvents, PushFrame } from './protocol.js';
 import type { PushProvider } from './push.js';
 import type { ImTables } from './schema.js';
 import { createIm, type ImService } from './service.js';
@@ -17,28 +18,29 @@ export const TEST_APP = 1400000001;
 export const TEST_SECRET = 'im-test-secret-0123456789abcdef0123456789abcdef0123456789abcdef';
 export const TEST_EXPIRE = 3600;
 
-export interface Reply {
+/** A reply frame; `data` is the operation's reply when `code` is 0 (absent otherwise: read it after the code). */
+export interface Reply<T = unknown> {
   id: number | null;
   code: number;
   msg: string;
-  data?: any;
+  data: T;
 }
 
 /** A phone's socket: numbered requests, and the pushes in arrival order. */
 export class Phone {
   private nextId = 1;
   private readonly pending = new Map<number | null, ((r: Reply) => void)[]>();
-  private readonly pushes: { event: string; data: any }[] = [];
-  private readonly pushWaiters: { event: string; resolve: (d: any) => void }[] = [];
+  private readonly pushes: PushFrame[] = [];
+  private readonly pushWaiters: { event: string; resolve: (d: unknown) => void }[] = [];
   /** Called for every push as it arrives, before it is queued (the benchmark's clock). */
-  onPush: ((event: string, data: any) => boolean | void) | null = null;
+  onPush: ((frame: PushFrame) => boolean | void) | null = null;
   readonly closed: Promise<{ code: number }>;
 
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (raw) => {
-      const f = JSON.parse(raw.toString());
+      const f = JSON.parse(raw.toString()) as PushFrame | Reply;
       if ('event' in f) {
-        if (this.onPush?.(f.event, f.data) === true) return;
+        if (this.onPush?.(f) === true) return;
         const w = this.pushWaiters.findIndex((x) => x.event === f.event);
         if (w >= 0) this.pushWaiters.splice(w, 1)[0]!.resolve(f.data);
         else this.pushes.push(f);
@@ -67,6 +69,9 @@ export class Phone {
     });
   }
 
+  /** A declared operation's reply is typed by its name; any other is sent too (to be refused). */
+  request<K extends OpName>(op: K, data?: unknown): Promise<Reply<OpReplies[K]>>;
+  request(op: string, data?: unknown): Promise<Reply>;
   request(op: string, data?: unknown): Promise<Reply> {
     const id = this.nextId++;
     const reply = this.waitReply(id);
@@ -75,7 +80,7 @@ export class Phone {
   }
 
   /** The reply's data; throws with the code when the service refused. */
-  async ok(op: string, data?: unknown): Promise<any> {
+  async ok<K extends OpName>(op: K, data?: unknown): Promise<OpReplies[K]> {
     const r = await this.request(op, data);
     if (r.code !== 0) throw new Error(`${op} refused: ${r.code} ${r.msg}`);
     return r.data;
@@ -89,19 +94,19 @@ export class Phone {
   }
 
   /** The next push of this kind, already received or still to come. */
-  push(event: string): Promise<any> {
+  push<E extends PushEvent>(event: E): Promise<PushEvents[E]> {
     const i = this.pushes.findIndex((p) => p.event === event);
-    if (i >= 0) return Promise.resolve(this.pushes.splice(i, 1)[0]!.data);
-    return new Promise((resolve) => this.pushWaiters.push({ event, resolve }));
+    if (i >= 0) return Promise.resolve(this.pushes.splice(i, 1)[0]!.data as PushEvents[E]);
+    return new Promise((resolve) => this.pushWaiters.push({ event, resolve: resolve as (d: unknown) => void }));
   }
 
   /** Pushes received and not yet taken, after a round trip (so nothing is still in flight). */
-  async pendingPushes(): Promise<{ event: string; data: any }[]> {
+  async pendingPushes(): Promise<PushFrame[]> {
     await this.request('ping');
     return [...this.pushes];
   }
 
-  async login(userID: string, sig: string): Promise<Reply> {
+  async login(userID: string, sig: string): Promise<Reply<OpReplies['login']>> {
     return this.request('login', { SDKAppID: TEST_APP, userID, userSig: sig });
   }
 }

@@ -117,7 +117,7 @@ describe.skipIf(!pg)('two instances behind the proxy', () => {
     const image = [{ MsgType: 'TIMImageElem', MsgContent: { UUID: 'p', ImageFormat: 1, ImageInfoArray: [{ Type: 1, Size: picture.length, Width: 6, Height: 6, URL: `${proxy}${file.url}` }] } }];
     await a.ok('sendMessage', { ID: 'picture', conversationID: `C2C${B}`, random: 99, body: image });
     const shown = await b.push('message');
-    const opened = await fetch(shown.body[0].MsgContent.ImageInfoArray[0].URL, { headers: { cookie: 'kavelo_node=1' } });
+    const opened = await fetch((shown.body[0]!.MsgContent.ImageInfoArray as { URL: string }[])[0]!.URL, { headers: { cookie: 'kavelo_node=1' } });
     expect(opened.status).toBe(200);
     expect(Buffer.from(await opened.arrayBuffer()).equals(picture)).toBe(true);
 
@@ -130,10 +130,10 @@ describe.skipIf(!pg)('two instances behind the proxy', () => {
       highest = Math.max(highest, m.seq);
     };
     const listen = (p: Phone) => {
-      p.onPush = (event, data) => {
-        if (event !== 'message') return false;
-        pushedTimes.set(data.ID, (pushedTimes.get(data.ID) ?? 0) + 1);
-        take(data);
+      p.onPush = (f) => {
+        if (f.event !== 'message') return false;
+        pushedTimes.set(f.data.ID, (pushedTimes.get(f.data.ID) ?? 0) + 1);
+        take(f.data);
         return true;
       };
     };
