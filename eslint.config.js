@@ -33,8 +33,6 @@ export default tseslint.config(
   },
   {
     files: ['app/src/**/*.{ts,vue}', 'server/src/**/*.ts', 'contract/src/**/*.ts'],
-    // Still reading loose replies, until the chat socket's replies and the console's are typed.
-    ignores: ['server/src/api/admin/console.test.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'error' },
   },
   {

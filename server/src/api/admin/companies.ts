@@ -7,6 +7,7 @@ import { fenToYuan } from '../../services/money.js';
 import { audit } from '../../services/operators.js';
 import { endSessionsOf, forgetUser } from '../../services/sessions.js';
 import { currentOperator, idParams, pageQuery } from './frame.js';
+import type { ConsoleData } from './replies.js';
 
 /** users.status: 1 active, 0 cancelled by its owner, 2 disabled by the operator. */
 export const USER_DISABLED = 2;
@@ -43,7 +44,7 @@ export async function consoleCompanyRoutes(app: FastifyInstance, ctx: Context): 
         .execute();
       const { total } = await q.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
       const now = ctx.now();
-      return ok({ data: rows.map((r) => ({ ...r, member: r.end_time > now && r.level > 0 })), total: Number(total) }, '');
+      return ok<ConsoleData<'GET /companies'>>({ data: rows.map((r) => ({ ...r, member: r.end_time > now && r.level > 0 })), total: Number(total) }, '');
     },
   );
 
@@ -60,7 +61,7 @@ export async function consoleCompanyRoutes(app: FastifyInstance, ctx: Context): 
       .execute();
     const images = await ctx.db.selectFrom('company_images').select('image_url').where('company_id', '=', company.id).orderBy('sort').execute();
     const url = (p: string) => (p ? base + p : '');
-    return ok(
+    return ok<ConsoleData<`GET /companies/${number}`>>(
       {
         ...company,
         balance: fenToYuan(company.balance),
@@ -94,7 +95,7 @@ export async function consoleCompanyRoutes(app: FastifyInstance, ctx: Context): 
       forgetUser(ctx.db, user.id);
       // The chat socket opened before outlives the session: it is closed too.
       if (request.body.disabled) ctx.im.hub.endLogin(user.mobile);
-      return ok({ status }, request.body.disabled ? '账号已停用' : '账号已启用');
+      return ok<ConsoleData<`POST /users/${number}/status`>>({ status }, request.body.disabled ? '账号已停用' : '账号已启用');
     },
   );
 }

@@ -4,6 +4,8 @@ import { startServer, type TestServer } from '../../test/server.js';
 import { feePerDealer } from '../../services/massQuotation.js';
 import { COOKIE, consoleRouteList } from './frame.js';
 import { Phone } from '../../im/testing.js';
+import type { ConsoleData, ConsoleReply } from './replies.js';
+import { getConfig, getMarket, getProtocol, getVipFee } from '@kavelo/contract/config';
 
 let s: TestServer;
 const PASSWORD = 'correct horse battery';
@@ -14,23 +16,29 @@ beforeAll(async () => {
 });
 afterAll(async () => s.close());
 
-interface Reply {
+interface Reply<T = unknown> {
   status: number;
-  body: { code: number; msg: string; data: any };
+  /** `data` is the route's reply when `code` is 1. */
+  body: { code: number; msg: string; data: T };
   cookie: string;
 }
 
-/** One request of the console's page; `cookie` is the session cookie's value. */
-async function consoleCall(method: string, path: string, body?: unknown, opts: { cookie?: string; headers?: Record<string, string> } = {}): Promise<Reply> {
+/** One request of the console's page, its reply typed by the route; `cookie` is the session cookie's value. */
+async function consoleCall<M extends string, P extends string>(
+  method: M,
+  path: P,
+  body?: unknown,
+  opts: { cookie?: string; headers?: Record<string, string> } = {},
+): Promise<Reply<ConsoleReply<`${M} ${P}`>>> {
   const headers: Record<string, string> = { ...opts.headers };
   if (body !== undefined) headers['content-type'] = 'application/json';
   if (opts.cookie !== undefined) headers.cookie = `${COOKIE}=${opts.cookie}`;
   const res = await fetch(`${s.url}/api/admin${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
   const set = res.headers.get('set-cookie') ?? '';
-  return { status: res.status, body: (await res.json()) as Reply['body'], cookie: /kavelo_admin=([^;]*)/.exec(set)?.[1] ?? '' };
+  return { status: res.status, body: (await res.json()) as Reply<ConsoleReply<`${M} ${P}`>>['body'], cookie: /kavelo_admin=([^;]*)/.exec(set)?.[1] ?? '' };
 }
 
-function logIn(name = 'wang', password = PASSWORD): Promise<Reply> {
+function logIn(name = 'wang', password = PASSWORD) {
   return consoleCall('POST', '/session/login', { name, password });
 }
 
@@ -118,7 +126,7 @@ describe('an app session on the console', () => {
 
 describe('what the operator changes', () => {
   let cookie = '';
-  const call = (method: string, path: string, body?: unknown) => consoleCall(method, path, body, { cookie }).then((r) => r.body);
+  const call = <M extends string, P extends string>(method: M, path: P, body?: unknown) => consoleCall(method, path, body, { cookie }).then((r) => r.body);
   beforeAll(async () => {
     cookie = (await logIn()).cookie;
   });
@@ -138,14 +146,13 @@ describe('what the operator changes', () => {
   });
 
   it.each([
-    ['fees', 'PUT', '/fees', { city: 2580, province: 6880 }, '/public/get_vip_fee', (d: any) => d, { city: 2580, province: 6880 }],
-    ['a copper quote', 'POST', '/quotes', { metal: 'cu', price: 79120 }, '/public/get_qihuo', (d: any) => d.cu.o, '79120'],
-    ['the service contact', 'PUT', '/config', { tel: '0371-66668888', wechat: 'kavelo_kf' }, '/public/get_config', (d: any) => [d.tel, d.wechat], ['0371-66668888', 'kavelo_kf']],
-    ['the user agreement', 'PUT', '/documents/protocol', { html: '<h3>用户协议</h3><p>新版</p>' }, '/public/protocol', (d: any) => d.data, '<h3>用户协议</h3><p>新版</p>'],
-  ])('%s reach the app and the audit log', async (_name, method, path, body, appPath, pick, expected) => {
+    ['fees', 'PUT', '/fees', { city: 2580, province: 6880 }, async () => (await s.api(getVipFee, {})).data, { city: 2580, province: 6880 }],
+    ['a copper quote', 'POST', '/quotes', { metal: 'cu', price: 79120 }, async () => (await s.api(getMarket, {})).data.cu.o, '79120'],
+    ['the service contact', 'PUT', '/config', { tel: '0371-66668888', wechat: 'kavelo_kf' }, async () => ((d) => [d.tel, d.wechat])((await s.api(getConfig, {})).data), ['0371-66668888', 'kavelo_kf']],
+    ['the user agreement', 'PUT', '/documents/protocol', { html: '<h3>用户协议</h3><p>新版</p>' }, async () => (await s.api(getProtocol, {})).data.data, '<h3>用户协议</h3><p>新版</p>'],
+  ])('%s reach the app and the audit log', async (_name, method, path, body, inApp: () => Promise<unknown>, expected) => {
     expect((await call(method, path, body)).code).toBe(1);
-    const r = await s.call(appPath, {}, { method: appPath === '/public/get_qihuo' ? 'POST' : 'GET' });
-    expect(pick(r.data)).toEqual(expected);
+    expect(await inApp()).toEqual(expected);
     const [last] = (await call('GET', '/audit?limit=1')).data.data;
     expect(JSON.parse(last.detail)).toMatchObject(body);
   });
@@ -178,7 +185,7 @@ describe('what the operator changes', () => {
     expect(companies).toHaveLength(1);
     const detail = (await call('GET', `/companies/${companies[0].id}`)).data;
     expect(detail).toMatchObject({ company_name: '郑州金龙电缆有限公司', member: false });
-    const admin = detail.users.find((u: { is_admin: number }) => u.is_admin === 1);
+    const admin = detail.users.find((u) => u.is_admin === 1)!;
     expect((await call('POST', `/users/${admin.id}/status`, { disabled: true })).msg).toBe('账号已停用');
     expect((await s.call('/public/check_token', { token })).code).toBe(0);
     await expect(s.login('13900000002', 4)).rejects.toThrow(/该账号已停用/);
@@ -194,7 +201,7 @@ describe('what the operator changes', () => {
 
 describe('withdrawal applications', () => {
   let cookie = '';
-  const call = (method: string, path: string, body?: unknown) => consoleCall(method, path, body, { cookie }).then((r) => r.body);
+  const call = <M extends string, P extends string>(method: M, path: P, body?: unknown) => consoleCall(method, path, body, { cookie }).then((r) => r.body);
   const company = () => s.ctx.db.selectFrom('companies').select(['id', 'freeze_balance', 'held_fen']).where('mobile', '=', '13900000001').executeTakeFirstOrThrow();
   beforeAll(async () => {
     cookie = (await logIn()).cookie;
@@ -243,7 +250,7 @@ describe('home banners', () => {
     const form = new FormData();
     form.append('file', new Blob([bytes]), name);
     const res = await fetch(`${s.url}/api/admin/upload`, { method: 'POST', headers: { cookie: `${COOKIE}=${cookie}` }, body: form });
-    return (await res.json()) as Reply['body'];
+    return (await res.json()) as Reply<ConsoleData<'POST /upload'>>['body'];
   }
 
   it('an uploaded picture becomes the first banner of the home page, opening its manufacturer', async () => {
@@ -269,7 +276,7 @@ describe('home banners', () => {
 
 describe('an account the operator ends loses its chat socket too', () => {
   let cookie = '';
-  const call = (method: string, path: string, body?: unknown) => consoleCall(method, path, body, { cookie }).then((r) => r.body);
+  const call = <M extends string, P extends string>(method: M, path: P, body?: unknown) => consoleCall(method, path, body, { cookie }).then((r) => r.body);
   beforeAll(async () => {
     cookie = (await logIn()).cookie;
   });
@@ -320,7 +327,7 @@ describe('an account the operator ends loses its chat socket too', () => {
 
 describe('what users ask of the operator', () => {
   let cookie = '';
-  const call = (method: string, path: string, body?: unknown) => consoleCall(method, path, body, { cookie }).then((r) => r.body);
+  const call = <M extends string, P extends string>(method: M, path: P, body?: unknown) => consoleCall(method, path, body, { cookie }).then((r) => r.body);
   beforeAll(async () => {
     cookie = (await logIn()).cookie;
   });

@@ -8,6 +8,7 @@ import { DEFAULT_CONFIG, appConfig, readSetting, vipFee, writeSetting } from '..
 import { listTime } from '../../services/time.js';
 import { checkStoredPath } from '../../services/uploadRefs.js';
 import { currentOperator, idParams, pageQuery } from './frame.js';
+import type { ConsoleData } from './replies.js';
 
 const CONFIG_FIELDS = Object.keys(DEFAULT_CONFIG) as (keyof typeof DEFAULT_CONFIG)[];
 const DOCUMENTS = { protocol: '用户协议', privacy: '隐私政策' } as const;
@@ -27,7 +28,7 @@ export async function consoleContentRoutes(app: FastifyInstance, ctx: Context): 
     const { page, limit } = request.query;
     const rows = await ctx.db.selectFrom('notices').selectAll().orderBy('create_time', 'desc').orderBy('id', 'desc').limit(limit).offset((page - 1) * limit).execute();
     const { total } = await ctx.db.selectFrom('notices').select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
-    return ok({ data: rows.map((r) => ({ ...r, time: listTime(r.create_time) })), total: Number(total) }, '');
+    return ok<ConsoleData<'GET /notices'>>({ data: rows.map((r) => ({ ...r, time: listTime(r.create_time) })), total: Number(total) }, '');
   });
 
   app.post<{ Body: { content: string } }>(
@@ -42,7 +43,7 @@ export async function consoleContentRoutes(app: FastifyInstance, ctx: Context): 
         await audit(trx, op, 'notice.create', `notice:${r.id}`, { content }, ctx.now());
         return r;
       });
-      return ok(row, '公告已发布');
+      return ok<ConsoleData<'POST /notices'>>(row, '公告已发布');
     },
   );
 
@@ -53,12 +54,12 @@ export async function consoleContentRoutes(app: FastifyInstance, ctx: Context): 
       if (!gone) throw new Refusal('公告不存在');
       await audit(trx, op, 'notice.delete', `notice:${gone.id}`, { content: gone.content }, ctx.now());
     });
-    return ok(null, '公告已删除');
+    return ok<ConsoleData<`DELETE /notices/${number}`>>(null, '公告已删除');
   });
 
   /** Everything the content screens edit, in one read. */
   app.get('/content', async () =>
-    ok(
+    ok<ConsoleData<'GET /content'>>(
       {
         config: await appConfig(ctx.db),
         vip_fee: await vipFee(ctx.db),
@@ -92,7 +93,7 @@ export async function consoleContentRoutes(app: FastifyInstance, ctx: Context): 
     async (request) => {
       // Stored as written; the app sanitises rich text from the backend before showing it.
       await save(request, request.params.name, request.body.html, `document.${request.params.name}`, { html: request.body.html });
-      return ok(null, `${DOCUMENTS[request.params.name]}已保存`);
+      return ok<ConsoleData<`PUT /documents/${typeof request.params.name}`>>(null, `${DOCUMENTS[request.params.name]}已保存`);
     },
   );
 
@@ -109,7 +110,7 @@ export async function consoleContentRoutes(app: FastifyInstance, ctx: Context): 
     },
     async (request) => {
       await save(request, 'information_lines', request.body.lines.map((l) => l.trim()).filter(Boolean), 'information_lines.set');
-      return ok(null, '资讯已保存');
+      return ok<ConsoleData<'PUT /information-lines'>>(null, '资讯已保存');
     },
   );
 
@@ -143,7 +144,7 @@ export async function consoleContentRoutes(app: FastifyInstance, ctx: Context): 
         }
       }
       await save(request, 'banners', request.body.banners, 'banners.set');
-      return ok(null, '轮播图已保存');
+      return ok<ConsoleData<'PUT /banners'>>(null, '轮播图已保存');
     },
   );
 
@@ -170,7 +171,7 @@ export async function consoleContentRoutes(app: FastifyInstance, ctx: Context): 
         await checkStoredPath(ctx.files, fields.qr_code, 'image', '二维码图片地址不正确');
       }
       await save(request, 'config', { ...current, ...fields }, 'config.set');
-      return ok(null, '配置已保存');
+      return ok<ConsoleData<'PUT /config'>>(null, '配置已保存');
     },
   );
 
@@ -187,7 +188,7 @@ export async function consoleContentRoutes(app: FastifyInstance, ctx: Context): 
     },
     async (request) => {
       await save(request, 'vip_fee', { city: request.body.city, province: request.body.province }, 'vip_fee.set');
-      return ok(null, '会员费用已保存');
+      return ok<ConsoleData<'PUT /fees'>>(null, '会员费用已保存');
     },
   );
 
@@ -198,7 +199,7 @@ export async function consoleContentRoutes(app: FastifyInstance, ctx: Context): 
       const fen = yuanToFen(request.body.fee.trim());
       if (fen === null || fen < 0 || fen > 10_000) throw new Refusal('群发价格须为0到100元之间的金额');
       await save(request, FEE_SETTING, String(fen), 'mass_quotation_fee.set', { fee: fenToYuan(fen) });
-      return ok(null, '群发价格已保存');
+      return ok<ConsoleData<'PUT /mass-quotation-fee'>>(null, '群发价格已保存');
     },
   );
 }

@@ -5,6 +5,7 @@ import { fenToYuan } from '../../services/money.js';
 import { audit } from '../../services/operators.js';
 import { APPLIED, decideWithdrawal } from '../../services/withdrawals.js';
 import { currentOperator, idParams, pageQuery } from './frame.js';
+import type { ConsoleData } from './replies.js';
 
 /** Withdrawal applications to decide, and the payments made through WeChat Pay. */
 export async function consoleFundRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
@@ -34,7 +35,7 @@ export async function consoleFundRoutes(app: FastifyInstance, ctx: Context): Pro
         .offset((page - 1) * limit)
         .execute();
       const { total } = await q.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
-      return ok(
+      return ok<ConsoleData<'GET /withdrawals'>>(
         {
           data: rows.map((r) => ({ ...r, amount: fenToYuan(r.amount_fen), held: fenToYuan(r.held_fen), reward: fenToYuan(r.freeze_balance) })),
           total: Number(total),
@@ -59,7 +60,7 @@ export async function consoleFundRoutes(app: FastifyInstance, ctx: Context): Pro
         await audit(trx, op, approve ? 'withdrawal.approve' : 'withdrawal.refuse', `withdrawal:${w.id}`, { company_id: w.company_id, amount: fenToYuan(w.amount_fen) }, ctx.now());
         return w;
       });
-      return ok({ ...decided, amount: fenToYuan(decided.amount_fen) }, approve ? '已同意提现' : '已拒绝提现');
+      return ok<ConsoleData<`POST /withdrawals/${number}/decision`>>({ ...decided, amount: fenToYuan(decided.amount_fen) }, approve ? '已同意提现' : '已拒绝提现');
     },
   );
 
@@ -85,6 +86,6 @@ export async function consoleFundRoutes(app: FastifyInstance, ctx: Context): Pro
       .offset((page - 1) * limit)
       .execute();
     const { total } = await ctx.db.selectFrom('pay_orders').select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
-    return ok({ data: rows.map((r) => ({ ...r, amount: fenToYuan(r.amount_fen) })), total: Number(total) }, '');
+    return ok<ConsoleData<'GET /payments'>>({ data: rows.map((r) => ({ ...r, amount: fenToYuan(r.amount_fen) })), total: Number(total) }, '');
   });
 }

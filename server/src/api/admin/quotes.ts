@@ -4,6 +4,7 @@ import { ok } from '../../http/envelope.js';
 import { enterQuote, headerQuote, quoteHistory, type Metal } from '../../services/marketQuotes.js';
 import { audit } from '../../services/operators.js';
 import { currentOperator, pageQuery } from './frame.js';
+import type { ConsoleData } from './replies.js';
 
 export async function consoleQuoteRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
   app.get<{ Querystring: { page: number; limit: number; metal?: Metal } }>(
@@ -11,7 +12,7 @@ export async function consoleQuoteRoutes(app: FastifyInstance, ctx: Context): Pr
     { schema: { querystring: { ...pageQuery, properties: { ...pageQuery.properties, metal: { type: 'string', enum: ['cu', 'al'] } } } } },
     async (request) => {
       const { page, limit, metal } = request.query;
-      return ok(
+      return ok<ConsoleData<'GET /quotes'>>(
         {
           current: { cu: await headerQuote(ctx.db, 'cu'), al: await headerQuote(ctx.db, 'al') },
           data: await quoteHistory(ctx.db, metal ?? null, limit, (page - 1) * limit),
@@ -41,7 +42,7 @@ export async function consoleQuoteRoutes(app: FastifyInstance, ctx: Context): Pr
         await audit(trx, op, 'quote.enter', `quote:${r.id}`, { metal, price, quote_time: quoteTime }, ctx.now());
         return r;
       });
-      return ok(row, '行情已录入');
+      return ok<ConsoleData<'POST /quotes'>>(row, '行情已录入');
     },
   );
 }

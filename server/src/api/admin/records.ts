@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from '../../context.js';
 import { ok } from '../../http/envelope.js';
 import { pageQuery } from './frame.js';
+import type { ConsoleData } from './replies.js';
 
 /** What the console shows but does not change: purchase broadcasts and the audit log. */
 export async function consoleRecordRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
@@ -25,13 +26,13 @@ export async function consoleRecordRoutes(app: FastifyInstance, ctx: Context): P
       .offset((page - 1) * limit)
       .execute();
     const { total } = await ctx.db.selectFrom('purchase_broadcasts').select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
-    return ok({ data: rows, total: Number(total) }, '');
+    return ok<ConsoleData<'GET /broadcasts'>>({ data: rows, total: Number(total) }, '');
   });
 
   app.get<{ Querystring: { page: number; limit: number } }>('/audit', { schema: { querystring: pageQuery } }, async (request) => {
     const { page, limit } = request.query;
     const rows = await ctx.db.selectFrom('operator_audit').selectAll().orderBy('id', 'desc').limit(limit).offset((page - 1) * limit).execute();
     const { total } = await ctx.db.selectFrom('operator_audit').select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
-    return ok({ data: rows, total: Number(total) }, '');
+    return ok<ConsoleData<'GET /audit'>>({ data: rows, total: Number(total) }, '');
   });
 }

@@ -5,6 +5,7 @@ import { fileUrl } from '../../http/urls.js';
 import { audit } from '../../services/operators.js';
 import { endSessionsOf, forgetUser } from '../../services/sessions.js';
 import { currentOperator, idParams, pageQuery } from './frame.js';
+import type { ConsoleData } from './replies.js';
 
 const stateQuery = { ...pageQuery, properties: { ...pageQuery.properties, state: { type: 'integer', enum: [0, 1, 2] } } } as const;
 
@@ -22,7 +23,7 @@ export async function consoleRequestRoutes(app: FastifyInstance, ctx: Context): 
       .execute();
     const { total } = await q.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
     const base = fileUrl(ctx, request);
-    return ok({ data: rows.map((r) => ({ ...r, images: r.images ? r.images.split(',').map((p) => base + p) : [] })), total: Number(total) }, '');
+    return ok<ConsoleData<'GET /complaints'>>({ data: rows.map((r) => ({ ...r, images: r.images ? r.images.split(',').map((p) => base + p) : [] })), total: Number(total) }, '');
   });
 
   app.post<{ Params: { id: number } }>('/complaints/:id/handled', { schema: { params: idParams } }, async (request) => {
@@ -41,7 +42,7 @@ export async function consoleRequestRoutes(app: FastifyInstance, ctx: Context): 
       }
       await audit(trx, op, 'complaint.handled', `complaint:${done.id}`, null, ctx.now());
     });
-    return ok(null, '已标记为已处理');
+    return ok<ConsoleData<`POST /complaints/${number}/handled`>>(null, '已标记为已处理');
   });
 
   app.get<{ Querystring: { page: number; limit: number; state?: number } }>('/cancellations', { schema: { querystring: stateQuery } }, async (request) => {
@@ -64,7 +65,7 @@ export async function consoleRequestRoutes(app: FastifyInstance, ctx: Context): 
       .offset((page - 1) * limit)
       .execute();
     const { total } = await q.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
-    return ok({ data: rows, total: Number(total) }, '');
+    return ok<ConsoleData<'GET /cancellations'>>({ data: rows, total: Number(total) }, '');
   });
 
   /** Carrying a request out closes the account (status 0) and ends its sessions; turning it down leaves the account as it is. */
@@ -96,7 +97,7 @@ export async function consoleRequestRoutes(app: FastifyInstance, ctx: Context): 
       forgetUser(ctx.db, decision.user_id);
       // The chat socket opened before outlives the session: it is closed too.
       if (approve) ctx.im.hub.endLogin(decision.mobile);
-      return ok(null, approve ? '账号已注销' : '已驳回注销申请');
+      return ok<ConsoleData<`POST /cancellations/${number}/decision`>>(null, approve ? '账号已注销' : '已驳回注销申请');
     },
   );
 }

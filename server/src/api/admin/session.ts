@@ -4,6 +4,7 @@ import { ok } from '../../http/envelope.js';
 import { clientAddress } from '../../http/origin.js';
 import { SESSION_HARD_TTL, audit, operatorLogin, operatorLogout } from '../../services/operators.js';
 import { consoleToken, currentOperator, setSessionCookie } from './frame.js';
+import type { ConsoleData } from './replies.js';
 
 export async function consoleSessionRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
   app.post<{ Body: { name: string; password: string } }>(
@@ -23,15 +24,15 @@ export async function consoleSessionRoutes(app: FastifyInstance, ctx: Context): 
       const { token, operator } = await operatorLogin(ctx.db, request.body.name.trim(), request.body.password, address, ctx.now());
       await audit(ctx.db, operator, 'session.login', `operator:${operator.id}`, { address }, ctx.now());
       setSessionCookie(reply, ctx, token, SESSION_HARD_TTL);
-      return ok({ name: operator.name }, '登录成功');
+      return ok<ConsoleData<'POST /session/login'>>({ name: operator.name }, '登录成功');
     },
   );
 
   app.post('/session/logout', async (request, reply) => {
     await operatorLogout(ctx.db, consoleToken(request));
     setSessionCookie(reply, ctx, '', 0);
-    return ok(null, '已退出');
+    return ok<ConsoleData<'POST /session/logout'>>(null, '已退出');
   });
 
-  app.get('/session/me', async (request) => ok({ name: currentOperator(request).name }, ''));
+  app.get('/session/me', async (request) => ok<ConsoleData<'GET /session/me'>>({ name: currentOperator(request).name }, ''));
 }

@@ -8,6 +8,7 @@ import type { Context } from '../../context.js';
 import { Refusal, ok } from '../../http/envelope.js';
 import { fileUrl } from '../../http/urls.js';
 import { LIMITS, acceptedExtension, storeUpload } from '../../services/uploads.js';
+import type { ConsoleData } from './replies.js';
 
 /** Pictures the operator puts on the home page (banners) or in the configuration (QR code). */
 export async function consoleUploadRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
@@ -26,7 +27,7 @@ export async function consoleUploadRoutes(app: FastifyInstance, ctx: Context): P
       const ext = await acceptedExtension(tmp, 'image', part.filename ?? '');
       if (!ext) throw new Refusal('只能上传图片');
       const rel = await storeUpload(ctx.files, tmp, 'file', ext, ctx.now());
-      return ok({ path: rel, url: fileUrl(ctx, request) + rel }, '上传成功');
+      return ok<ConsoleData<'POST /upload'>>({ path: rel, url: fileUrl(ctx, request) + rel }, '上传成功');
     } finally {
       await fsp.rm(tmp, { force: true });
     }
