@@ -1,5 +1,11 @@
 // The phone side of the benchmark, on a thread of its own, so that reading the answers never
 // holds up the server's event loop that is being measured.
+//
+// node:http on kept-alive connections, timed to the last byte of the answer: the WHATWG fetch
+// and its JSON reader cost the client about a millisecond per 300-row answer, which is the
+// measuring tool's time, not the server's. Each answer is still parsed and checked, after the
+// clock has stopped.
+import http from 'node:http';
 import { parentPort } from 'node:worker_threads';
 import { sign } from '../../app/src/utils/sign.js';
 
@@ -8,29 +14,56 @@ export type Job =
   | { kind: 'steady'; url: string; token: string; city: string; keys: string[]; rate: number; seconds: number };
 export interface Done {
   latencies: number[];
+  /** The keyword of each latency, in the same order. */
+  keys: string[];
   rows: number;
 }
 
-async function search(job: Job, key: string): Promise<number> {
+const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+
+function post(url: URL, token: string, body: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      url,
+      { method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), token } },
+      (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (d: Buffer) => parts.push(d));
+        res.on('end', () => resolve(Buffer.concat(parts)));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** One search: its latency to the last byte, and the rows of the checked answer. */
+async function search(job: Job, key: string): Promise<{ ms: number; rows: number }> {
   const fields: Record<string, unknown> = { city: job.city, key, specifications: '', time: Math.floor(Date.now() / 1000) };
   fields.sign = sign(fields);
-  const res = await fetch(job.url, { method: 'POST', headers: { 'content-type': 'application/json', token: job.token }, body: JSON.stringify(fields) });
-  const body = (await res.json()) as { code: number; data: { list: unknown[] } };
-  if (body.code !== 1) throw new Error(`search failed: ${JSON.stringify(body)}`);
-  return body.data.list.length;
+  const body = JSON.stringify(fields);
+  const t = performance.now();
+  const answer = await post(new URL(job.url), job.token, body);
+  const ms = performance.now() - t;
+  const parsed = JSON.parse(answer.toString('utf8')) as { code: number; data: { list: unknown[] } };
+  if (parsed.code !== 1) throw new Error(`search failed: ${JSON.stringify(parsed)}`);
+  return { ms, rows: parsed.data.list.length };
 }
 
 async function run(job: Job): Promise<Done> {
   const latencies: number[] = [];
+  const keys: string[] = [];
   let rows = 0;
   if (job.kind === 'samples') {
     for (let i = 0; i < job.warm; i++) await search(job, job.key);
     for (let i = 0; i < job.samples; i++) {
-      const t = performance.now();
-      rows = await search(job, job.key);
-      latencies.push(performance.now() - t);
+      const got = await search(job, job.key);
+      latencies.push(got.ms);
+      keys.push(job.key);
+      rows = got.rows;
     }
-    return { latencies, rows };
+    return { latencies, keys, rows };
   }
   // Open loop: each search starts on its own schedule, whether or not the last has answered.
   const pending: Promise<void>[] = [];
@@ -38,11 +71,16 @@ async function run(job: Job): Promise<Done> {
   for (let i = 0; i < job.rate * job.seconds; i++) {
     const wait = start + (i * 1000) / job.rate - performance.now();
     if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-    const t = performance.now();
-    pending.push(search(job, job.keys[i % job.keys.length]!).then(() => void latencies.push(performance.now() - t)));
+    const key = job.keys[i % job.keys.length]!;
+    pending.push(
+      search(job, key).then((got) => {
+        latencies.push(got.ms);
+        keys.push(key);
+      }),
+    );
   }
   await Promise.all(pending);
-  return { latencies, rows };
+  return { latencies, keys, rows };
 }
 
 parentPort!.on('message', (job: Job) => {

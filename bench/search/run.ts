@@ -13,10 +13,10 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import type { CompiledQuery, LogEvent } from 'kysely';
 import { buildApp } from '../../server/src/build.js';
-import { rawSqliteOf } from '../../server/src/db/dialect.js';
 import { openDatabase } from '../../server/src/db/index.js';
 import { readSettings } from '../../server/src/settings.js';
 import { createSession } from '../../server/src/services/sessions.js';
@@ -31,19 +31,26 @@ const PG_ADMIN = process.env.BENCH_PG;
 // Common words, rare ones (a few rows), a company name, nothing at all and everything.
 const KEYWORDS = ['YJV', 'BV', '3*95', '电缆', '远东', 'KVVP', '3*185+1*95', '1*300', 'NH-YJV', 'XYZ123', ''];
 
-async function createPgDatabase(admin: string): Promise<string> {
-  const name = `kavelo_bench_${crypto.randomBytes(4).toString('hex')}`;
+async function pgAdmin(admin: string, statement: string): Promise<void> {
   const c = new pg.Client({ connectionString: admin });
   await c.connect();
-  await c.query(`create database ${name}`);
-  await c.end();
-  const u = new URL(admin);
-  u.pathname = `/${name}`;
-  return u.toString();
+  try {
+    await c.query(statement);
+  } finally {
+    await c.end();
+  }
 }
 
 const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kavelo-bench-search-'));
-const dbUrl = PG_ADMIN ? await createPgDatabase(PG_ADMIN) : null;
+// A database of the run's own on the PostgreSQL server, dropped at the end.
+const pgName = `kavelo_bench_search_${crypto.randomBytes(4).toString('hex')}`;
+let dbUrl: string | null = null;
+if (PG_ADMIN) {
+  await pgAdmin(PG_ADMIN, `create database ${pgName}`);
+  const u = new URL(PG_ADMIN);
+  u.pathname = `/${pgName}`;
+  dbUrl = u.toString();
+}
 let capture: CompiledQuery[] | null = null;
 const log = (e: LogEvent) => {
   if (capture && e.level === 'query') capture.push(e.query);
@@ -74,8 +81,10 @@ function onClient(job: Job): Promise<Done> {
 const endpointSamples = (key: string, samples: number, warm = 10) => onClient({ kind: 'samples', url, token, city: CITY, key, warm, samples });
 
 // The bare side: the same statements on a connection of their own, prepared once, as a
-// hand-written query layer would run them.
-const sqlite = rawSqliteOf(db);
+// hand-written query layer would run them, every row stepped and read into an object as the
+// server's driver does.
+const sqlite = database.dialect === 'sqlite' ? new SQLite(path.join(dataDir, 'kavelo.sqlite')) : null;
+sqlite?.pragma('busy_timeout = 5000');
 const pgBare = dbUrl ? new pg.Client({ connectionString: dbUrl }) : null;
 await pgBare?.connect();
 const prepared = new Map<string, ReturnType<NonNullable<typeof sqlite>['prepare']>>();
@@ -99,6 +108,7 @@ interface Stats {
   max: number;
 }
 function stats(ms: number[]): Stats {
+  if (ms.length === 0) return { p50: NaN, p95: NaN, p99: NaN, max: NaN };
   const s = [...ms].sort((a, b) => a - b);
   const at = (p: number) => s[Math.min(s.length - 1, Math.floor((s.length * p) / 100))]!;
   return { p50: at(50), p95: at(95), p99: at(99), max: s[s.length - 1]! };
@@ -148,16 +158,34 @@ const importer = spawn(process.execPath, ['--conditions=source', '--import', 'ts
 });
 let imports = '';
 importer.stdout!.on('data', (d) => (imports += d));
+// Listened for from the start: an importer that fails early has exited long before the
+// steady phase ends, and waiting for its exit then would wait for ever.
+const importerExit = new Promise<number | null>((resolve) => importer.once('exit', (code) => resolve(code)));
 await new Promise((r) => setTimeout(r, 1000));
-const { latencies } = await onClient({ kind: 'steady', url, token, city: CITY, keys: KEYWORDS, rate: RATE, seconds: STEADY_SECONDS });
+if (importer.exitCode !== null) throw new Error(`the importing process stopped at once (exit ${importer.exitCode})`);
+// A search that never answers would hold the phase open: give up, loudly, well after its end.
+const steadyRun = onClient({ kind: 'steady', url, token, city: CITY, keys: KEYWORDS, rate: RATE, seconds: STEADY_SECONDS });
+const { latencies, keys: steadyKeys } = await Promise.race([
+  steadyRun,
+  new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`searches still unanswered ${STEADY_SECONDS + 60} s after the steady phase began`)), (STEADY_SECONDS + 60) * 1000).unref()),
+]);
+const importerRunning = importer.exitCode === null;
 importer.kill('SIGTERM');
-await new Promise((r) => importer.once('exit', r));
+const importerCode = await importerExit;
+if (!importerRunning) console.log(`  the importing process had stopped before the end (exit ${importerCode})`);
 const steady = stats(latencies);
 console.log(`  ${latencies.length} searches: p50 ${steady.p50.toFixed(1)} ms, p95 ${steady.p95.toFixed(1)}, p99 ${steady.p99.toFixed(1)}, max ${steady.max.toFixed(1)} (target max < 50 ms)`);
 console.log(`  the other process meanwhile: ${imports.trim() || 'no imports reported'}`);
+console.log('  by keyword'.padEnd(16), '  p50     p95     p99     max');
+for (const key of KEYWORDS) {
+  const k = stats(latencies.filter((_, i) => steadyKeys[i] === key));
+  console.log('  ' + JSON.stringify(key).padEnd(14), f(k.p50), f(k.p95), f(k.p99), f(k.max));
+}
 
 await client.terminate();
 await app.close();
 await pgBare?.end();
+sqlite?.close();
 await database.close();
+if (PG_ADMIN) await pgAdmin(PG_ADMIN, `drop database ${pgName}`);
 await fs.rm(dataDir, { recursive: true, force: true });

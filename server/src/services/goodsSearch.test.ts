@@ -17,7 +17,8 @@ const makers: { id: number; member: boolean; name: string }[] = [];
 beforeAll(async () => {
   h = await freshDb();
   for (let m = 0; m < 40; m++) {
-    const name = m % 10 === 0 ? `远东电缆${m}厂` : `中原线缆${m}厂`;
+    // A few names hold a specification too, so one keyword finds rows by both.
+    const name = m % 10 === 0 ? `远东电缆${m}厂` : m % 10 === 5 ? `BV专营${m}厂` : `中原线缆${m}厂`;
     const member = m % 3 === 0;
     const { id } = await h.db
       .insertInto('companies')

@@ -3,7 +3,7 @@ import { dialectOf } from '../db/dialect.js';
 import { hotRows } from '../db/hotRead.js';
 import type { Database, Db } from '../db/index.js';
 import { MAKER_COMPANY, memberFlag } from './companies.js';
-import { vocabularyOf } from './goodsVocabulary.js';
+import { matchKeyword, vocabularyOf } from './goodsVocabulary.js';
 import { priceText } from './priceList/prices.js';
 
 export { bumpGoodsRevision, forgetGoodsVocabulary, goodsVocabularyChanged, shareGoodsChanges } from './goodsVocabulary.js';
@@ -45,39 +45,28 @@ export async function searchGoods(
   const vocab = await vocabularyOf(db, q.city, now);
   if (vocab.makers.length === 0) return [];
   const key = q.key.toLowerCase();
-  const pairs = [...vocab.pairs.values()].filter((p) => !q.specifications || p.specifications === q.specifications);
-  const specs = new Set<string>();
-  const models = new Set<string>();
-  if (key) {
-    for (const p of pairs) {
-      if (p.lspec.includes(key)) specs.add(p.specifications);
-      if (p.lmodel.includes(key)) models.add(p.model);
-    }
-  }
-  const named = key ? vocab.makers.filter((m) => m.lname.includes(key)).map((m) => m.id) : [];
-  if (key && specs.size === 0 && models.size === 0 && named.length === 0) return [];
-  const expected = key
-    ? pairs.filter((p) => specs.has(p.specifications) || models.has(p.model)).reduce((n, p) => n + p.rows, 0) + named.length * 100
-    : pairs.reduce((n, p) => n + p.rows, 0);
+  const { specs, models, named, namedSet, expected } = matchKeyword(vocab, key, q.specifications);
+  if (key && specs.length === 0 && models.length === 0 && named.length === 0) return [];
   const dialect = dialectOf(db);
   // The lists travel as one parameter each, so the statement's text does not change with
   // their length and stays prepared.
-  const oneOf = (eb: ExpressionBuilder<Database, 'goods' | 'companies'>, column: 'goods.specifications' | 'goods.model' | 'goods.company_id', values: (string | number)[]) =>
+  const oneOf = (eb: ExpressionBuilder<Database, 'goods' | 'companies'>, column: 'goods.specifications' | 'goods.model' | 'goods.company_id' | 'companies.id', values: (string | number)[]) =>
     dialect === 'postgres'
       ? eb(eb.ref(column), '=', sql<string>`any(${values})`)
       : eb(column, 'in', sql<string>`(select value from json_each(${JSON.stringify(values)}))`);
 
   // A row matches when its cable specification or its model holds the keyword, or its
-  // company's name does; when a specification filter is given, only rows of that one.
-  const matches = (eb: ExpressionBuilder<Database, 'goods' | 'companies'>): Expression<SqlBool> => {
+  // company is one of `byName` (whose names hold it); when a specification filter is given,
+  // only rows of that one.
+  const matches = (byName: number[]) => (eb: ExpressionBuilder<Database, 'goods' | 'companies'>): Expression<SqlBool> => {
     const all: Expression<SqlBool>[] = [];
     if (q.specifications) all.push(eb('goods.specifications', '=', q.specifications));
     if (key) {
       const any: Expression<SqlBool>[] = [];
-      if (specs.size) any.push(oneOf(eb, 'goods.specifications', [...specs]));
-      if (models.size) any.push(oneOf(eb, 'goods.model', [...models]));
-      if (named.length) any.push(oneOf(eb, 'goods.company_id', named));
-      all.push(eb.or(any));
+      if (specs.length) any.push(oneOf(eb, 'goods.specifications', specs));
+      if (models.length) any.push(oneOf(eb, 'goods.model', models));
+      if (byName.length) any.push(oneOf(eb, 'goods.company_id', byName));
+      if (any.length) all.push(eb.or(any));
     }
     return eb.and(all);
   };
@@ -114,31 +103,39 @@ export async function searchGoods(
   let rows: Awaited<ReturnType<ReturnType<typeof base>['execute']>> = [];
   // LIMIT as a literal (an integer of ours): with a bound value SQLite plans no top-N sort.
   if (expected <= tuning.dense) {
-    rows = await hotRows(db, base(!!key).where(matches).limit(sql.lit(SEARCH_LIMIT)));
+    rows = await hotRows(db, base(!!key).where(matches(named)).limit(sql.lit(SEARCH_LIMIT)));
   } else {
     // Common keyword: walk the companies in listing order, a batch at a time, until full;
-    // when only company names matched, only those companies.
-    const onlyNamed = key && specs.size === 0 && models.size === 0;
-    const namedSet = new Set(named);
-    const order = vocab.makers.filter((m) => !onlyNamed || namedSet.has(m.id)).map((m) => m.id);
+    // when only company names matched, only those companies, and the batch is the whole test.
+    const onlyNamed = !!key && specs.length === 0 && models.length === 0;
+    const order = onlyNamed ? named : vocab.order;
     let from = 0;
     for (let b = 0; from < order.length && rows.length < SEARCH_LIMIT; b++) {
       const size = tuning.batches[Math.min(b, tuning.batches.length - 1)]!;
       const batch = order.slice(from, from + size);
       from += size;
-      const got = await hotRows(db, base().where((eb) => oneOf(eb, 'goods.company_id', batch)).where(matches).limit(sql.lit(SEARCH_LIMIT - rows.length)));
+      const byName = onlyNamed || named.length === 0 ? [] : batch.filter((id) => namedSet.has(id));
+      // On PostgreSQL the batch bounds both sides of the join, so it reads only these companies
+      // instead of hashing the whole city's; SQLite already looks each one up by its key and
+      // would only test the list twice.
+      const got = await hotRows(
+        db,
+        base()
+          .where((eb) => (dialect === 'postgres' ? eb.and([oneOf(eb, 'goods.company_id', batch), oneOf(eb, 'companies.id', batch)]) : oneOf(eb, 'goods.company_id', batch)))
+          .where(matches(byName))
+          .limit(sql.lit(SEARCH_LIMIT - rows.length)),
+      );
       rows = rows.concat(got);
     }
   }
-  // The IM identity of a company is its administrator's account, known to the vocabulary.
-  const accountOf = new Map(vocab.makers.map((m) => [m.id, m.account]));
+  const accounts = vocab.accounts;
   // Written out field by field: rest and spread over 300 rows cost more than the query's own
   // sorting did.
   return rows.map((r) => ({
     id: r.id,
     company_id: r.company_id,
     status: Number(r.status),
-    mobile: accountOf.get(r.company_id) ?? r.admin_mobile,
+    mobile: accounts.get(r.company_id) ?? r.admin_mobile,
     admin_mobile: r.admin_mobile,
     company_name: r.company_name,
     specifications: r.specifications,

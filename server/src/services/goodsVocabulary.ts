@@ -45,9 +45,29 @@ interface Known {
   account: string;
 }
 
+/** What a keyword (and an optional specification filter) finds in a city's vocabulary. */
+export interface KeywordMatch {
+  /** Specifications and models that hold the keyword. */
+  specs: string[];
+  models: string[];
+  /** Companies whose name holds it, in listing order. */
+  named: number[];
+  namedSet: Set<number>;
+  /** Rows to expect, from the pair counts (a named company counts as a full list). */
+  expected: number;
+}
+
 export interface CityVocabulary {
   city: string;
   makers: Maker[];
+  /** The makers' ids in listing order, and their IM accounts, kept with `makers`. */
+  order: number[];
+  accounts: Map<number, string>;
+  /**
+   * Matches of recent keywords: phones repeat the same few, and matching one walks every
+   * manufacturer's name. Emptied whenever a catch-up changed anything.
+   */
+  matches: Map<string, KeywordMatch>;
   /** Aggregated over the city's companies, keyed by specification NUL model. */
   pairs: Map<string, Pair>;
   checkedAt: number;
@@ -57,6 +77,9 @@ export interface CityVocabulary {
   tail: Promise<void>;
   pending: number;
 }
+
+/** Keywords whose matches are kept per city; past it the memo starts over. */
+const MATCH_MEMO = 256;
 
 /** How long a city's vocabulary serves before the next search starts a catch-up in the background. */
 export const CATCH_UP_SECONDS = 2;
@@ -147,6 +170,9 @@ async function catchUp(db: Db, v: CityVocabulary, now: number): Promise<void> {
     const k = v.known.get(r.id);
     return k ? [{ id: r.id, name: k.name, lname: k.lname, member: r.end_time > now, account: k.account }] : [];
   });
+  v.order = v.makers.map((m) => m.id);
+  v.accounts = new Map(v.makers.map((m) => [m.id, m.account]));
+  v.matches.clear();
   v.checkedAt = now;
   const present = new Set(rows.map((r) => r.id));
   for (const [id, had] of v.byCompany) {
@@ -163,9 +189,44 @@ async function catchUp(db: Db, v: CityVocabulary, now: number): Promise<void> {
     if (had) addCounts(v, had.counts, -1);
     addCounts(v, counts, 1);
     v.byCompany.set(r.id, { rev: r.goods_rev, counts });
+    // A search in between may have matched against the pairs counted so far.
+    v.matches.clear();
     // One company at a time, so building a large city never holds the event loop for long.
     await yieldToRequests();
   }
+}
+
+/**
+ * The specifications, models and companies of a city that hold `key` (lower case), within the
+ * one specification `specifications` when it is given.
+ */
+export function matchKeyword(v: CityVocabulary, key: string, specifications: string): KeywordMatch {
+  const memoKey = `${specifications}\u0000${key}`;
+  const known = v.matches.get(memoKey);
+  if (known) return known;
+  const specs = new Set<string>();
+  const models = new Set<string>();
+  let all = 0;
+  for (const p of v.pairs.values()) {
+    if (specifications && p.specifications !== specifications) continue;
+    all += p.rows;
+    if (!key) continue;
+    if (p.lspec.includes(key)) specs.add(p.specifications);
+    if (p.lmodel.includes(key)) models.add(p.model);
+  }
+  const named = key ? v.makers.filter((m) => m.lname.includes(key)).map((m) => m.id) : [];
+  let expected = all;
+  if (key) {
+    expected = named.length * 100;
+    for (const p of v.pairs.values()) {
+      if (specifications && p.specifications !== specifications) continue;
+      if (specs.has(p.specifications) || models.has(p.model)) expected += p.rows;
+    }
+  }
+  const match = { specs: [...specs], models: [...models], named, namedSet: new Set(named), expected };
+  if (v.matches.size >= MATCH_MEMO) v.matches.clear();
+  v.matches.set(memoKey, match);
+  return match;
 }
 
 function scheduleCatchUp(db: Db, v: CityVocabulary, now: number): Promise<void> {
@@ -190,7 +251,7 @@ export async function vocabularyOf(db: Db, city: string, now: number): Promise<C
     return v;
   }
   const building = (async () => {
-    const v: CityVocabulary = { city, makers: [], pairs: new Map(), checkedAt: now, byCompany: new Map(), known: new Map(), tail: Promise.resolve(), pending: 0 };
+    const v: CityVocabulary = { city, makers: [], order: [], accounts: new Map(), matches: new Map(), pairs: new Map(), checkedAt: now, byCompany: new Map(), known: new Map(), tail: Promise.resolve(), pending: 0 };
     await scheduleCatchUp(db, v, now);
     return v;
   })();
