@@ -128,7 +128,7 @@ const f = (n: number) => n.toFixed(2).padStart(7);
 
 console.log(`\n1. endpoint against its own SQL run bare, ${SAMPLES} samples each (ms)`);
 console.log('keyword'.padEnd(14), 'rows'.padStart(5), 'stmts'.padStart(6), ' bare p50     p95     p99     max', '  endpoint p50   p95     p99     max', '  p95 ratio');
-const ratios: number[] = [];
+const ratios: { key: string; ratio: number; rows: number }[] = [];
 for (const key of KEYWORDS) {
   // Settle the vocabulary, then catch exactly what one search sends to the database.
   await endpointSamples(key, 1, 0);
@@ -143,13 +143,18 @@ for (const key of KEYWORDS) {
   const end = { st: stats(got.latencies), rows: got.rows };
   const ratio = end.st.p95 / bare.st.p95;
   // A keyword that needs no statement at all has no bare side to compare with.
-  if (statements.length) ratios.push(ratio);
+  if (statements.length) ratios.push({ key, ratio, rows: end.rows });
   console.log(
     JSON.stringify(key).padEnd(14), String(end.rows).padStart(5), String(statements.length).padStart(6),
     f(bare.st.p50), f(bare.st.p95), f(bare.st.p99), f(bare.st.max), '   ', f(end.st.p50), f(end.st.p95), f(end.st.p99), f(end.st.max), (statements.length ? `${ratio.toFixed(2)}×` : '—').padStart(9),
   );
 }
-console.log(`worst p95 ratio ${Math.max(...ratios).toFixed(2)}× (target ≤ 2×)`);
+// A keyword of a few rows has microseconds of SQL against the fixed cost of one HTTP round
+// trip (the "XYZ123" line, which needs no SQL at all), so its ratio says little; both are shown.
+const worst = (list: typeof ratios) => list.reduce((w, r) => (r.ratio > w.ratio ? r : w), { key: '—', ratio: NaN, rows: 0 });
+const all = worst(ratios);
+const full = worst(ratios.filter((r) => r.rows >= 100));
+console.log(`worst p95 ratio ${all.ratio.toFixed(2)}× (${JSON.stringify(all.key)}); among keywords answering 100 rows or more ${full.ratio.toFixed(2)}× (${JSON.stringify(full.key)}) (target ≤ 2×)`);
 
 console.log(`\n2. a steady ${RATE} searches/s for ${STEADY_SECONDS} s while another process imports price lists`);
 const importer = spawn(process.execPath, ['--conditions=source', '--import', 'tsx', new URL('./importer.ts', import.meta.url).pathname], {
