@@ -5,7 +5,8 @@ import type { Context } from '../context.js';
 import { Refusal, fail, ok } from '../http/envelope.js';
 import { clientAddress, isLoopback } from '../http/origin.js';
 import { route } from '../http/route.js';
-import { createSession, endSession, userOfToken } from '../services/sessions.js';
+import type { User } from '../db/schema.js';
+import { createSession, endSession, knownUserOfToken, userOfToken } from '../services/sessions.js';
 import { sendCode as sendSmsCode, verifyCode, voidCode } from '../services/smsCodes.js';
 import { loginRecord } from '../services/users.js';
 
@@ -43,9 +44,13 @@ export async function sessionRoutes(app: FastifyInstance, ctx: Context): Promise
 
   // Signed like every request (its fields sort to device-type, time, token); an unknown or
   // expired token answers code 0, which makes the phone end its session.
-  route(app, checkToken, async (input) => {
-    const user = await userOfToken(ctx.db, String(input.token ?? ''), ctx.now());
-    return user ? ok(null, '登录有效') : fail('登录已过期，请重新登录', CODE.fail);
+  route(app, checkToken, (input) => {
+    const token = String(input.token ?? '');
+    const now = ctx.now();
+    const answer = (user: User | null) => (user ? ok(null, '登录有效') : fail('登录已过期，请重新登录', CODE.fail));
+    // Every phone asks every 4 s: a session this process knows is answered at once.
+    const known = knownUserOfToken(ctx.db, token, now);
+    return known !== undefined ? answer(known) : userOfToken(ctx.db, token, now).then(answer);
   });
 
   // Logging out revokes the token here too, so a copy of it left on the phone or in a log

@@ -4,6 +4,8 @@
  * nested body would otherwise exhaust.
  */
 export function nestsDeeperThan(value: unknown, max: number): boolean {
+  // Nearly every request body is one flat record: answered without building the stack.
+  if (max > 0 && isFlat(value)) return false;
   const stack: [unknown, number][] = [[value, 0]];
   while (stack.length) {
     const [v, d] = stack.pop()!;
@@ -12,6 +14,12 @@ export function nestsDeeperThan(value: unknown, max: number): boolean {
     for (const child of Array.isArray(v) ? v : Object.values(v)) if (child !== null && typeof child === 'object') stack.push([child, d + 1]);
   }
   return false;
+}
+
+function isFlat(value: unknown): boolean {
+  if (value === null || typeof value !== 'object') return true;
+  for (const child of Array.isArray(value) ? value : Object.values(value)) if (child !== null && typeof child === 'object') return false;
+  return true;
 }
 
 /** Request bodies, socket frames and message bodies are records a few levels deep at most. */

@@ -1,13 +1,7 @@
-import type {
-  FastifyContextConfig,
-  FastifyInstance,
-  FastifyRequest,
-  preValidationAsyncHookHandler,
-  preValidationHookHandler,
-} from 'fastify';
+import type { FastifyContextConfig, FastifyInstance, FastifyRequest, preValidationHookHandler } from 'fastify';
 import type { Context } from '../context.js';
 import type { User } from '../db/schema.js';
-import { userOfToken } from '../services/sessions.js';
+import { knownUserOfToken, userOfToken } from '../services/sessions.js';
 import { CODE, Refusal, fail } from './envelope.js';
 import { MAX_DEPTH, nestsDeeperThan } from './depth.js';
 import { signMatches } from './sign.js';
@@ -58,35 +52,38 @@ function tokenOf(request: FastifyRequest): string {
  */
 export function installFrame(app: FastifyInstance, ctx: Context): void {
   app.decorateRequest('user', null);
-  // Chosen per route when it is registered, so a request pays only for the checks its route needs.
+  // Chosen per route when it is registered, so a request pays only for the checks its route
+  // needs. One callback hook does both: this runs on every request, and a session this process
+  // already knows (every phone's token check, every 4 s) is answered without a promise.
   app.addHook('onRoute', (route) => {
     const config = (route.config ?? {}) as FastifyContextConfig;
-    const checks: (preValidationHookHandler | preValidationAsyncHookHandler)[] = [];
-    if (!config.signedInRoute) {
-      // A callback hook: the check is synchronous, and this runs on every request.
-      const signed: preValidationHookHandler = (request, _reply, done) => {
-        try {
-          checkSigned(fieldsOf(request), ctx.now());
-        } catch (e) {
-          return done(e as Error);
+    const signed = !config.signedInRoute;
+    const session = config.session;
+    if (!signed && !session) return;
+    const required = session === 'required';
+    const frame: preValidationHookHandler = (request, reply, done) => {
+      const now = ctx.now();
+      try {
+        if (signed) checkSigned(fieldsOf(request), now);
+      } catch (e) {
+        return done(e as Error);
+      }
+      if (!session) return done();
+      const token = tokenOf(request);
+      const admit = (user: User | null) => {
+        request.user = user;
+        if (!user && required) {
+          reply.send(fail(token ? '登录已过期，请重新登录' : '请先登录', CODE.noSession));
+          return;
         }
         done();
       };
-      checks.push(signed);
-    }
-    if (config.session) {
-      const required = config.session === 'required';
-      const resolveSession: preValidationAsyncHookHandler = async (request, reply) => {
-        const token = tokenOf(request);
-        request.user = token ? await userOfToken(ctx.db, token, ctx.now()) : null;
-        if (!request.user && required) {
-          return reply.send(fail(token ? '登录已过期，请重新登录' : '请先登录', CODE.noSession));
-        }
-      };
-      checks.push(resolveSession);
-    }
+      const known = token ? knownUserOfToken(ctx.db, token, now) : null;
+      if (known !== undefined) return admit(known);
+      userOfToken(ctx.db, token, now).then(admit, done);
+    };
     const own = route.preValidation ? (Array.isArray(route.preValidation) ? route.preValidation : [route.preValidation]) : [];
-    route.preValidation = [...checks, ...own] as typeof route.preValidation;
+    route.preValidation = [frame, ...own] as typeof route.preValidation;
   });
 }
 

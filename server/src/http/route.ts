@@ -36,12 +36,13 @@ export type ContractReply<E extends Endpoint> = FastifyReply<
 /** A success carries the endpoint's reply; a failure built with `fail` carries null. */
 export type Answer<E extends Endpoint> = Envelope<ReplyOf<E>> | Envelope<null>;
 
+/** An answer known at once may be returned as it is: Fastify sends it without a promise's turn. */
 export type ContractHandler<E extends Endpoint> = (
   /** The validated fields: the query of a GET, the body of a POST (`{}` when none was sent). */
   input: RequestOf<E>,
   request: ContractRequest<E>,
   reply: ContractReply<E>,
-) => Promise<Answer<E>>;
+) => Promise<Answer<E>> | Answer<E>;
 
 export interface RouteExtras {
   config?: Omit<FastifyContextConfig, 'session'>;

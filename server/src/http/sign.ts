@@ -18,7 +18,8 @@ export function signText(fields: Record<string, unknown>): string {
 }
 
 export function signOf(fields: Record<string, unknown>): string {
-  return crypto.createHash('md5').update(signText(fields), 'utf8').digest('hex');
+  // The one-shot digest: no Hash object per request.
+  return crypto.hash('md5', signText(fields), 'hex');
 }
 
 /** Constant-time check of a client's `sign` (lower-case hex, as the client writes it). */

@@ -65,15 +65,25 @@ export async function createSession(db: Db, userId: number, now: number): Promis
   return token;
 }
 
-/** The active user a token names, or null; a hit slides the expiry forward. */
-export async function userOfToken(db: Db, token: string, now: number): Promise<User | null> {
+/**
+ * What this process already knows of a token, without waiting: the user, null for a token that
+ * names no live session, undefined when the database has to be asked (userOfToken does).
+ */
+export function knownUserOfToken(db: Db, token: string, now: number): User | null | undefined {
   if (!token || token.length > 200) return null;
-  const cache = cacheOf(db);
-  const hit = cache.get(token);
+  const hit = cacheOf(db).get(token);
   if (hit && now - hit.loadedAt < CACHE_SECONDS && now >= hit.loadedAt) {
     if (hit.expiresAt <= now) return null;
     if (hit.expiresAt - now >= SESSION_TTL - TOUCH_AFTER) return hit.user;
   }
+  return undefined;
+}
+
+/** The active user a token names, or null; a hit slides the expiry forward. */
+export async function userOfToken(db: Db, token: string, now: number): Promise<User | null> {
+  const known = knownUserOfToken(db, token, now);
+  if (known !== undefined) return known;
+  const cache = cacheOf(db);
   const hash = hashToken(token);
   const row = await db
     .selectFrom('sessions')
