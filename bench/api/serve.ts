@@ -4,10 +4,15 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import Fastify from 'fastify';
-import { buildApp } from '../../server/src/build.js';
-import { openDatabase } from '../../server/src/db/index.js';
-import { seedDemo } from '../../server/src/db/demo/index.js';
-import { readSettings } from '../../server/src/settings.js';
+
+// The backend as `npm start` runs it: compiled by tsc (run.ts builds it first) and loaded as
+// plain JavaScript. Loaded from its sources, every function made per request would carry the
+// name-keeping wrapper of the on-the-fly compiler, a cost the server never pays in production.
+const dist = (file: string) => new URL(`../../server/dist/${file}`, import.meta.url).href;
+const { buildApp } = (await import(dist('build.js'))) as typeof import('../../server/src/build.js');
+const { openDatabase } = (await import(dist('db/index.js'))) as typeof import('../../server/src/db/index.js');
+const { seedDemo } = (await import(dist('db/demo/index.js'))) as typeof import('../../server/src/db/demo/index.js');
+const { readSettings } = (await import(dist('settings.js'))) as typeof import('../../server/src/settings.js');
 
 const kind = process.argv[2];
 if (kind === 'echo') {
