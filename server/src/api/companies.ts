@@ -1,16 +1,21 @@
 import { getCompanyInfo, getCompanyList, getHomeList, updateCompanyInfo, type CompanyRecord } from '@kavelo/contract/companies';
+import type { ReplyOf } from '@kavelo/contract';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
 import { ok } from '../http/envelope.js';
 import { sessionUser } from '../http/frame.js';
-import { route } from '../http/route.js';
+import { render, RenderedAnswer, route, type Rendered } from '../http/route.js';
 import { fileUrl } from '../http/urls.js';
 import { maskDealerNumbers } from '../services/businessCards.js';
-import { companyList, companyProfile, homeBanners } from '../services/companies.js';
+import { companyList, companyProfile, homeBanners, PAGE_SIZE, type CompanyListRow } from '../services/companies.js';
+import { keptCompanyPage } from '../services/companyPages.js';
 import { updateCompanyProfile } from '../services/companyProfile.js';
 import { fenToYuan } from '../services/money.js';
 
 export async function companyRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
+  // A kept page's reply text, made once; it goes with the page when a change drops it.
+  const renderedPages = new WeakMap<readonly CompanyListRow[], Rendered<ReplyOf<typeof getCompanyList>>>();
+
   route(app, getCompanyInfo, async (input, request) => {
     const user = sessionUser(request);
     const record = await companyProfile(ctx.db, input.company_id ?? user.company_id, user);
@@ -29,12 +34,18 @@ export async function companyRoutes(app: FastifyInstance, ctx: Context): Promise
     return ok(await homeBanners(ctx.db, city, ctx.now(), fileUrl(ctx, request)), '');
   });
 
-  route(app, getCompanyList, async (input, request) => {
+  route(app, getCompanyList, (input, request) => {
     const user = sessionUser(request);
-    const city = input.city || user.city;
-    const page = input.page ?? 1;
-    const list = await companyList(ctx.db, ctx.dialect, { city, type: input.type, page, key: (input.key ?? '').trim() });
-    return ok({ ...list, data: await maskDealerNumbers(ctx.db, user, ctx.now(), list.data) }, '');
+    const q = { city: input.city || user.city, type: input.type, page: input.page ?? 1, key: (input.key ?? '').trim() };
+    const now = ctx.now();
+    // Phones page through their city's lists all day: a page kept in memory is answered at once.
+    const kept = keptCompanyPage(ctx.db, ctx.dialect, q, user, now);
+    if (kept) {
+      let text = renderedPages.get(kept);
+      if (!text) renderedPages.set(kept, (text = render({ data: [...kept], page: q.page, limit: PAGE_SIZE })));
+      return new RenderedAnswer(text, '');
+    }
+    return companyList(ctx.db, ctx.dialect, q).then(async (list) => ok({ ...list, data: await maskDealerNumbers(ctx.db, user, now, list.data) }, ''));
   });
 
   // The app posts the whole record it loaded; the service takes only the editable fields.

@@ -1,5 +1,5 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { Endpoint, Envelope, ReplyOf, RequestOf } from '@kavelo/contract';
+import { CODE, type Endpoint, type Envelope, type ReplyOf, type RequestOf } from '@kavelo/contract';
 import type {
   FastifyContextConfig,
   FastifyInstance,
@@ -36,13 +36,38 @@ export type ContractReply<E extends Endpoint> = FastifyReply<
 /** A success carries the endpoint's reply; a failure built with `fail` carries null. */
 export type Answer<E extends Endpoint> = Envelope<ReplyOf<E>> | Envelope<null>;
 
-/** An answer known at once may be returned as it is: Fastify sends it without a promise's turn. */
+declare const renderedType: unique symbol;
+
+/** The JSON text of a value of type T; made only by `render`, so the text is known to be a T. */
+export interface Rendered<T> {
+  readonly json: string;
+  readonly [renderedType]?: T;
+}
+
+export function render<T>(value: T): Rendered<T> {
+  return { json: JSON.stringify(value) };
+}
+
+/** A success whose data is already JSON text (a page kept in memory): sent as it is. */
+export class RenderedAnswer<T> {
+  readonly json: string;
+  declare readonly [renderedType]?: T;
+  constructor(data: Rendered<T>, msg: string) {
+    // The same text JSON.stringify makes of ok(data, msg).
+    this.json = `{"code":${CODE.ok},"msg":${JSON.stringify(msg)},"data":${data.json}}`;
+  }
+}
+
+/**
+ * An answer known at once may be returned as it is: Fastify sends it without a promise's turn;
+ * a rendered one is not serialised again.
+ */
 export type ContractHandler<E extends Endpoint> = (
   /** The validated fields: the query of a GET, the body of a POST (`{}` when none was sent). */
   input: RequestOf<E>,
   request: ContractRequest<E>,
   reply: ContractReply<E>,
-) => Promise<Answer<E>> | Answer<E>;
+) => Promise<Answer<E>> | Answer<E> | RenderedAnswer<ReplyOf<E>>;
 
 export interface RouteExtras {
   config?: Omit<FastifyContextConfig, 'session'>;
@@ -67,7 +92,10 @@ export function route<E extends Endpoint>(app: FastifyInstance, endpoint: E, han
     handler: (request, reply) => {
       const r = request as unknown as ContractRequest<E>;
       const input = ((endpoint.method === 'GET' ? request.query : request.body) ?? {}) as RequestOf<E>;
-      return handler(input, r, reply as unknown as ContractReply<E>);
+      const answer = handler(input, r, reply as unknown as ContractReply<E>);
+      if (!(answer instanceof RenderedAnswer)) return answer;
+      reply.type('application/json; charset=utf-8');
+      return answer.json;
     },
   });
 }

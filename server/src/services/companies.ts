@@ -81,13 +81,25 @@ export function pageOf<QB extends { limit(n: RawBuilder<number>): QB; offset(n: 
   return qb.limit(sql.lit(size)).offset(sql.lit(offset));
 }
 
-export async function companyList(db: Db, dialect: DialectName, q: { city: string; type: number; page: number; key: string }) {
-  let query = db
-    .selectFrom('companies')
-    .select(['id', 'mobile', 'company_name', 'legal_person', 'provinces', 'city', 'county', 'address', 'type'])
-    .where('type', '=', q.type)
-    .where('city', '=', q.city);
+/** What a row of a city's company list shows. */
+export const LISTED_COLUMNS = ['id', 'mobile', 'company_name', 'legal_person', 'provinces', 'city', 'county', 'address', 'type'] as const;
+
+export interface CompanyListQuery {
+  city: string;
+  type: number;
+  page: number;
+  key: string;
+}
+
+export function companyListQuery(db: Db, dialect: DialectName, q: CompanyListQuery) {
+  let query = db.selectFrom('companies').select(LISTED_COLUMNS).where('type', '=', q.type).where('city', '=', q.city);
   if (q.key) query = query.where(contains('company_name', q.key, dialect));
-  const rows = await hotRows(db, query.orderBy('company_name').orderBy('id').$call((qb) => pageOf(qb, q.page)));
+  return query.orderBy('company_name').orderBy('id').$call((qb) => pageOf(qb, q.page));
+}
+
+export type CompanyListRow = Pick<Company, (typeof LISTED_COLUMNS)[number]>;
+
+export async function companyList(db: Db, dialect: DialectName, q: CompanyListQuery) {
+  const rows = await hotRows(db, companyListQuery(db, dialect, q));
   return { data: rows, page: q.page, limit: PAGE_SIZE };
 }
