@@ -9,6 +9,7 @@ import { openDatabase, type DatabaseHandle } from '../db/index.js';
 import type { User } from '../db/schema.js';
 import { addCompany } from '../test/companies.js';
 import { startServer, type TestServer } from '../test/server.js';
+import { maskDealerNumbers } from './businessCards.js';
 import { companyList, DEALER_COMPANY, MAKER_COMPANY } from './companies.js';
 import { keptCompanyPage } from './companyPages.js';
 
@@ -129,9 +130,13 @@ describe('the company list endpoint', () => {
 
   it('answers a kept page as it answered the first time, and a profile change at once', async () => {
     const list = () => s.api(getCompanyList, { type: 1, page: 1, key: '' }, { token: dealer });
-    const first = await list();
-    expect(first.data.data.length).toBeGreaterThan(0);
-    expect(await list()).toEqual(first);
+    // What the list reads without keeping anything, masked for this viewer.
+    const user = await s.ctx.db.selectFrom('users').selectAll().where('mobile', '=', '13800000001').executeTakeFirstOrThrow();
+    const plain = await companyList(s.ctx.db, s.ctx.dialect, { city: user.city, type: 1, page: 1, key: '' });
+    const expected = { code: 1, msg: '', data: { ...plain, data: await maskDealerNumbers(s.ctx.db, user, s.clock.t, plain.data) } };
+    expect(expected.data.data.length).toBeGreaterThan(0);
+    expect(await list()).toEqual(expected);
+    expect(await list()).toEqual(expected);
     // The profile as the editor posts it back: loaded, photos as paths joined by ",".
     const own = (await s.call('/company/get_company_info', {}, { method: 'GET', token: dealer })).data;
     const images = (own.images as { image_url: string }[]).map((i) => i.image_url).join(',');
