@@ -7,21 +7,39 @@
 //    while another process imports price lists into the same database: p50/p95/p99/max.
 //
 //   BENCH_ROWS=1000000 npm run bench -- search        (default 200,000 rows)
-import { spawn } from 'node:child_process';
+//   node --conditions=source --import tsx bench/search/run.ts   (the same)
+import { spawn, spawnSync } from 'node:child_process';
 import { Worker } from 'node:worker_threads';
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import type { CompiledQuery, LogEvent } from 'kysely';
-import { buildApp } from '../../server/src/build.js';
-import { openDatabase } from '../../server/src/db/index.js';
-import { readSettings } from '../../server/src/settings.js';
-import { createSession } from '../../server/src/services/sessions.js';
 import type { Done, Job } from './client.js';
 import { CITY, seedMarket } from './market.js';
+
+// The server is measured as it ships: compiled by tsc, as `npm start` builds it, and loaded as
+// plain JavaScript. From its sources every function made per request would carry the
+// name-keeping wrapper of the on-the-fly compiler, a cost the server never pays. `npm run bench`
+// starts benchmarks with the `source` condition (the contract read from its sources): build,
+// then run again without it.
+if (process.execArgv.includes('--conditions=source')) {
+  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+  for (const project of ['contract', 'server']) {
+    const r = spawnSync(path.join(root, 'node_modules/.bin/tsc'), ['-p', `${project}/tsconfig.json`], { cwd: root, stdio: 'inherit' });
+    if (r.status !== 0) throw new Error(`building ${project} failed`);
+  }
+  const again = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], { stdio: 'inherit', env: process.env });
+  process.exit(again.status ?? 1);
+}
+const dist = (file: string) => new URL(`../../server/dist/${file}`, import.meta.url).href;
+const { buildApp } = (await import(dist('build.js'))) as typeof import('../../server/src/build.js');
+const { openDatabase } = (await import(dist('db/index.js'))) as typeof import('../../server/src/db/index.js');
+const { readSettings } = (await import(dist('settings.js'))) as typeof import('../../server/src/settings.js');
+const { createSession } = (await import(dist('services/sessions.js'))) as typeof import('../../server/src/services/sessions.js');
 
 const ROWS = Number(process.env.BENCH_ROWS || 200_000);
 const SAMPLES = Number(process.env.BENCH_SAMPLES || 200);
@@ -151,13 +169,13 @@ for (const key of KEYWORDS) {
 }
 // A keyword of a few rows has microseconds of SQL against the fixed cost of one HTTP round
 // trip (the "XYZ123" line, which needs no SQL at all), so its ratio says little; both are shown.
-const worst = (list: typeof ratios) => list.reduce((w, r) => (r.ratio > w.ratio ? r : w), { key: '—', ratio: NaN, rows: 0 });
+const worst = (list: typeof ratios) => list.reduce((w, r) => (r.ratio > w.ratio ? r : w), { key: '—', ratio: -Infinity, rows: 0 });
 const all = worst(ratios);
 const full = worst(ratios.filter((r) => r.rows >= 100));
 console.log(`worst p95 ratio ${all.ratio.toFixed(2)}× (${JSON.stringify(all.key)}); among keywords answering 100 rows or more ${full.ratio.toFixed(2)}× (${JSON.stringify(full.key)}) (target ≤ 2×)`);
 
 console.log(`\n2. a steady ${RATE} searches/s for ${STEADY_SECONDS} s while another process imports price lists`);
-const importer = spawn(process.execPath, ['--conditions=source', '--import', 'tsx', new URL('./importer.ts', import.meta.url).pathname], {
+const importer = spawn(process.execPath, ['--import', 'tsx', new URL('./importer.ts', import.meta.url).pathname], {
   stdio: ['ignore', 'pipe', 'inherit'],
   env: { ...process.env, BENCH_DB_URL: dbUrl ?? '', BENCH_DATA: dataDir, BENCH_SECONDS: String(STEADY_SECONDS + 5) },
 });
