@@ -2,7 +2,8 @@
 //
 // 1. Each keyword, at least 200 times, through the real endpoint (signed HTTP, session,
 //    envelope), against the very SQL statements that search issued, run bare on a connection
-//    of their own: p50/p95/p99/max of both and the ratio at p95.
+//    of their own, the two alternating sample by sample: p50/p95/p99/max of both and the ratio
+//    at p95; beside it the bare SQL timed alone in a loop.
 // 2. A steady 50 searches per second for 40 s (long enough to include any periodic work),
 //    while another process imports price lists into the same database: p50/p95/p99/max.
 //
@@ -142,10 +143,31 @@ async function sample(fn: () => Promise<number>): Promise<{ st: Stats; rows: num
   }
   return { st: stats(ms), rows };
 }
+// The bare statements and the endpoint alternate, one sample each: the SQL then runs in the
+// conditions it meets inside the server (caches shared with request handling, the same
+// collector, the same moments of a busy machine), not only in a loop of its own.
+async function alternate(statements: CompiledQuery[], key: string): Promise<{ bare: Stats; end: Stats; rows: number }> {
+  for (let i = 0; i < 10; i++) {
+    await runBare(statements);
+    await endpointSamples(key, 1, 0);
+  }
+  const bare: number[] = [];
+  const end: number[] = [];
+  let rows = 0;
+  for (let i = 0; i < SAMPLES; i++) {
+    const t = performance.now();
+    await runBare(statements);
+    bare.push(performance.now() - t);
+    const got = await endpointSamples(key, 1, 0);
+    end.push(got.latencies[0]!);
+    rows = got.rows;
+  }
+  return { bare: stats(bare), end: stats(end), rows };
+}
 const f = (n: number) => n.toFixed(2).padStart(7);
 
-console.log(`\n1. endpoint against its own SQL run bare, ${SAMPLES} samples each (ms)`);
-console.log('keyword'.padEnd(14), 'rows'.padStart(5), 'stmts'.padStart(6), ' bare p50     p95     p99     max', '  endpoint p50   p95     p99     max', '  p95 ratio');
+console.log(`\n1. endpoint against its own SQL run bare, alternating, ${SAMPLES} samples each (ms); "loop": the bare SQL alone in a loop`);
+console.log('keyword'.padEnd(14), 'rows'.padStart(5), 'stmts'.padStart(6), ' bare p50     p95     p99     max', '  endpoint p50   p95     p99     max', '  p95 ratio', ' loop p50     p95');
 const ratios: { key: string; ratio: number; rows: number }[] = [];
 for (const key of KEYWORDS) {
   // Settle the vocabulary, then catch exactly what one search sends to the database.
@@ -156,15 +178,15 @@ for (const key of KEYWORDS) {
   // run beside it.
   const statements = capture.filter((q) => /^select .* from "goods" (inner join|cross join) "companies"/.test(q.sql) && !/group by/.test(q.sql));
   capture = null;
-  const bare = await sample(() => runBare(statements));
-  const got = await endpointSamples(key, SAMPLES);
-  const end = { st: stats(got.latencies), rows: got.rows };
-  const ratio = end.st.p95 / bare.st.p95;
+  const loop = await sample(() => runBare(statements));
+  const { bare, end, rows } = await alternate(statements, key);
+  const ratio = end.p95 / bare.p95;
   // A keyword that needs no statement at all has no bare side to compare with.
-  if (statements.length) ratios.push({ key, ratio, rows: end.rows });
+  if (statements.length) ratios.push({ key, ratio, rows });
   console.log(
-    JSON.stringify(key).padEnd(14), String(end.rows).padStart(5), String(statements.length).padStart(6),
-    f(bare.st.p50), f(bare.st.p95), f(bare.st.p99), f(bare.st.max), '   ', f(end.st.p50), f(end.st.p95), f(end.st.p99), f(end.st.max), (statements.length ? `${ratio.toFixed(2)}×` : '—').padStart(9),
+    JSON.stringify(key).padEnd(14), String(rows).padStart(5), String(statements.length).padStart(6),
+    f(bare.p50), f(bare.p95), f(bare.p99), f(bare.max), '   ', f(end.p50), f(end.p95), f(end.p99), f(end.max), (statements.length ? `${ratio.toFixed(2)}×` : '—').padStart(9),
+    f(loop.st.p50), f(loop.st.p95),
   );
 }
 // A keyword of a few rows has microseconds of SQL against the fixed cost of one HTTP round
