@@ -2,11 +2,15 @@ import type { Kysely, Migration } from 'kysely';
 import type { DialectName } from '../dialect.js';
 import { withId } from './columns.js';
 
+// The rows this migration writes, as the table stood that day (a later day's types must not reach back).
+interface ImThen {
+  im_accounts: { identifier: string; nick: string; avatar: string; create_time: number };
+}
+
 /** The IM service's own tables, and the two accounts every installation has. */
 export function im(dialect: DialectName): Migration {
   return {
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- it moves rows too, and a migration must not depend on the table types of a later day
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<ImThen>) {
       await db.schema
         .createTable('im_accounts')
         .addColumn('identifier', 'text', (c) => c.primaryKey())

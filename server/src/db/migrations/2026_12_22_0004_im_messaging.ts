@@ -1,6 +1,14 @@
 import { sql, type Kysely, type Migration } from 'kysely';
 import type { DialectName } from '../dialect.js';
 
+// The rows this migration reads and writes, as the tables stood that day (a later day's types must
+// not reach back).
+interface MessagingThen {
+  im_messages: { conv_key: string; from_account: string; to_account: string; seq: number; time: number };
+  im_conv_seq: { conv_key: string; last_seq: number };
+  im_conversations: { owner: string; conv_id: string; conv_key: string; type: string; peer: string; unread: number; last_seq: number; update_time: number };
+}
+
 /**
  * Conversations per user, per-conversation sequence numbers, recall and edit state, friends and
  * groups. Messages stored before this keep their pair sequence, which becomes the
@@ -8,8 +16,7 @@ import type { DialectName } from '../dialect.js';
  */
 export function imMessaging(_dialect: DialectName): Migration {
   return {
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- it moves rows too, and a migration must not depend on the table types of a later day
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<MessagingThen>) {
       for (const [name, type, dflt] of [
         ['conv_key', 'text', ''],
         ['group_id', 'text', ''],

@@ -4,14 +4,18 @@ import { priceToFen } from '../../services/priceList/prices.js';
 
 const PRICES = ['price1', 'price2', 'price3'] as const;
 
+// The columns this migration moves, as they stood that day (a later day's types must not reach back).
+interface GoodsThen {
+  goods: { id: number; price1: string; price2: string; price3: string; price1_fen: number | null; price2_fen: number | null; price3_fen: number | null };
+}
+
 /**
  * Price rows gain their voltage, and their three prices become integer fen (null for a price
  * left empty) instead of text, so a per-mille change is exact and a bad price cannot be stored.
  */
 export function goodsPrices(_dialect: DialectName): Migration {
   return {
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- it moves rows too, and a migration must not depend on the table types of a later day
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<GoodsThen>) {
       await db.schema.alterTable('goods').addColumn('voltage', 'text', (c) => c.notNull().defaultTo('')).execute();
       for (const p of PRICES) await db.schema.alterTable('goods').addColumn(`${p}_fen`, 'bigint').execute();
       // Converted here rather than in SQL: old texts that are no price (never written by the
