@@ -153,14 +153,18 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
   });
 
   installErrors(app);
-  await app.register(multipart);
 
   await app.register(
     async (api) => {
       installFrame(api, ctx);
       await sessionRoutes(api, ctx);
       await configRoutes(api, ctx);
-      await fileRoutes(api, ctx);
+      // Only the upload reads a form: the form parser's hook, which runs after every request of
+      // the scope it is registered in, stays off all the other routes.
+      await api.register(async (forms) => {
+        await forms.register(multipart);
+        await fileRoutes(forms, ctx);
+      });
       await imAccessRoutes(api, ctx);
       await companyRoutes(api, ctx);
       await goodsRoutes(api, ctx);

@@ -1,3 +1,4 @@
+import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../../context.js';
 import { consoleCompanyRoutes } from './companies.js';
@@ -19,6 +20,10 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise
   await consoleCompanyRoutes(app, ctx);
   await consoleRecordRoutes(app, ctx);
   await consoleFundRoutes(app, ctx);
-  await consoleUploadRoutes(app, ctx);
+  // The form parser only where a form is read (its hook runs after every request of its scope).
+  await app.register(async (forms) => {
+    await forms.register(multipart);
+    await consoleUploadRoutes(forms, ctx);
+  });
   await consoleRequestRoutes(app, ctx);
 }
