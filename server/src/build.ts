@@ -23,6 +23,7 @@ import type { Context } from './context.js';
 import type { DatabaseHandle } from './db/index.js';
 import { installErrors } from './http/errors.js';
 import { installFrame } from './http/frame.js';
+import { lazyChildLogger } from './http/log.js';
 import { isLoopback, trustProxyOption } from './http/origin.js';
 import { take } from './services/rateLimits.js';
 import { createIm, imRoutes } from './im/index.js';
@@ -99,6 +100,8 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
     // default request log line (method, URL, address) carries no secret.
     logger: opts.logger ?? false,
     logController: new LogController({ disableRequestLogging: !opts.requestLog }),
+    // A request's logger is made when it first logs: most requests log nothing.
+    ...(opts.logger ? { childLoggerFactory: lazyChildLogger } : {}),
     // Client addresses (rate limits) come from X-Forwarded-For only behind a proxy named here.
     trustProxy: trustProxyOption(opts.settings.trustProxy),
     connectionTimeout: timeouts.idleMs,

@@ -1,5 +1,6 @@
 import { buildApp } from './build.js';
 import { isLoopback } from './http/origin.js';
+import { serverLogOptions } from './http/log.js';
 import { closeWithin } from './http/shutdown.js';
 import { openDatabase } from './db/index.js';
 import crypto from 'node:crypto';
@@ -23,7 +24,7 @@ async function main(): Promise<void> {
   const { app, ctx } = await buildApp({
     settings,
     database,
-    logger: { level: process.env.LOG_LEVEL || 'info', redact: ['req.headers.token', 'req.headers.authorization'] },
+    logger: serverLogOptions(),
     requestLog: process.env.LOG_REQUESTS === '1',
   });
   let devOperator = '';
