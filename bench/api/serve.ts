@@ -13,6 +13,7 @@ const { buildApp } = (await import(dist('build.js'))) as typeof import('../../se
 const { openDatabase } = (await import(dist('db/index.js'))) as typeof import('../../server/src/db/index.js');
 const { seedDemo } = (await import(dist('db/demo/index.js'))) as typeof import('../../server/src/db/demo/index.js');
 const { readSettings } = (await import(dist('settings.js'))) as typeof import('../../server/src/settings.js');
+const { serverLogOptions } = (await import(dist('http/log.js'))) as typeof import('../../server/src/http/log.js');
 
 const kind = process.argv[2];
 if (kind === 'echo') {
@@ -24,7 +25,8 @@ if (kind === 'echo') {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kavelo-bench-'));
   const settings = readSettings({ NODE_ENV: 'development', KAVELO_DATA: dataDir, KAVELO_APP_DIR: '' });
   const database = await openDatabase({ url: null, dataDir });
-  const { app, ctx } = await buildApp({ settings, database });
+  // The log as main.ts sets it up (stdout carries the line the client reads, so it goes to stderr).
+  const { app, ctx } = await buildApp({ settings, database, logger: serverLogOptions(process.env, process.stderr) });
   await seedDemo(ctx);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
