@@ -34,7 +34,7 @@ beforeAll(async () => {
 });
 afterAll(async () => h.close());
 
-async function plain(key: string) {
+async function plain(key: string, now = NOW) {
   const rows = await h.db
     .selectFrom('goods')
     .innerJoin('companies', 'companies.id', 'goods.company_id')
@@ -43,7 +43,7 @@ async function plain(key: string) {
   const k = key.toLowerCase();
   return rows
     .filter((r) => [r.specifications, r.model, r.company_name].some((t) => t.toLowerCase().includes(k)))
-    .sort((a, b) => Number(b.end_time > NOW) - Number(a.end_time > NOW) || b.update_time - a.update_time || a.company_id - b.company_id || a.sort - b.sort)
+    .sort((a, b) => Number(b.end_time > now) - Number(a.end_time > now) || b.update_time - a.update_time || a.company_id - b.company_id || a.sort - b.sort)
     .slice(0, SEARCH_LIMIT)
     .map((r) => r.id);
 }
@@ -67,6 +67,21 @@ describe('quotation search over a larger market', () => {
     forgetGoodsVocabulary(h.db);
     const got = await searchGoods(h.db, { city: '郑州市', key: 'nh-', specifications: '' }, NOW);
     expect(got.map((r) => r.specifications)).toEqual(['NH-YJV']);
+  });
+
+  it('follows a company that moves up and a membership that runs out, walking in the new order', async () => {
+    const walking = { dense: 0, batches: [1, 2, 3] };
+    await searchGoods(h.db, { city: '郑州市', key: '', specifications: '' }, NOW);
+    await h.db.updateTable('companies').set({ update_time: NOW + 500 }).where('id', '=', makers[7]!.id).execute();
+    await h.db.updateTable('companies').set({ end_time: NOW + 5 }).where('id', '=', makers[3]!.id).execute();
+    const later = NOW + 10;
+    await goodsVocabularyChanged(h.db, later);
+    for (const key of ['', 'yjv', '远东']) {
+      const got = await searchGoods(h.db, { city: '郑州市', key, specifications: '' }, later, walking);
+      expect(got.map((r) => r.id)).toEqual(await plain(key, later));
+    }
+    const rows = await searchGoods(h.db, { city: '郑州市', key: makers[3]!.name.slice(2), specifications: '' }, later, walking);
+    expect(new Set(rows.map((r) => `${r.company_id}:${r.status}`))).toEqual(new Set([`${makers[3]!.id}:0`]));
   });
 });
 

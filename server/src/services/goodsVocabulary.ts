@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { Bus } from '../db/bus.js';
 import { hotRows } from '../db/hotRead.js';
 import type { Db } from '../db/index.js';
-import { MAKER_COMPANY } from './companies.js';
+import { MAKER_COMPANY, memberFlag } from './companies.js';
 
 /**
  * What a city's price lists are made of: its manufacturers in listing order, and each distinct
@@ -43,6 +43,8 @@ interface Known {
   name: string;
   lname: string;
   account: string;
+  /** Its entry of the listing, kept while nothing in it changes. */
+  maker: Maker | null;
 }
 
 /** What a keyword (and an optional specification filter) finds in a city's vocabulary. */
@@ -97,11 +99,19 @@ interface Revision {
 }
 
 // Read at every catch-up: small columns over a covering index, no per-company lookups, so a
-// city of ten thousand manufacturers costs a few milliseconds.
-async function revisions(db: Db, city: string): Promise<Revision[]> {
+// city of ten thousand manufacturers costs a few milliseconds. In listing order (members first,
+// then the latest update, then the id): the database sorts, not the event loop.
+async function revisions(db: Db, city: string, now: number): Promise<Revision[]> {
   return hotRows(
     db,
-    db.selectFrom('companies').select(['id', 'end_time', 'update_time', 'goods_rev']).where('city', '=', city).where('type', '=', MAKER_COMPANY),
+    db
+      .selectFrom('companies')
+      .select(['id', 'end_time', 'update_time', 'goods_rev'])
+      .where('city', '=', city)
+      .where('type', '=', MAKER_COMPANY)
+      .orderBy(memberFlag(now), 'desc')
+      .orderBy('update_time', 'desc')
+      .orderBy('id'),
   );
 }
 
@@ -155,26 +165,47 @@ function addCounts(v: CityVocabulary, counts: Map<string, number>, sign: 1 | -1)
   }
 }
 
+/** Rows a catch-up walks between two turns of the event loop. */
+const WALK_STEP = 1000;
+
 /** Brings a city's vocabulary up to the database: the company list, and the pairs of changed companies. */
 async function catchUp(db: Db, v: CityVocabulary, now: number): Promise<void> {
-  const rows = await revisions(db, v.city);
-  const stale = rows.filter((r) => v.known.get(r.id)?.update_time !== r.update_time || v.byCompany.get(r.id)?.rev !== r.goods_rev).map((r) => r.id);
-  const byId = new Map(rows.map((r) => [r.id, r]));
-  for (const d of await details(db, stale)) {
-    const r = byId.get(d.id);
-    if (r) v.known.set(d.id, { update_time: r.update_time, name: d.company_name, lname: d.company_name.toLowerCase(), account: d.account ?? d.mobile });
+  const rows = await revisions(db, v.city, now);
+  // Ten thousand manufacturers are walked in steps, never in one stretch of the event loop;
+  // the new listing is built aside and swapped in at once, so a search meanwhile uses the last.
+  const stale = new Map<number, Revision>();
+  for (let i = 0; i < rows.length; i++) {
+    const r = rows[i]!;
+    if (v.known.get(r.id)?.update_time !== r.update_time || v.byCompany.get(r.id)?.rev !== r.goods_rev) stale.set(r.id, r);
+    if (i % WALK_STEP === WALK_STEP - 1) await yieldToRequests();
   }
-  // Listing order: members first, then the latest update, then the id.
-  rows.sort((a, b) => Number(b.end_time > now) - Number(a.end_time > now) || b.update_time - a.update_time || a.id - b.id);
-  v.makers = rows.flatMap((r) => {
+  for (const d of await details(db, [...stale.keys()])) {
+    const r = stale.get(d.id)!;
+    v.known.set(d.id, { update_time: r.update_time, name: d.company_name, lname: d.company_name.toLowerCase(), account: d.account ?? d.mobile, maker: null });
+  }
+  const makers: Maker[] = [];
+  const order: number[] = [];
+  const accounts = new Map<number, string>();
+  const present = new Set<number>();
+  for (let i = 0; i < rows.length; i++) {
+    const r = rows[i]!;
+    present.add(r.id);
     const k = v.known.get(r.id);
-    return k ? [{ id: r.id, name: k.name, lname: k.lname, member: r.end_time > now, account: k.account }] : [];
-  });
-  v.order = v.makers.map((m) => m.id);
-  v.accounts = new Map(v.makers.map((m) => [m.id, m.account]));
+    if (k) {
+      const member = r.end_time > now;
+      // Unchanged companies keep their record: fewer objects for the collector to move.
+      if (k.maker?.member !== member) k.maker = { id: r.id, name: k.name, lname: k.lname, member, account: k.account };
+      makers.push(k.maker);
+      order.push(r.id);
+      accounts.set(r.id, k.account);
+    }
+    if (i % WALK_STEP === WALK_STEP - 1) await yieldToRequests();
+  }
+  v.makers = makers;
+  v.order = order;
+  v.accounts = accounts;
   v.matches.clear();
   v.checkedAt = now;
-  const present = new Set(rows.map((r) => r.id));
   for (const [id, had] of v.byCompany) {
     if (present.has(id)) continue;
     // Gone from the city (moved, or no longer a manufacturer): its rows no longer count here.
