@@ -16,6 +16,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import type { CompiledQuery, LogEvent } from 'kysely';
@@ -209,11 +210,16 @@ const importerExit = new Promise<number | null>((resolve) => importer.once('exit
 await new Promise((r) => setTimeout(r, 1000));
 if (importer.exitCode !== null) throw new Error(`the importing process stopped at once (exit ${importer.exitCode})`);
 // A search that never answers would hold the phase open: give up, loudly, well after its end.
+// How long the server's event loop was held at a time: a stall shows here even when no search
+// happened to wait for it.
+const loopDelay = monitorEventLoopDelay({ resolution: 1 });
+loopDelay.enable();
 const steadyRun = onClient({ kind: 'steady', url, token, city: CITY, keys: KEYWORDS, rate: RATE, seconds: STEADY_SECONDS });
 const { latencies, keys: steadyKeys } = await Promise.race([
   steadyRun,
   new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`searches still unanswered ${STEADY_SECONDS + 60} s after the steady phase began`)), (STEADY_SECONDS + 60) * 1000).unref()),
 ]);
+loopDelay.disable();
 const importerRunning = importer.exitCode === null;
 importer.kill('SIGTERM');
 const importerCode = await importerExit;
@@ -221,6 +227,7 @@ if (!importerRunning) console.log(`  the importing process had stopped before th
 const steady = stats(latencies);
 console.log(`  ${latencies.length} searches: p50 ${steady.p50.toFixed(1)} ms, p95 ${steady.p95.toFixed(1)}, p99 ${steady.p99.toFixed(1)}, max ${steady.max.toFixed(1)} (target max < 50 ms)`);
 console.log(`  the other process meanwhile: ${imports.trim() || 'no imports reported'}`);
+console.log(`  the server's event loop delay: p99 ${(loopDelay.percentile(99) / 1e6).toFixed(1)} ms, max ${(loopDelay.max / 1e6).toFixed(1)} ms`);
 console.log('  by keyword'.padEnd(16), '  p50     p95     p99     max');
 for (const key of KEYWORDS) {
   const k = stats(latencies.filter((_, i) => steadyKeys[i] === key));

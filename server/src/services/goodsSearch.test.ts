@@ -144,6 +144,26 @@ describe('the vocabulary follows the writes', () => {
     expect((await searchGoods(h.db, { city: '开封市', key: 'rvv', specifications: '' }, NOW)).length).toBe(2);
   });
 
+  it('knows every manufacturer of a city larger than one read of the catch-up', async () => {
+    const city = '许昌市';
+    const ids: number[] = [];
+    for (let from = 0; from < 2500; from += 500) {
+      const got = await h.db
+        .insertInto('companies')
+        .values(Array.from({ length: 500 }, (_, i) => ({ type: 2, company_name: `许昌${from + i}号线缆厂`, legal_person: '', mobile: '13900300000', provinces: '河南省', city, county: '', address: '', business_license: '', slide_image: '', qualification: '', end_time: 0, level: 0, balance: 0, freeze_balance: 0, create_time: NOW, update_time: NOW })))
+        .returning('id')
+        .execute();
+      ids.push(...got.map((r) => r.id));
+    }
+    for (let from = 0; from < ids.length; from += 500) {
+      await h.db.insertInto('goods').values(ids.slice(from, from + 500).map((id) => ({ company_id: id, specifications: 'BV', model: '2.5', price1_fen: 100, price2_fen: null, price3_fen: null, sort: 0, create_time: NOW, update_time: NOW }))).execute();
+    }
+    for (const n of [0, 999, 1000, 1001, 2499]) {
+      const got = await searchGoods(h.db, { city, key: `许昌${n}号`, specifications: '' }, NOW);
+      expect(got.map((r) => r.company_id)).toEqual([ids[n]]);
+    }
+  });
+
   it('remembers no city without manufacturers, however many are asked for', async () => {
     const before = knownVocabularyCities(h.db);
     for (let i = 0; i < 200; i++) expect(await searchGoods(h.db, { city: `虚构市${i}`, key: 'yjv', specifications: '' }, NOW)).toEqual([]);

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { Bus } from '../db/bus.js';
 import { hotRows } from '../db/hotRead.js';
 import type { Db } from '../db/index.js';
-import { MAKER_COMPANY, memberFlag } from './companies.js';
+import { MAKER_COMPANY } from './companies.js';
 
 /**
  * What a city's price lists are made of: its manufacturers in listing order, and each distinct
@@ -98,21 +98,31 @@ interface Revision {
   goods_rev: number;
 }
 
-// Read at every catch-up: small columns over a covering index, no per-company lookups, so a
-// city of ten thousand manufacturers costs a few milliseconds. In listing order (members first,
-// then the latest update, then the id): the database sorts, not the event loop.
-async function revisions(db: Db, city: string, now: number): Promise<Revision[]> {
-  return hotRows(
-    db,
-    db
-      .selectFrom('companies')
-      .select(['id', 'end_time', 'update_time', 'goods_rev'])
-      .where('city', '=', city)
-      .where('type', '=', MAKER_COMPANY)
-      .orderBy(memberFlag(now), 'desc')
-      .orderBy('update_time', 'desc')
-      .orderBy('id'),
-  );
+/** Companies read per statement of a catch-up. */
+const REVISIONS_PAGE = 1000;
+
+// Read at every catch-up: small columns over a covering index, no per-company lookups. In pages
+// by id with a turn of the event loop between them: on SQLite the read is synchronous, and
+// building ten thousand row records at once held every request for 15-20 ms.
+async function revisions(db: Db, city: string): Promise<Revision[]> {
+  const out: Revision[] = [];
+  for (let after = 0; ; ) {
+    const page = await hotRows(
+      db,
+      db
+        .selectFrom('companies')
+        .select(['id', 'end_time', 'update_time', 'goods_rev'])
+        .where('city', '=', city)
+        .where('type', '=', MAKER_COMPANY)
+        .where('id', '>', after)
+        .orderBy('id')
+        .limit(sql.lit(REVISIONS_PAGE)),
+    );
+    for (const r of page) out.push(r);
+    if (page.length < REVISIONS_PAGE) return out;
+    after = page[page.length - 1]!.id;
+    await yieldToRequests();
+  }
 }
 
 interface Details {
@@ -170,7 +180,10 @@ const WALK_STEP = 1000;
 
 /** Brings a city's vocabulary up to the database: the company list, and the pairs of changed companies. */
 async function catchUp(db: Db, v: CityVocabulary, now: number): Promise<void> {
-  const rows = await revisions(db, v.city, now);
+  const rows = await revisions(db, v.city);
+  // Listing order: members first, then the latest update, then the id (a millisecond for ten
+  // thousand).
+  rows.sort((a, b) => Number(b.end_time > now) - Number(a.end_time > now) || b.update_time - a.update_time || a.id - b.id);
   // Ten thousand manufacturers are walked in steps, never in one stretch of the event loop;
   // the new listing is built aside and swapped in at once, so a search meanwhile uses the last.
   const stale = new Map<number, Revision>();
