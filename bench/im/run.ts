@@ -11,7 +11,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import readline from 'node:readline';
 import { Worker } from 'node:worker_threads';
-import { benchUser } from './serve.js';
+import { benchUser } from './users.js';
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS || 1000);
 const SECONDS = Number(process.env.BENCH_SECONDS || 10);

@@ -8,6 +8,7 @@ import { WebSocketServer } from 'ws';
 import { openDatabase } from '../../server/src/db/index.js';
 import { startService } from '../../server/src/im/testing.js';
 import { startIdleCollector } from '../../server/src/runtime/idleCollect.js';
+import { benchUser } from './users.js';
 
 const kind = process.argv[2];
 const clients = Number(process.argv[3] || 1000);
@@ -39,7 +40,3 @@ if (kind === 'echo') {
 process.on('message', (m: { op?: string }) => {
   if (m.op === 'memory') process.send?.({ op: 'memory', ...process.memoryUsage() });
 });
-
-export function benchUser(i: number): string {
-  return `1500${String(i).padStart(7, '0')}`;
-}

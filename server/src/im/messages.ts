@@ -228,54 +228,137 @@ async function saveIn(tx: Tx, m: SaveInput): Promise<Saved> {
   return keepBody({ row: { id, ...row }, receivers }, m.body);
 }
 
+const MESSAGE_COLUMNS = [
+  'from_account', 'to_account', 'seq', 'random', 'time', 'msg_key', 'msg_body', 'cloud_custom_data', 'offline_push',
+  'sync_sender', 'conv_key', 'group_id', 'msg_id', 'msg_seq', 'status', 'version', 'need_receipt',
+] as const;
+
+/** What a batch does to one owner's conversation row, folded from its messages in order. */
+interface RowChange {
+  owner: string;
+  convID: string;
+  key: string;
+  type: ConvType;
+  peer: string;
+  /** The seq of the owner's own last message in the batch (they have read up to it), 0 if none. */
+  readTo: number;
+  /** Messages from others after that one. */
+  unread: number;
+  lastSeq: number;
+  time: number;
+  /** Mentions of the owner after their own last message, in order. */
+  mentions: { seq: number; atType: number }[];
+  /** Receivers to tell whether this row is muted, once the row is written. */
+  told: Saved['receivers'];
+}
+
 /**
  * The socket send on SQLite, as prepared statements run synchronously: the same rows as
- * `saveIn`, without building and compiling each query again for every message, which cost
- * more than running them. The SQL must stay equivalent to `saveIn`'s.
+ * `saveIn` would write message by message, in fewer statements: each conversation's seq is
+ * taken once for all its messages in the batch, and each participant's conversation row is
+ * written once with the sum of
+ * what the batch does to it (read up to their own last message, unread counted after it). The
+ * SQL must stay equivalent to `saveIn`'s: writePaths.test.ts holds the two to the same rows.
  */
 export function sqliteSender(sqlite: SQLite.Database) {
-  const st = {
-    earlier: sqlite.prepare('select * from im_messages where from_account = ? and msg_id = ?'),
-    seq: sqlite.prepare(
-      'insert into im_conv_seq (conv_key, last_seq) values (?, 1) on conflict (conv_key) do update set last_seq = im_conv_seq.last_seq + 1 returning last_seq',
-    ),
-    message: sqlite.prepare(
-      `insert into im_messages (from_account, to_account, seq, random, time, msg_key, msg_body, cloud_custom_data, offline_push, sync_sender, conv_key, group_id, msg_id, msg_seq, status, version, need_receipt)
-       values (@from_account, @to_account, @seq, @random, @time, @msg_key, @msg_body, @cloud_custom_data, @offline_push, @sync_sender, @conv_key, @group_id, @msg_id, @msg_seq, @status, @version, @need_receipt)`,
-    ),
-    senderSide: sqlite.prepare(
-      `insert into im_conversations (owner, conv_id, conv_key, type, peer, unread, read_seq, last_seq, update_time) values (?, ?, ?, ?, ?, 0, ?, ?, ?)
-       on conflict (owner, conv_id) do update set last_seq = excluded.last_seq, read_seq = excluded.read_seq, unread = 0, at_info = '[]', deleted = 0, update_time = excluded.update_time`,
-    ),
-    receiverSide: sqlite.prepare(
-      `insert into im_conversations (owner, conv_id, conv_key, type, peer, unread, last_seq, at_info, update_time) values (?, ?, ?, ?, ?, 1, ?, ?, ?)
-       on conflict (owner, conv_id) do update set unread = im_conversations.unread + 1, last_seq = excluded.last_seq, deleted = 0, update_time = excluded.update_time
+  const earlier = sqlite.prepare('select * from im_messages where from_account = ? and msg_id = ?');
+  const blocks = sqlite.prepare('select 1 from im_blocks where owner = ? and blocked = ?').pluck();
+  const takeSeqs = sqlite.prepare(
+    `insert into im_conv_seq (conv_key, last_seq) values (?, ?)
+     on conflict (conv_key) do update set last_seq = im_conv_seq.last_seq + excluded.last_seq returning last_seq`,
+  );
+  const insertMessage = sqlite.prepare(`insert into im_messages (${MESSAGE_COLUMNS.join(', ')}) values (${MESSAGE_COLUMNS.map(() => '?').join(', ')})`);
+  // A row with readTo > 0 is one whose owner sent in the batch: read up to there, unread
+  // counted from there; otherwise its unread count grows and its read mark stays.
+  const writeRow = sqlite.prepare(
+    `insert into im_conversations (owner, conv_id, conv_key, type, peer, unread, read_seq, last_seq, update_time) values (?, ?, ?, ?, ?, ?, ?, ?, ?)
+       on conflict (owner, conv_id) do update set
+         unread = case when excluded.read_seq > 0 then excluded.unread else im_conversations.unread + excluded.unread end,
+         read_seq = case when excluded.read_seq > 0 then excluded.read_seq else im_conversations.read_seq end,
+         at_info = case when excluded.read_seq > 0 then '[]' else im_conversations.at_info end,
+         last_seq = excluded.last_seq, deleted = 0, update_time = excluded.update_time
        returning muted, at_info`,
-    ),
-    mentions: sqlite.prepare('update im_conversations set at_info = ? where owner = ? and conv_id = ?'),
-  };
+  );
+  const setMentions = sqlite.prepare('update im_conversations set at_info = ? where owner = ? and conv_id = ?');
 
-  const saveOne = (m: SocketSave): Saved & { duplicate: boolean } => {
-    const earlier = st.earlier.get(m.from, m.id) as ImMessageRow | undefined;
-    if (earlier) return { row: earlier, receivers: [], duplicate: true };
-    const { key, type, convID, peerOf, others } = sides(m);
-    const seq = Number((st.seq.get(key) as { last_seq: number }).last_seq);
-    const row = messageRow(m, key, seq);
-    const id = Number(st.message.run(row).lastInsertRowid);
-    st.senderSide.run(m.from, convID(m.from), key, type, peerOf(m.from), seq, seq, m.time);
-    const receivers: Saved['receivers'] = [];
-    for (const owner of others) {
-      const at = atType(owner, m.mentions);
-      const atInfo = at ? JSON.stringify([{ seq, atType: at }]) : '[]';
-      const r = st.receiverSide.get(owner, convID(owner), key, type, peerOf(owner), seq, atInfo, m.time) as { muted: number; at_info: string };
-      if (at && r.at_info !== atInfo) st.mentions.run(withMention(r.at_info, seq, at), owner, convID(owner));
-      receivers.push({ userID: owner, muted: Number(r.muted) === 1 });
+  const saveAll = (items: SocketSave[]): SocketSaved[] => {
+    const out: SocketSaved[] = new Array(items.length);
+    // Stored before, or a repeat of an ID earlier in this batch (answered once that one is stored).
+    const fresh: number[] = [];
+    const repeats: number[] = [];
+    const inBatch = new Set<string>();
+    items.forEach((m, i) => {
+      if (blockable(m) && blocks.get((m.target as { to: string }).to, m.from) !== undefined) {
+        out[i] = { blocked: true };
+        return;
+      }
+      const stored = earlier.get(m.from, m.id) as ImMessageRow | undefined;
+      if (stored) out[i] = { row: stored, receivers: [], duplicate: true };
+      else if (inBatch.has(`${m.from}\n${m.id}`)) repeats.push(i);
+      else {
+        inBatch.add(`${m.from}\n${m.id}`);
+        fresh.push(i);
+      }
+    });
+
+    const perConv = new Map<string, number>();
+    const sidesOf = fresh.map((i) => {
+      const s = sides(items[i]!);
+      perConv.set(s.key, (perConv.get(s.key) ?? 0) + 1);
+      return s;
+    });
+    // The first seq of each conversation in this batch; its messages take the next ones in order.
+    const nextSeq = new Map<string, number>();
+    for (const [key, n] of perConv) nextSeq.set(key, Number((takeSeqs.get(key, n) as { last_seq: number }).last_seq) - n + 1);
+
+    const rows = new Map<string, RowChange>();
+    const rowOf = (owner: string, s: ReturnType<typeof sides>) => {
+      const convID = s.convID(owner);
+      const at = `${owner}\n${convID}`;
+      let r = rows.get(at);
+      if (!r) rows.set(at, (r = { owner, convID, key: s.key, type: s.type, peer: s.peerOf(owner), readTo: 0, unread: 0, lastSeq: 0, time: 0, mentions: [], told: [] }));
+      return r;
+    };
+    const saved = fresh.map((i, k) => {
+      const m = items[i]!;
+      const s = sidesOf[k]!;
+      const seq = nextSeq.get(s.key)!;
+      nextSeq.set(s.key, seq + 1);
+      const mine = rowOf(m.from, s);
+      Object.assign(mine, { readTo: seq, unread: 0, lastSeq: seq, time: m.time, mentions: [] });
+      const receivers: Saved['receivers'] = [];
+      for (const owner of s.others) {
+        const r = rowOf(owner, s);
+        r.unread += 1;
+        r.lastSeq = seq;
+        r.time = m.time;
+        const at = atType(owner, m.mentions);
+        if (at) r.mentions.push({ seq, atType: at });
+        const told = { userID: owner, muted: false };
+        r.told.push(told);
+        receivers.push(told);
+      }
+      return { row: messageRow(m, s.key, seq), receivers };
+    });
+
+    fresh.forEach((i, k) => {
+      const { row, receivers } = saved[k]!;
+      const id = Number(insertMessage.run(MESSAGE_COLUMNS.map((c) => row[c])).lastInsertRowid);
+      out[i] = { ...keepBody({ row: { id, ...row }, receivers }, items[i]!.body), duplicate: false };
+    });
+
+    for (const r of rows.values()) {
+      const w = writeRow.get(r.owner, r.convID, r.key, r.type, r.peer, r.unread, r.readTo, r.lastSeq, r.time) as { muted: number; at_info: string };
+      for (const t of r.told) t.muted = Number(w.muted) === 1;
+      if (r.mentions.length) setMentions.run(r.mentions.reduce((info, x) => withMention(info, x.seq, x.atType), w.at_info), r.owner, r.convID);
     }
-    return { ...keepBody({ row: { id, ...row }, receivers }, m.body), duplicate: false };
+
+    for (const i of repeats) out[i] = { row: earlier.get(items[i]!.from, items[i]!.id) as ImMessageRow, receivers: [], duplicate: true };
+    return out;
   };
 
   // better-sqlite3 commits before the call returns, so a caller hears only of committed rows.
-  return sqlite.transaction((items: SocketSave[]) => items.map(saveOne)).immediate;
+  return sqlite.transaction(saveAll).immediate;
 }
 
 /**
@@ -319,7 +402,11 @@ function batcher<T, R>(runAll: (items: T[]) => Promise<R[]>, runOne: (item: T) =
     });
 }
 
-async function saveSocketIn(tx: Tx, m: SaveInput & { id: string }): Promise<Saved & { duplicate: boolean }> {
+async function saveSocketIn(tx: Tx, m: SocketSave): Promise<SocketSaved> {
+  if (blockable(m)) {
+    const block = await tx.selectFrom('im_blocks').select('owner').where('owner', '=', (m.target as { to: string }).to).where('blocked', '=', m.from).executeTakeFirst();
+    if (block) return { blocked: true };
+  }
   const earlier = await tx.selectFrom('im_messages').selectAll().where('from_account', '=', m.from).where('msg_id', '=', m.id).executeTakeFirst();
   if (earlier) return { row: earlier, receivers: [], duplicate: true };
   return { ...(await saveIn(tx, m)), duplicate: false };
@@ -331,6 +418,34 @@ const likePattern = (k: string) => `%${k.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 export type SocketSave = SaveInput & { id: string };
 
 /**
+ * What became of a socket send: stored (or found stored under its ID), or refused because the
+ * one-to-one receiver blocks the sender. The block is read in the transaction that would store
+ * the message, so a send and a block at the same moment cannot both win.
+ */
+export type SocketSaved = (Saved & { duplicate: boolean; blocked?: undefined }) | { blocked: true };
+
+/**
+ * A socket send's outcome as the send thread hands it back: a fresh message by its id, seq and
+ * receivers' mute flags only, the rest being what the sockets' thread already has (copying
+ * whole rows between threads costs the thread that writes them).
+ */
+export type PackedSaved = SocketSaved | { id: number; seq: number; muted: boolean[] };
+
+export function packSaved(s: SocketSaved): PackedSaved {
+  return s.blocked || s.duplicate ? s : { id: s.row.id, seq: Number(s.row.seq), muted: s.receivers.map((r) => r.muted) };
+}
+
+export function unpackSaved(m: SocketSave, p: PackedSaved): SocketSaved {
+  if (!('muted' in p)) return p;
+  const s = sides(m);
+  const row = { id: p.id, ...messageRow(m, s.key, p.seq) };
+  return { ...keepBody({ row, receivers: s.others.map((userID, i) => ({ userID, muted: p.muted[i]! })) }, m.body), duplicate: false };
+}
+
+/** Whether `m` goes to someone who blocks its sender. */
+const blockable = (m: SaveInput) => m.target.type === 'C2C' && m.target.to !== m.from;
+
+/**
  * `prepared: false` keeps socket sends on the query builder even on SQLite; the tests use it to
  * hold the prepared-statement path to the rows the query builder writes.
  */
@@ -340,11 +455,10 @@ export function createMessageStore(db: Kysely<ImTables>, opts: { prepared?: bool
   // A database file gets a thread of its own for the sends, with the same prepared statements
   // (an in-memory one cannot be shared with a thread, so it keeps the in-process path).
   const thread = sqlite && !sqlite.memory ? startSendThread(sqlite.name) : null;
-  const saveAll: (items: SocketSave[]) => Promise<(Saved & { duplicate: boolean })[]> = thread
+  const saveAll: (items: SocketSave[]) => Promise<SocketSaved[]> = thread
     ? async (items) => {
         const out = await thread.saveAll(items);
-        // The rows come back as copies; their bodies are the ones the senders gave.
-        return out.map((o, i) => (o.duplicate ? o : keepBody(o, items[i]!.body)));
+        return out.map((o, i) => unpackSaved(items[i]!, o));
       }
     : sqlite
     ? (() => {
@@ -354,12 +468,15 @@ export function createMessageStore(db: Kysely<ImTables>, opts: { prepared?: bool
       })()
     : (items) =>
         db.transaction().execute(async (tx) => {
-          const out: (Saved & { duplicate: boolean })[] = [];
+          const out: SocketSaved[] = [];
           for (const m of items) out.push(await saveSocketIn(tx, m));
           return out;
         });
-  const saveSocket = batcher<SocketSave, Saved & { duplicate: boolean }>(
-    saveAll,
+  const ST={n:0,ms:0,batches:0,items:0};setInterval(()=>{if(ST.n)console.error('save',JSON.stringify({n:ST.n,avg:(ST.ms/ST.n).toFixed(1),batches:ST.batches,per:(ST.items/ST.batches).toFixed(0)}));ST.n=ST.ms=ST.batches=ST.items=0;},1000).unref();
+  const saveAll0 = saveAll;
+  const timedAll = async (items: SocketSave[]) => { ST.batches++; ST.items+=items.length; const t=performance.now(); const o=await saveAll0(items); ST.n+=items.length; ST.ms+=(performance.now()-t)*items.length; return o; };
+  const saveSocket = batcher<SocketSave, SocketSaved>(
+    timedAll,
     async (m) => (await saveAll([m]))[0]!,
     // The send thread takes a batch while it commits the last one (and joins them), so each
     // turn's sends go to it at once rather than waiting for the commit before.

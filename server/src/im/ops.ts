@@ -192,8 +192,6 @@ export const messagingOps = {
     const push = offlinePush(d.offlinePushInfo);
     const needReceipt = d.needReadReceipt === undefined ? false : flag(d.needReadReceipt, 'needReadReceipt');
     const c = await conversation(im, user, d.conversationID);
-    // Refused before anything is stored: the blocking side never sees the message.
-    if (c.type === 'C2C' && c.peer !== user && (await im.social.isBlocked(c.peer, user))) throw new ImError(BLOCKED_BY_PEER, BLOCKED_TEXT);
     const mentions = c.type === 'GROUP' ? mentionsOf(body) : [];
     const saved = await im.messages.saveSocket({
       from: user,
@@ -208,6 +206,8 @@ export const messagingOps = {
       needReceipt,
       mentions,
     });
+    // Refused with nothing stored: the blocking side never sees the message.
+    if (saved.blocked) throw new ImError(BLOCKED_BY_PEER, BLOCKED_TEXT);
     if (saved.duplicate && saved.row.conv_key !== c.key) throw bad('ID is taken by another message');
     if (!saved.duplicate) im.deliver(saved, conn);
     return { message: wireMessage(saved.row, user) };

@@ -1,17 +1,19 @@
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
-import type { Saved, SocketSave } from './messages.js';
+import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
+import type { PackedSaved, SocketSave } from './messages.js';
 
-// The sockets' side of sendWorker.ts: batches go to the thread, and each caller hears back
-// once its batch is committed.
+// The sockets' side of sendWorker.ts: batches go to the send thread, and each caller hears
+// back, from the flush thread, once its batch is committed and on the disk.
 
 const here = import.meta.url;
 const fromSource = here.endsWith('.ts');
 const workerUrl = new URL(fromSource ? './sendWorker.ts' : './sendWorker.js', here);
 
-function startWorker(file: string): Worker {
-  const options = { workerData: { file } };
+type Role = 'send' | 'flush' | 'checkpoint';
+
+function startWorker(file: string, role: Role, port?: MessagePort): Worker {
+  const options = { workerData: { file, role, port }, transferList: port ? [port] : [] };
   if (!fromSource) return new Worker(workerUrl, options);
   // Under the TypeScript runner the thread needs the same loader before it imports the worker.
   const api = pathToFileURL(createRequire(here).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href;
@@ -19,7 +21,7 @@ function startWorker(file: string): Worker {
   return new Worker(boot, { ...options, eval: true });
 }
 
-type Out = (Saved & { duplicate: boolean })[];
+type Out = PackedSaved[];
 
 export interface SendThread {
   saveAll(items: SocketSave[]): Promise<Out>;
@@ -27,58 +29,81 @@ export interface SendThread {
 }
 
 export function startSendThread(file: string): SendThread {
-  let worker: Worker | null = null;
+  let pair: { send: Worker; flush: Worker; gone: Promise<unknown>; closing: boolean } | null = null;
   let next = 1;
   const waiting = new Map<number, { resolve: (o: Out) => void; reject: (e: Error) => void }>();
 
-  const ensure = (): Worker => {
-    if (worker) return worker;
-    const w = startWorker(file);
-    w.on('message', (m: { id: number; out?: Out; error?: string }) => {
+  const ensure = () => {
+    if (pair) return pair;
+    // The send thread hands each committed batch to the flush thread over this channel; the
+    // flush thread answers here once the disk has it.
+    const { port1, port2 } = new MessageChannel();
+    const send = startWorker(file, 'send', port1);
+    const flush = startWorker(file, 'flush', port2);
+    const answer = (m: { id: number; out?: Out; error?: string }) => {
       const p = waiting.get(m.id);
       waiting.delete(m.id);
       if (m.error !== undefined) p?.reject(new Error(m.error));
       else p?.resolve(m.out!);
-    });
+    };
     // A thread that died takes its batches with it (their callers are told, nothing was
-    // acknowledged); the next batch starts a new one.
-    const gone = (e: Error) => {
-      if (worker === w) worker = null;
+    // acknowledged); the next batch starts a new pair.
+    const current = { send, flush, gone: Promise.all([send, flush].map((w) => new Promise((r) => w.once('exit', r)))), closing: false };
+    const lost = (e: Error) => {
+      if (pair === current) {
+        pair = null;
+        void send.terminate();
+        void flush.terminate();
+      }
       for (const [id, p] of waiting) {
         waiting.delete(id);
         p.reject(e);
       }
     };
-    w.on('error', gone);
-    w.on('exit', () => gone(new Error('the send thread stopped')));
-    w.unref();
-    worker = w;
-    return w;
+    for (const w of [send, flush]) {
+      w.on('message', answer);
+      w.on('error', lost);
+      // Closing, the send thread ends first; the flush thread still answers what it holds.
+      w.on('exit', () => {
+        if (!(current.closing && w === send)) lost(new Error('the send thread stopped'));
+      });
+      w.unref();
+    }
+    pair = current;
+    return current;
   };
 
   // Started now: a thread takes a moment to boot, which the first sends should not wait for.
   ensure();
+  // Copies the log back into the database beside the sends (see sendWorker.ts). Should it
+  // fail, the main connection's own checkpoints still keep the log in bounds.
+  const checkpointer = startWorker(file, 'checkpoint');
+  const checkpointerGone = new Promise((resolve) => checkpointer.once('exit', resolve));
+  checkpointer.on('error', () => {});
+  checkpointer.unref();
 
   return {
     saveAll(items) {
-      const w = ensure();
+      const { send } = ensure();
       const id = next++;
       return new Promise<Out>((resolve, reject) => {
         waiting.set(id, { resolve, reject });
-        w.postMessage({ id, items });
+        send.postMessage({ id, items });
       });
     },
     async close() {
-      const w = worker;
-      if (!w) return;
-      worker = null;
+      checkpointer.postMessage('close');
+      await checkpointerGone;
+      const p = pair;
+      if (!p) return;
+      pair = null;
+      p.closing = true;
       const id = next++;
       await new Promise<void>((resolve) => {
         waiting.set(id, { resolve: () => resolve(), reject: () => resolve() });
-        w.once('exit', () => resolve());
-        w.postMessage({ id, close: true });
+        p.send.postMessage({ id, close: true });
       });
-      await w.terminate();
+      await p.gone;
     },
   };
 }

@@ -1,65 +1,172 @@
-// The thread that commits socket sends on SQLite: its own connection to the database file, the
-// same prepared statements as the in-process path (`sqliteSender`), one durable transaction per
-// batch. The sockets' thread hands it batches and goes on reading and writing frames while the
-// disk flushes, instead of standing still for every commit.
-import { parentPort, workerData } from 'node:worker_threads';
+// The threads that commit socket sends on SQLite, so that the sockets' thread goes on reading
+// and writing frames while the database works and the disk flushes. One file, three roles:
+//
+// - send: its own connection to the database file, the same statements as the in-process path
+//   (`sqliteSender`), one transaction per batch of whatever arrived during the last one;
+// - flush: makes the committed batches durable, then answers them;
+// - checkpoint: copies the log back into the database.
+//
+// Durability is the main connection's (synchronous = FULL: an acknowledged message survives a
+// power cut), reached another way. A commit writes the log without waiting for the disk
+// (synchronous = NORMAL) and passes its answers to the flush thread, which answers them only
+// after an fsync of the log that began after the commit. While it waits for the disk, the send
+// thread is already writing the next batches, and the next fsync covers all of them: the
+// flush is paid once per flush rather than once per commit with the writer standing still.
+// A checkpoint flushes the disk too, twice; the send connection leaves that to its own thread.
+import fs from 'node:fs';
+import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
-import { sqliteSender, type SocketSave } from './messages.js';
+import { packSaved, sqliteSender, type SocketSave } from './messages.js';
 
-const { file } = workerData as { file: string };
-const sqlite = new SQLite(file);
-sqlite.pragma('journal_mode = WAL');
-// As the main connection: an acknowledged message survives a power cut.
-sqlite.pragma('synchronous = FULL');
-sqlite.pragma('foreign_keys = ON');
-sqlite.pragma('busy_timeout = 5000');
-// The pages the sends touch (the newest of each index) stay in memory across commits.
-sqlite.pragma('cache_size = -65536');
-const run = sqliteSender(sqlite);
+const { file, role, port } = workerData as { file: string; role: 'send' | 'flush' | 'checkpoint'; port?: MessagePort };
 
 type Request = { id: number; items?: SocketSave[]; close?: true };
+type Answer = { id: number; out?: unknown; error?: string };
 
-// Batches that arrive while a commit runs wait for the next one, and go into it together: one
-// flush of the disk for all of them.
-let pending: Request[] = [];
-let scheduled = false;
+if (role === 'send') startSender(port!);
+else if (role === 'flush') startFlusher(port!);
+else startCheckpointer();
 
-function commit(): void {
-  scheduled = false;
-  const requests = pending;
-  pending = [];
-  const closing = requests.find((r) => r.close);
-  const work = requests.filter((r) => !r.close);
-  if (work.length) {
-    try {
-      const out = run(work.flatMap((r) => r.items!));
-      let at = 0;
-      for (const r of work) {
-        parentPort!.postMessage({ id: r.id, out: out.slice(at, at + r.items!.length) });
-        at += r.items!.length;
-      }
-    } catch {
-      // One bad batch must not sink the others: each alone, and only its own fails.
-      for (const r of work) {
-        try {
-          parentPort!.postMessage({ id: r.id, out: run(r.items!) });
-        } catch (e) {
-          parentPort!.postMessage({ id: r.id, error: e instanceof Error ? e.message : String(e) });
+function open(): SQLite.Database {
+  const sqlite = new SQLite(file);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  return sqlite;
+}
+
+function startSender(flusher: MessagePort): void {
+  const sqlite = open();
+  sqlite.pragma('synchronous = NORMAL');
+  sqlite.pragma('wal_autocheckpoint = 0');
+  // A log that grew under a burst is cut back once it starts over.
+  sqlite.pragma('journal_size_limit = 67108864');
+  // The pages the sends touch (the newest of each index) stay in memory across commits.
+  sqlite.pragma('cache_size = -65536');
+  const run = sqliteSender(sqlite);
+
+  // Batches that arrive while a commit runs wait for the next one, and go into it together.
+  const TRANSACTION_ITEMS = 256;
+  let pending: Request[] = [];
+  let scheduled = false;
+
+  const commit = () => {
+    scheduled = false;
+    // Up to about TRANSACTION_ITEMS per transaction: the batch after it would otherwise wait
+    // for all of them, and a commit costs much the same per message whatever its size.
+    let take = 0;
+    for (let n = 0; take < pending.length && n < TRANSACTION_ITEMS; take++) n += pending[take]!.items?.length ?? 0;
+    const requests = pending.slice(0, take);
+    pending = pending.slice(take);
+    if (pending.length) {
+      scheduled = true;
+      setImmediate(commit);
+    }
+    const closing = requests.find((r) => r.close);
+    const work = requests.filter((r) => !r.close);
+    const done: Answer[] = [];
+    if (work.length) {
+      try {
+        const out = run(work.flatMap((r) => r.items!));
+        let at = 0;
+        for (const r of work) {
+          done.push({ id: r.id, out: out.slice(at, at + r.items!.length).map(packSaved) });
+          at += r.items!.length;
+        }
+      } catch {
+        // One bad batch must not sink the others: each alone, and only its own fails.
+        for (const r of work) {
+          try {
+            done.push({ id: r.id, out: run(r.items!).map(packSaved) });
+          } catch (e) {
+            parentPort!.postMessage({ id: r.id, error: e instanceof Error ? e.message : String(e) });
+          }
         }
       }
     }
-  }
-  if (closing) {
-    sqlite.close();
-    parentPort!.postMessage({ id: closing.id, out: [] });
-    parentPort!.close();
-  }
+    if (done.length) flusher.postMessage({ done });
+    if (closing) {
+      sqlite.close();
+      // After every batch before it: the flush thread answers it last.
+      flusher.postMessage({ close: closing.id });
+      flusher.close();
+      parentPort!.close();
+    }
+  };
+
+  parentPort!.on('message', (m: Request) => {
+    pending.push(m);
+    if (!scheduled) {
+      scheduled = true;
+      setImmediate(commit);
+    }
+  });
 }
 
-parentPort!.on('message', (m: Request) => {
-  pending.push(m);
-  if (!scheduled) {
-    scheduled = true;
-    setImmediate(commit);
-  }
-});
+function startFlusher(sender: MessagePort): void {
+  // The log exists once the send connection has opened the database in WAL mode; it is opened
+  // at the first batch and never replaced while that connection is open.
+  let log: number | null = null;
+  let waiting: Answer[] = [];
+  let closing: number | null = null;
+  let scheduled = false;
+
+  const flush = () => {
+    scheduled = false;
+    const these = waiting;
+    waiting = [];
+    let failed: string | null = null;
+    if (these.length) {
+      try {
+        log ??= fs.openSync(`${file}-wal`, 'r');
+        fs.fsyncSync(log);
+      } catch (e) {
+        failed = e instanceof Error ? e.message : String(e);
+      }
+    }
+    // Not known to be durable: the senders are told it failed (a retry of the same ID finds
+    // the stored message, should it have reached the disk after all).
+    for (const a of these) parentPort!.postMessage(failed === null ? a : { id: a.id, error: `the log did not reach the disk: ${failed}` });
+    if (closing !== null) {
+      if (log !== null) fs.closeSync(log);
+      parentPort!.postMessage({ id: closing, out: [] });
+      sender.close();
+      parentPort!.close();
+    }
+  };
+
+  sender.on('message', (m: { done?: Answer[]; close?: number }) => {
+    if (m.done) waiting.push(...m.done);
+    if (m.close !== undefined) closing = m.close;
+    // Everything that arrived while the last fsync ran goes into the next one.
+    if (!scheduled) {
+      scheduled = true;
+      setImmediate(flush);
+    }
+  });
+}
+
+function startCheckpointer(): void {
+  const sqlite = open();
+  sqlite.pragma('busy_timeout = 1000');
+  // A checkpoint with NORMAL flushes the log before it copies and the database after.
+  sqlite.pragma('synchronous = NORMAL');
+  // Passive: it copies what it can and never waits for, or holds up, a reader or the writer.
+  // Under a steady stream of sends the log is never copied to its end that way, and only a
+  // log copied to its end starts over; past LOG_FRAMES one round waits for a gap between
+  // commits and copies the rest (holding the writer back for as long as that takes).
+  const LOG_FRAMES = 8192;
+  const every = setInterval(() => {
+    try {
+      const [r] = sqlite.pragma('wal_checkpoint(PASSIVE)') as { log: number }[];
+      if (r && r.log > LOG_FRAMES) sqlite.pragma('wal_checkpoint(RESTART)');
+    } catch {
+      // Busy or gone: the next round tries again.
+    }
+  }, 200);
+  parentPort!.on('message', () => {
+    clearInterval(every);
+    sqlite.close();
+    parentPort!.close();
+  });
+}

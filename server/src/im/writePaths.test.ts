@@ -24,8 +24,11 @@ function send(from: string, target: SaveInput['target'], body: Element[], extra:
   return { from, target, id: `m${n}`, random: 1000 + n, time: 1_800_000_000 + n, body, cloudCustomData: '', offlinePushInfo: null, syncSender: true, needReceipt: false, mentions: [], ...extra };
 }
 
-// Each step is a send, or the recall of an earlier one (by its place in this list).
-const steps: (SaveInput & { id: string } | { recall: number })[] = [
+type Send = SaveInput & { id: string };
+
+// Each step is a send, sends made at the same moment (they are written as one batch), or the
+// recall of an earlier send (by its place among the sends).
+const steps: (Send | { together: Send[] } | { recall: number })[] = [
   send('13800000001', to('13900000001'), text('YJV 3*95 今天什么价？')),
   send('13900000001', to('13800000001'), image),
   send('13800000001', to('13900000001'), file, { offlinePushInfo: { title: '采购', description: '[文件]' } }),
@@ -39,26 +42,58 @@ const steps: (SaveInput & { id: string } | { recall: number })[] = [
   send('13800000001', GROUP, text('好的')),
   { recall: 0 },
   { recall: 5 },
+  // One batch: both sides of a pair back and forth, so each side's row is read up to its own
+  // last message and counts only what came after it.
+  {
+    together: [
+      send('13800000001', to('13900000001'), text('3*120 有货吗')),
+      send('13900000001', to('13800000001'), text('有')),
+      send('13900000001', to('13800000001'), text('多少米？')),
+      send('13800000001', to('13900000001'), text('两千米')),
+      send('13900000001', to('13800000001'), text('好')),
+    ],
+  },
+  // One batch in the group: a mention, the mentioned one answering (which clears it), two
+  // more mentions after that, and a send repeated under the same ID.
+  {
+    together: [
+      send('13800000001', GROUP, text('@华通 报价'), { mentions: ['13900000002'] }),
+      send('13900000002', GROUP, text('马上')),
+      send('13900000001', GROUP, text('@所有人 下午三点'), { mentions: [AT_ALL] }),
+      send('13800000001', GROUP, text('@华通 还有铝芯'), { mentions: ['13900000002'] }),
+      { ...send('13800000001', GROUP, text('@华通 还有铝芯'), { mentions: ['13900000002'] }), id: `m${n - 1}` },
+    ],
+  },
+  // 13900000002 blocks 13800000001: refused, nothing stored, in a batch with a send that goes through.
+  {
+    together: [
+      send('13800000001', to('13900000002'), text('在吗')),
+      send('13900000001', to('13900000002'), text('在吗')),
+    ],
+  },
 ];
 
 async function writeAll(prepared: boolean) {
   const handle = await openDatabase({ url: null, dataDir: ':memory:' });
   const db = handle.db as unknown as Kysely<ImTables>;
+  await db.insertInto('im_blocks').values({ owner: '13900000002', blocked: '13800000001', time: 1_800_000_000 }).execute();
   const store = createMessageStore(db, { prepared });
   const answers: unknown[] = [];
-  const ids: number[] = [];
+  const ids: (number | null)[] = [];
   for (const step of steps) {
     if ('recall' in step) {
       answers.push(await store.update(ids[step.recall]!, { status: 1 }));
       continue;
     }
-    const saved = await store.saveSocket(step);
-    ids.push(saved.row.id);
-    answers.push(saved);
+    const outcomes = await Promise.all(('together' in step ? step.together : [step]).map((m) => store.saveSocket(m)));
+    for (const saved of outcomes) {
+      ids.push(saved.blocked ? null : saved.row.id);
+      answers.push(saved);
+    }
   }
   // A repeated ID stores nothing and answers the stored message.
-  const again = await store.saveSocket(steps[0] as SaveInput & { id: string });
-  answers.push({ duplicate: again.duplicate, id: again.row.id });
+  const again = await store.saveSocket(steps[0] as Send);
+  answers.push(again.blocked ? again : { duplicate: again.duplicate, id: again.row.id });
   const tables = {
     messages: await db.selectFrom('im_messages').selectAll().orderBy('id').execute(),
     conversations: await db.selectFrom('im_conversations').selectAll().orderBy('owner').orderBy('conv_id').execute(),
@@ -89,15 +124,21 @@ describe('the two socket write paths on SQLite', () => {
 
   it('wrote what the sends say, so equal tables are not two empty ones', () => {
     const { messages, conversations } = viaBuilder.tables;
-    expect(messages).toHaveLength(10);
+    // 22 sends: one a repeat, one refused.
+    expect(messages).toHaveLength(20);
     expect(messages.filter((m) => Number(m.status) === 1).map((m) => m.msg_id)).toEqual(['m1', 'm6']);
-    const of = (owner: string, conv: string) => conversations.find((c) => c.owner === owner && c.conv_id === conv)!;
-    expect(Number(of('13900000001', 'C2C13800000001').unread)).toBe(1);
-    expect(JSON.parse(of('13900000002', 'GROUPg1').at_info)).toEqual([
-      { seq: 3, atType: 1 },
-      { seq: 4, atType: 3 },
-    ]);
-    expect(Number(of('13900000002', 'GROUPg1').unread)).toBe(4);
-    expect(of('13800000001', 'GROUPg1')).toMatchObject({ at_info: '[]', unread: 0 });
+    const of = (owner: string, conv: string) => {
+      const c = conversations.find((r) => r.owner === owner && r.conv_id === conv)!;
+      return { unread: Number(c.unread), read: Number(c.read_seq), last: Number(c.last_seq), at: JSON.parse(c.at_info) };
+    };
+    // The pair's batch had seqs 4 to 8: 13800000001 sent the 7th, 13900000001 the 8th.
+    expect(of('13800000001', 'C2C13900000001')).toEqual({ unread: 1, read: 7, last: 8, at: [] });
+    expect(of('13900000001', 'C2C13800000001')).toEqual({ unread: 0, read: 8, last: 8, at: [] });
+    // The group's batch had seqs 7 to 10; 13900000002 answered with the 8th.
+    expect(of('13900000002', 'GROUPg1')).toEqual({ unread: 2, read: 8, last: 10, at: [{ seq: 9, atType: 2 }, { seq: 10, atType: 1 }] });
+    expect(of('13900000001', 'GROUPg1')).toEqual({ unread: 1, read: 9, last: 10, at: [] });
+    expect(of('13800000001', 'GROUPg1')).toEqual({ unread: 0, read: 10, last: 10, at: [] });
+    expect(viaBuilder.answers.filter((a) => (a as { blocked?: boolean }).blocked)).toHaveLength(1);
+    expect(of('13900000002', 'C2C13900000001')).toMatchObject({ unread: 1 });
   });
 });
