@@ -1,13 +1,15 @@
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/index.js';
+import { freshDb } from '../test/db.js';
 import { AT_ALL, type Element } from './elements.js';
 import { createMessageStore, type SaveInput } from './messages.js';
 import type { ImTables } from './schema.js';
 
-// On SQLite a socket send runs as prepared statements, not through the query builder (it is
-// measured in bench/im). The two must write the same rows: the same sends, written both ways
-// into two fresh databases, leave identical tables and identical answers.
+// A socket send runs as prepared statements on SQLite and as one call of im_save_socket on
+// PostgreSQL, not through the query builder (it is measured in bench/im). Each must write the
+// rows the query builder writes: the same sends, written both ways into two fresh databases,
+// leave identical tables and identical answers.
 
 const text = (t: string): Element[] => [{ MsgType: 'TIMTextElem', MsgContent: { Text: t } }] as Element[];
 const image: Element[] = [
@@ -73,8 +75,13 @@ const steps: (Send | { together: Send[] } | { recall: number })[] = [
   },
 ];
 
-async function writeAll(prepared: boolean) {
-  const handle = await openDatabase({ url: null, dataDir: ':memory:' });
+const databases = [
+  ['SQLite', () => openDatabase({ url: null, dataDir: ':memory:' })],
+  ...(process.env.KAVELO_TEST_PG ? [['PostgreSQL', freshDb] as const] : []),
+] as const;
+
+async function writeAll(open: () => ReturnType<typeof freshDb>, prepared: boolean) {
+  const handle = await open();
   const db = handle.db as unknown as Kysely<ImTables>;
   await db.insertInto('im_blocks').values({ owner: '13900000002', blocked: '13800000001', time: 1_800_000_000 }).execute();
   const store = createMessageStore(db, { prepared });
@@ -102,12 +109,12 @@ async function writeAll(prepared: boolean) {
   return { handle, answers, tables };
 }
 
-describe('the two socket write paths on SQLite', () => {
+describe.each(databases)('the two socket write paths on %s', (_name, open) => {
   let viaBuilder: Awaited<ReturnType<typeof writeAll>>;
   let viaPrepared: Awaited<ReturnType<typeof writeAll>>;
   beforeAll(async () => {
-    viaBuilder = await writeAll(false);
-    viaPrepared = await writeAll(true);
+    viaBuilder = await writeAll(open, false);
+    viaPrepared = await writeAll(open, true);
   });
   afterAll(async () => {
     await viaBuilder?.handle.close();
