@@ -47,6 +47,8 @@ function instance(i, publicOrigin) {
     env: {
       ...process.env,
       PORT: '0',
+      // Only the proxy reaches them; HOST is where the proxy listens.
+      HOST: '127.0.0.1',
       KAVELO_DATA: dataDir,
       KAVELO_TRUST_PROXY: process.env.KAVELO_TRUST_PROXY || '127.0.0.1',
       KAVELO_PUBLIC_ORIGIN: publicOrigin,

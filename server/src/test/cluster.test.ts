@@ -1,5 +1,6 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
@@ -9,6 +10,7 @@ import type { DatabaseHandle } from '../db/index.js';
 import { Phone } from '../im/testing.js';
 import { genUserSig } from '../im/usersig.js';
 import { DEV_DEFAULTS } from '../settings.js';
+import { sign } from '../../../app/src/utils/sign.js';
 import { png } from '../db/demo/png.js';
 import { freshDb } from './db.js';
 import { freePort } from './processes.js';
@@ -23,14 +25,58 @@ const B = '13900000001';
 const root = path.resolve(import.meta.dirname, '../../..');
 const pg = !!process.env.KAVELO_TEST_PG;
 
-let database: DatabaseHandle;
-let s3: Awaited<ReturnType<typeof startS3>>;
-let dataDir: string;
-let cluster: ChildProcess;
-let proxy: string;
-const instances: { pid: number; port: number }[] = [];
+interface Cluster {
+  proxy: string;
+  instances: { pid: number; port: number }[];
+  stop(): Promise<void>;
+}
+
+/** `npm run cluster` with two instances over `database`; resolves once the proxy listens. */
+async function startCluster(database: DatabaseHandle, env: Record<string, string>): Promise<Cluster> {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kavelo-cluster-'));
+  const child = spawn(process.execPath, [path.join(root, 'scripts/cluster.mjs')], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: {
+      ...process.env,
+      KAVELO_DB: postgresUrlOf(database.db)!,
+      KAVELO_INSTANCES: '2',
+      KAVELO_CLUSTER_FROM_SOURCE: '1',
+      KAVELO_DATA: dataDir,
+      KAVELO_APP_DIR: '',
+      PORT: String(await freePort()),
+      NODE_ENV: 'development',
+      LOG_LEVEL: 'warn',
+      ...env,
+    },
+  });
+  const instances: Cluster['instances'] = [];
+  const proxy = await new Promise<string>((resolve, reject) => {
+    const lines = readline.createInterface({ input: child.stdout! });
+    lines.on('line', (line) => {
+      const i = /instance \d+ \(pid (\d+)\) at http:\/\/127\.0\.0\.1:(\d+)/.exec(line);
+      if (i) instances.push({ pid: Number(i[1]), port: Number(i[2]) });
+      const p = /proxy at (http:\/\/\S+)/.exec(line);
+      if (p) resolve(p[1]!);
+    });
+    child.once('exit', (code) => reject(new Error(`cluster exited with ${code}`)));
+  });
+  return {
+    proxy,
+    instances,
+    async stop() {
+      if (child.exitCode === null) {
+        child.kill('SIGTERM');
+        await new Promise((r) => child.once('exit', r));
+      }
+      await fs.rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
 
 const sig = (u: string) => genUserSig(DEV_DEFAULTS.imSdkAppId, DEV_DEFAULTS.imSecret, u, 3600, Math.floor(Date.now() / 1000));
+
+let proxy: string;
 
 /** A phone on the instance the cookie names (0 or 1), logged in. */
 async function phone(user: string, node: number): Promise<Phone> {
@@ -52,46 +98,22 @@ async function until<T>(get: () => Promise<T> | T, ok: (v: T) => boolean, what: 
 const text = (t: string) => [{ MsgType: 'TIMTextElem', MsgContent: { Text: t } }];
 
 describe.skipIf(!pg)('two instances behind the proxy', () => {
+  let database: DatabaseHandle;
+  let s3: Awaited<ReturnType<typeof startS3>>;
+  let cluster: Cluster;
+  let instances: Cluster['instances'];
+
   beforeAll(async () => {
     database = await freshDb();
     s3 = await startS3();
-    dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kavelo-cluster-'));
-    cluster = spawn(process.execPath, [path.join(root, 'scripts/cluster.mjs')], {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'inherit'],
-      env: {
-        ...process.env,
-        ...s3.env,
-        KAVELO_DB: postgresUrlOf(database.db)!,
-        KAVELO_INSTANCES: '2',
-        KAVELO_CLUSTER_FROM_SOURCE: '1',
-        KAVELO_DATA: dataDir,
-        KAVELO_APP_DIR: '',
-        PORT: String(await freePort()),
-        NODE_ENV: 'development',
-        LOG_LEVEL: 'warn',
-      },
-    });
-    proxy = await new Promise<string>((resolve, reject) => {
-      const lines = readline.createInterface({ input: cluster.stdout! });
-      lines.on('line', (line) => {
-        const i = /instance \d+ \(pid (\d+)\) at http:\/\/127\.0\.0\.1:(\d+)/.exec(line);
-        if (i) instances.push({ pid: Number(i[1]), port: Number(i[2]) });
-        const p = /proxy at (http:\/\/\S+)/.exec(line);
-        if (p) resolve(p[1]!);
-      });
-      cluster.once('exit', (code) => reject(new Error(`cluster exited with ${code}`)));
-    });
+    cluster = await startCluster(database, s3.env);
+    ({ proxy, instances } = cluster);
   }, 60_000);
 
   afterAll(async () => {
-    if (cluster && cluster.exitCode === null) {
-      cluster.kill('SIGTERM');
-      await new Promise((r) => cluster.once('exit', r));
-    }
+    await cluster?.stop();
     await database?.close();
     await s3?.close();
-    if (dataDir) await fs.rm(dataDir, { recursive: true, force: true });
   });
 
   it('live chat across the instances, and nothing acknowledged lost or doubled when one is killed', { timeout: 60_000 }, async () => {
@@ -173,5 +195,69 @@ describe.skipIf(!pg)('two instances behind the proxy', () => {
     const all = await b.ok('getMessageList', { conversationID: `C2C${A}`, count: 100 });
     expect(all.messageList.map((m: { ID: string }) => m.ID)).toEqual(acked);
     expect(new Set(all.messageList.map((m: { seq: number }) => m.seq)).size).toBe(acked.length);
+  });
+});
+
+// This machine's own network address, if it has one: a client there is not on loopback, which a
+// development server would not count.
+const lan = Object.values(os.networkInterfaces())
+  .flat()
+  .find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
+
+describe.skipIf(!pg || !lan)('the client address behind the proxy', () => {
+  let database: DatabaseHandle;
+  let cluster: Cluster;
+
+  beforeAll(async () => {
+    database = await freshDb();
+    // The proxy on the network address, the instances (as always) on loopback behind it.
+    cluster = await startCluster(database, { HOST: lan! });
+  }, 60_000);
+
+  afterAll(async () => {
+    await cluster?.stop();
+    await database?.close();
+  });
+
+  /** A login code asked for through the proxy from `from` (an address of this machine), on instance `node`, with the X-Forwarded-For the client wrote itself. */
+  function askCode(from: string, node: number, phone: string, forged: string): Promise<{ code: number; msg: string }> {
+    const fields: Record<string, unknown> = { phone, time: Math.floor(Date.now() / 1000) };
+    const body = JSON.stringify({ ...fields, sign: sign(fields) });
+    const url = new URL('/api/app/VerificationCode/send_code', cluster.proxy);
+    return new Promise((resolve, reject) => {
+      const req = http.request(
+        {
+          host: url.hostname,
+          port: url.port,
+          path: url.pathname,
+          method: 'POST',
+          localAddress: from,
+          headers: { 'content-type': 'application/json', 'device-type': 'app', token: '', cookie: `kavelo_node=${node}`, 'x-forwarded-for': forged },
+        },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (d: string) => (text += d));
+          res.on('end', () => resolve(JSON.parse(text) as { code: number; msg: string }));
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+  }
+
+  it('the instances count login codes by the phone’s own address, whichever of them answers, and not by the address the phone claims', { timeout: 30_000 }, async () => {
+    // From the network address, claiming loopback (which is not counted) or other addresses
+    // (each counted apart): five a minute all the same, across both instances.
+    const fromLan = [];
+    for (let i = 0; i < 6; i++) fromLan.push(await askCode(lan!, i % 2, `1370000000${i}`, i % 2 ? '127.0.0.1' : `198.51.100.${i + 1}`));
+    expect(fromLan.slice(0, 5).map((r) => r.code)).toEqual([1, 1, 1, 1, 1]);
+    expect(fromLan[5]!.msg).toBe('获取验证码过于频繁，请稍后再试');
+
+    // From loopback, claiming the network address that has used up its codes: the instances see
+    // loopback, a developer's own machine, and send them.
+    const fromLoopback = [];
+    for (let i = 0; i < 6; i++) fromLoopback.push(await askCode('127.0.0.1', i % 2, `1360000000${i}`, lan!));
+    expect(fromLoopback.map((r) => r.msg)).toEqual(Array(6).fill('验证码已发送'));
   });
 });
