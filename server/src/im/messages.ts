@@ -522,8 +522,9 @@ export function createMessageStore(db: Kysely<ImTables>, opts: { prepared?: bool
     timedAll,
     async (m) => (await saveAll([m]))[0]!,
     // The send thread takes a batch while it commits the last one (and joins them), so each
-    // turn's sends go to it at once rather than waiting for the commit before.
-    thread ? { max: 1000, overlap: true } : !onSqlite && opts.prepared !== false ? { max: 200, overlap: true } : undefined,
+    // turn's sends go to it at once rather than waiting for the commit before; in small
+    // batches, so that the first of them is committed and flushed while the rest are written.
+    thread ? { max: 64, overlap: true } : !onSqlite && opts.prepared !== false ? { max: 200, overlap: true } : undefined,
   );
 
   const findByID = (from: string, id: string) =>

@@ -46,14 +46,15 @@ function startSender(flusher: MessagePort): void {
   const run = sqliteSender(sqlite);
 
   // Batches that arrive while a commit runs wait for the next one, and go into it together.
-  const TRANSACTION_ITEMS = 256;
+  const TRANSACTION_ITEMS = 64;
   let pending: Request[] = [];
   let scheduled = false;
 
   const commit = () => {
     scheduled = false;
-    // Up to about TRANSACTION_ITEMS per transaction: the batch after it would otherwise wait
-    // for all of them, and a commit costs much the same per message whatever its size.
+    // Up to about TRANSACTION_ITEMS per transaction: the sends after them would otherwise wait
+    // for all of them, and a commit costs much the same per message whatever its size (the disk
+    // flush, paid once per batch, is the flush thread's).
     let take = 0;
     for (let n = 0; take < pending.length && n < TRANSACTION_ITEMS; take++) n += pending[take]!.items?.length ?? 0;
     const requests = pending.slice(0, take);
