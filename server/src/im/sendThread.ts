@@ -40,11 +40,15 @@ export function startSendThread(file: string): SendThread {
     const { port1, port2 } = new MessageChannel();
     const send = startWorker(file, 'send', port1);
     const flush = startWorker(file, 'flush', port2);
-    const answer = (m: { id: number; out?: Out; error?: string }) => {
-      const p = waiting.get(m.id);
-      waiting.delete(m.id);
-      if (m.error !== undefined) p?.reject(new Error(m.error));
-      else p?.resolve(m.out!);
+    type Answer = { id: number; out?: Out; error?: string };
+    // One answer, or all that one flush of the disk made durable.
+    const answer = (m: Answer | Answer[]) => {
+      for (const a of Array.isArray(m) ? m : [m]) {
+        const p = waiting.get(a.id);
+        waiting.delete(a.id);
+        if (a.error !== undefined) p?.reject(new Error(a.error));
+        else p?.resolve(a.out!);
+      }
     };
     // A thread that died takes its batches with it (their callers are told, nothing was
     // acknowledged); the next batch starts a new pair.

@@ -127,7 +127,7 @@ function startFlusher(sender: MessagePort): void {
     }
     // Not known to be durable: the senders are told it failed (a retry of the same ID finds
     // the stored message, should it have reached the disk after all).
-    for (const a of these) parentPort!.postMessage(failed === null ? a : { id: a.id, error: `the log did not reach the disk: ${failed}` });
+    if (these.length) parentPort!.postMessage(failed === null ? these : these.map((a) => ({ id: a.id, error: `the log did not reach the disk: ${failed}` })));
     if (closing !== null) {
       if (log !== null) fs.closeSync(log);
       parentPort!.postMessage({ id: closing, out: [] });
