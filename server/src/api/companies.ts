@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
 import { ok } from '../http/envelope.js';
 import { sessionUser } from '../http/frame.js';
-import { render, RenderedAnswer, route, type Rendered } from '../http/route.js';
+import { render, RenderedAnswer, route } from '../http/route.js';
 import { fileUrl } from '../http/urls.js';
 import { maskDealerNumbers } from '../services/businessCards.js';
 import { companyList, companyProfile, homeBanners, PAGE_SIZE, type CompanyListRow } from '../services/companies.js';
@@ -13,8 +13,8 @@ import { updateCompanyProfile } from '../services/companyProfile.js';
 import { fenToYuan } from '../services/money.js';
 
 export async function companyRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
-  // A kept page's reply text, made once; it goes with the page when a change drops it.
-  const renderedPages = new WeakMap<readonly CompanyListRow[], Rendered<ReplyOf<typeof getCompanyList>>>();
+  // A kept page's whole reply, made once; it goes with the page when a change drops it.
+  const renderedPages = new WeakMap<readonly CompanyListRow[], RenderedAnswer<ReplyOf<typeof getCompanyList>>>();
 
   route(app, getCompanyInfo, async (input, request) => {
     const user = sessionUser(request);
@@ -41,9 +41,9 @@ export async function companyRoutes(app: FastifyInstance, ctx: Context): Promise
     // Phones page through their city's lists all day: a page kept in memory is answered at once.
     const kept = keptCompanyPage(ctx.db, ctx.dialect, q, user, now);
     if (kept) {
-      let text = renderedPages.get(kept);
-      if (!text) renderedPages.set(kept, (text = render({ data: [...kept], page: q.page, limit: PAGE_SIZE })));
-      return new RenderedAnswer(text, '');
+      let answer = renderedPages.get(kept);
+      if (!answer) renderedPages.set(kept, (answer = new RenderedAnswer(render({ data: [...kept], page: q.page, limit: PAGE_SIZE }), '')));
+      return answer;
     }
     return companyList(ctx.db, ctx.dialect, q).then(async (list) => ok({ ...list, data: await maskDealerNumbers(ctx.db, user, now, list.data) }, ''));
   });

@@ -48,13 +48,16 @@ export function render<T>(value: T): Rendered<T> {
   return { json: JSON.stringify(value) };
 }
 
-/** A success whose data is already JSON text (a page kept in memory): sent as it is. */
+/**
+ * A success whose data is already JSON text (a page kept in memory, a fixed answer): sent as
+ * it is, already encoded, so a reply made once costs no serialising, measuring or encoding.
+ */
 export class RenderedAnswer<T> {
-  readonly json: string;
+  readonly body: Buffer;
   declare readonly [renderedType]?: T;
   constructor(data: Rendered<T>, msg: string) {
     // The same text JSON.stringify makes of ok(data, msg).
-    this.json = `{"code":${CODE.ok},"msg":${JSON.stringify(msg)},"data":${data.json}}`;
+    this.body = Buffer.from(`{"code":${CODE.ok},"msg":${JSON.stringify(msg)},"data":${data.json}}`);
   }
 }
 
@@ -95,7 +98,7 @@ export function route<E extends Endpoint>(app: FastifyInstance, endpoint: E, han
       const answer = handler(input, r, reply as unknown as ContractReply<E>);
       if (!(answer instanceof RenderedAnswer)) return answer;
       reply.type('application/json; charset=utf-8');
-      return answer.json;
+      return answer.body;
     },
   });
 }

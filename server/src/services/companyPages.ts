@@ -1,3 +1,4 @@
+import type SQLite from 'better-sqlite3';
 import type { Db, DialectName } from '../db/index.js';
 import { rawSqliteOf, sqliteStatementsOf } from '../db/dialect.js';
 import type { User } from '../db/schema.js';
@@ -22,6 +23,9 @@ const MAX_PAGES = 2000;
 
 interface Kept {
   rev: number;
+  /** Prepared once, answering the bare value: the counter is read on every list request. */
+  readRev: SQLite.Statement<[], number>;
+  readViewerEnd: SQLite.Statement<[number], number>;
   /** By city, type, page and whether dealers' numbers are masked for the viewer. */
   pages: Map<string, readonly CompanyListRow[]>;
   /** Membership end of viewers' companies (0: none, or no such company). */
@@ -53,11 +57,21 @@ function current(db: Db): { kept: Kept; statements: Statements } | null {
   if (!sqlite || !statements || sqlite.inTransaction) return null;
   let k = kept.get(db);
   if (k === undefined) {
-    k = counted(statements) ? { rev: -1, pages: new Map(), ends: new Map() } : null;
+    k = counted(statements)
+      ? {
+          rev: -1,
+          readRev: sqlite.prepare<[], number>(REV).pluck(),
+          readViewerEnd: sqlite.prepare<[number], number>(VIEWER_END).pluck(),
+          pages: new Map(),
+          ends: new Map(),
+        }
+      : null;
     kept.set(db, k);
   }
   if (!k) return null;
-  const rev = (statements.prepare(REV).get() as { rev: number }).rev;
+  const rev = k.readRev.get();
+  // No counter row: nothing would move it, so nothing may be kept.
+  if (rev === undefined) return null;
   if (rev !== k.rev) {
     k.rev = rev;
     k.pages.clear();
@@ -80,7 +94,7 @@ export function keptCompanyPage(db: Db, dialect: DialectName, q: CompanyListQuer
   if (q.type === DEALER_COMPANY) {
     let end = k.ends.get(viewer.company_id);
     if (end === undefined) {
-      end = (statements.prepare(VIEWER_END).get(viewer.company_id) as { end_time: number } | undefined)?.end_time ?? 0;
+      end = k.readViewerEnd.get(viewer.company_id) ?? 0;
       k.ends.set(viewer.company_id, end);
     }
     masked = !isMember({ end_time: end }, now);
