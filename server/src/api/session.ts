@@ -4,8 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
 import { Refusal, fail, ok } from '../http/envelope.js';
 import { clientAddress, isLoopback } from '../http/origin.js';
-import { route } from '../http/route.js';
-import type { User } from '../db/schema.js';
+import { render, RenderedAnswer, route } from '../http/route.js';
 import { createSession, endSession, knownUserOfToken, userOfToken } from '../services/sessions.js';
 import { sendCode as sendSmsCode, verifyCode, voidCode } from '../services/smsCodes.js';
 import { loginRecord } from '../services/users.js';
@@ -42,15 +41,18 @@ export async function sessionRoutes(app: FastifyInstance, ctx: Context): Promise
     return ok(loginRecord(user, token), '登录成功');
   });
 
+  // The answer every live phone gets, made once.
+  const valid = new RenderedAnswer(render(null), '登录有效');
   // Signed like every request (its fields sort to device-type, time, token); an unknown or
   // expired token answers code 0, which makes the phone end its session.
   route(app, checkToken, (input) => {
     const token = String(input.token ?? '');
     const now = ctx.now();
-    const answer = (user: User | null) => (user ? ok(null, '登录有效') : fail('登录已过期，请重新登录', CODE.fail));
+    const expired = () => fail('登录已过期，请重新登录', CODE.fail);
     // Every phone asks every 4 s: a session this process knows is answered at once.
     const known = knownUserOfToken(ctx.db, token, now);
-    return known !== undefined ? answer(known) : userOfToken(ctx.db, token, now).then(answer);
+    if (known !== undefined) return known ? valid : expired();
+    return userOfToken(ctx.db, token, now).then((user) => (user ? ok(null, '登录有效') : expired()));
   });
 
   // Logging out revokes the token here too, so a copy of it left on the phone or in a log
