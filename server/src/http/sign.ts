@@ -22,9 +22,16 @@ export function signOf(fields: Record<string, unknown>): string {
   return crypto.hash('md5', signText(fields), 'hex');
 }
 
+// Both signatures are laid side by side in one buffer made once, compared through two fixed
+// views of it: no buffers per request. Used synchronously only, so requests never share it.
+const pair = Buffer.alloc(64);
+const wanted = pair.subarray(0, 32);
+const sent = pair.subarray(32);
+
 /** Constant-time check of a client's `sign` (lower-case hex, as the client writes it). */
 export function signMatches(fields: Record<string, unknown>, given: unknown): boolean {
   if (typeof given !== 'string' || given.length !== 32) return false;
-  const want = Buffer.from(signOf(fields), 'latin1');
-  return crypto.timingSafeEqual(want, Buffer.from(given, 'latin1'));
+  pair.write(signOf(fields), 0, 32, 'latin1');
+  pair.write(given, 32, 32, 'latin1');
+  return crypto.timingSafeEqual(wanted, sent);
 }
