@@ -515,11 +515,8 @@ export function createMessageStore(db: Kysely<ImTables>, opts: { prepared?: bool
           for (const m of items) out.push(await saveSocketIn(tx, m));
           return out;
         });
-  const ST={n:0,ms:0,batches:0,items:0};setInterval(()=>{if(ST.n)console.error('save',JSON.stringify({n:ST.n,avg:(ST.ms/ST.n).toFixed(1),batches:ST.batches,per:(ST.items/ST.batches).toFixed(0)}));ST.n=ST.ms=ST.batches=ST.items=0;},1000).unref();
-  const saveAll0 = saveAll;
-  const timedAll = async (items: SocketSave[]) => { ST.batches++; ST.items+=items.length; const t=performance.now(); const o=await saveAll0(items); ST.n+=items.length; ST.ms+=(performance.now()-t)*items.length; return o; };
   const saveSocket = batcher<SocketSave, SocketSaved>(
-    timedAll,
+    saveAll,
     async (m) => (await saveAll([m]))[0]!,
     // The send thread takes a batch while it commits the last one (and joins them), so each
     // turn's sends go to it at once rather than waiting for the commit before; in small
