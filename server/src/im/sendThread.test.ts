@@ -1,6 +1,8 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type DatabaseHandle } from '../db/index.js';
 import { startService, type ServiceUnderTest } from './testing.js';
@@ -77,5 +79,24 @@ describe('sends on a database file', () => {
     svc = await startService({ db: database.db, fileDir: path.join(dir, 'files') });
     const b = await svc.phone(B);
     expect((await b.ok('getMessageList', { conversationID: `C2C${A}` })).messageList.map((m: { ID: string }) => m.ID)).toEqual(['kept']);
+  });
+
+  it('closes in a process that has nothing else to do, the file closed after it', () => {
+    // The threads hold no process open on their own; a process that only waits for them to close
+    // must not end first, leaving its closing undone (nothing after it would run).
+    const here = path.dirname(fileURLToPath(import.meta.url));
+    const script = `
+      import path from 'node:path';
+      import { openDatabase } from ${JSON.stringify(path.join(here, '../db/index.ts'))};
+      import { startSendThread } from ${JSON.stringify(path.join(here, 'sendThread.ts'))};
+      const dataDir = ${JSON.stringify(path.join(dir, 'alone'))};
+      const database = await openDatabase({ url: null, dataDir });
+      const thread = startSendThread(path.join(dataDir, 'kavelo.sqlite'));
+      await thread.close();
+      await database.close();
+      console.log('closed');
+    `;
+    const r = spawnSync(process.execPath, ['--conditions=source', '--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8', cwd: here });
+    expect({ status: r.status, out: r.stdout.trim() }, r.stderr).toEqual({ status: 0, out: 'closed' });
   });
 });

@@ -96,12 +96,17 @@ export function startSendThread(file: string): SendThread {
       });
     },
     async close() {
+      // The threads keep no process alive while it runs, but a closing one must be waited for:
+      // with nothing else left to do, the process would end before they had closed the file.
+      checkpointer.ref();
       checkpointer.postMessage('close');
       await checkpointerGone;
       const p = pair;
       if (!p) return;
       pair = null;
       p.closing = true;
+      p.send.ref();
+      p.flush.ref();
       const id = next++;
       await new Promise<void>((resolve) => {
         waiting.set(id, { resolve: () => resolve(), reject: () => resolve() });
