@@ -5,10 +5,15 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
-import { openDatabase } from '../../server/src/db/index.js';
-import { startService } from '../../server/src/im/testing.js';
-import { startIdleCollector } from '../../server/src/runtime/idleCollect.js';
 import { benchUser } from './users.js';
+
+// The service as `npm start` runs it: compiled by tsc (run.ts builds it first) and loaded as
+// plain JavaScript. From its sources every function made per message would carry the
+// name-keeping wrapper of the on-the-fly compiler, a cost the server never pays.
+const dist = (file: string) => new URL(`../../server/dist/${file}`, import.meta.url).href;
+const { openDatabase } = (await import(dist('db/index.js'))) as typeof import('../../server/src/db/index.js');
+const { startService } = (await import(dist('im/testing.js'))) as typeof import('../../server/src/im/testing.js');
+const { startIdleCollector } = (await import(dist('runtime/idleCollect.js'))) as typeof import('../../server/src/runtime/idleCollect.js');
 
 const kind = process.argv[2];
 const clients = Number(process.argv[3] || 1000);
