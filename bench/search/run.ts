@@ -9,6 +9,7 @@
 //
 //   BENCH_ROWS=1000000 npm run bench -- search        (default 200,000 rows)
 //   node --conditions=source --import tsx bench/search/run.ts   (the same)
+//   BENCH_PROFILE=/tmp/profiles …                   (CPU profiles of the run)
 import { spawn, spawnSync } from 'node:child_process';
 import { Worker } from 'node:worker_threads';
 import crypto from 'node:crypto';
@@ -34,7 +35,9 @@ if (process.execArgv.includes('--conditions=source')) {
     const r = spawnSync(path.join(root, 'node_modules/.bin/tsc'), ['-p', `${project}/tsconfig.json`], { cwd: root, stdio: 'inherit' });
     if (r.status !== 0) throw new Error(`building ${project} failed`);
   }
-  const again = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], { stdio: 'inherit', env: process.env });
+  // BENCH_PROFILE=<folder>: a CPU profile of the server's process (and of the phone's thread).
+  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
+  const again = spawnSync(process.execPath, [...profile, '--import', 'tsx', fileURLToPath(import.meta.url)], { stdio: 'inherit', env: process.env });
   process.exit(again.status ?? 1);
 }
 const dist = (file: string) => new URL(`../../server/dist/${file}`, import.meta.url).href;
