@@ -7,13 +7,14 @@ import {
   importGoods as importGoodsEndpoint,
   searchGoodsList,
 } from '@kavelo/contract/goods';
+import type { ReplyOf } from '@kavelo/contract';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
 import { ok } from '../http/envelope.js';
 import { sessionUser } from '../http/frame.js';
-import { route } from '../http/route.js';
+import { RenderedAnswer, renderedText, route } from '../http/route.js';
 import { fileUrl } from '../http/urls.js';
-import { searchGoods } from '../services/goodsSearch.js';
+import { searchGoodsJson } from '../services/goodsSearch.js';
 import { batchEditGoods, editGoods, MAX_ROWS, ownGoods, requireMaker, toWire } from '../services/priceList/goods.js';
 import { importGoods } from '../services/priceList/importFile.js';
 import { writeTemplate } from '../services/priceList/template.js';
@@ -23,8 +24,8 @@ export async function goodsRoutes(app: FastifyInstance, ctx: Context): Promise<v
 
   route(app, searchGoodsList, async (input, request) => {
     const city = input.city || sessionUser(request).city;
-    const list = await searchGoods(ctx.db, { city, key: (input.key ?? '').trim(), specifications: input.specifications ?? '' }, ctx.now());
-    return ok({ list }, '');
+    const list = await searchGoodsJson(ctx.db, { city, key: (input.key ?? '').trim(), specifications: input.specifications ?? '' }, ctx.now());
+    return new RenderedAnswer(renderedText<ReplyOf<typeof searchGoodsList>>(`{"list":${list}}`), '');
   });
 
   route(app, getExcelTemplate, async (_input, request) => {

@@ -49,6 +49,14 @@ export function render<T>(value: T): Rendered<T> {
 }
 
 /**
+ * JSON text of a T written by other means than `render` (the search's rows are written by the
+ * database): the caller answers for its shape, and the tests read it back against the contract.
+ */
+export function renderedText<T>(json: string): Rendered<T> {
+  return { json };
+}
+
+/**
  * A success whose data is already JSON text (a page kept in memory, a fixed answer): sent as
  * it is, already encoded, so a reply made once costs no serialising, measuring or encoding.
  */
@@ -70,7 +78,7 @@ export type ContractHandler<E extends Endpoint> = (
   input: RequestOf<E>,
   request: ContractRequest<E>,
   reply: ContractReply<E>,
-) => Promise<Answer<E>> | Answer<E> | RenderedAnswer<ReplyOf<E>>;
+) => Promise<Answer<E> | RenderedAnswer<ReplyOf<E>>> | Answer<E> | RenderedAnswer<ReplyOf<E>>;
 
 export interface RouteExtras {
   config?: Omit<FastifyContextConfig, 'session'>;
@@ -96,9 +104,13 @@ export function route<E extends Endpoint>(app: FastifyInstance, endpoint: E, han
       const r = request as unknown as ContractRequest<E>;
       const input = ((endpoint.method === 'GET' ? request.query : request.body) ?? {}) as RequestOf<E>;
       const answer = handler(input, r, reply as unknown as ContractReply<E>);
-      if (!(answer instanceof RenderedAnswer)) return answer;
-      reply.type('application/json; charset=utf-8');
-      return answer.body;
+      if (answer instanceof Promise) return answer.then((a) => (a instanceof RenderedAnswer ? sendRendered(reply, a) : a));
+      return answer instanceof RenderedAnswer ? sendRendered(reply, answer) : answer;
     },
   });
+}
+
+function sendRendered(reply: FastifyReply, answer: RenderedAnswer<unknown>): Buffer {
+  reply.type('application/json; charset=utf-8');
+  return answer.body;
 }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type DatabaseHandle } from '../db/index.js';
 import { freshDb } from '../test/db.js';
+import { priceText } from './priceList/prices.js';
 import { SEARCH_LIMIT, bumpGoodsRevision, forgetGoodsVocabulary, goodsVocabularyChanged, searchGoods } from './goodsSearch.js';
 import { CATCH_UP_SECONDS, knownVocabularyCities } from './goodsVocabulary.js';
 
@@ -168,5 +169,49 @@ describe('the vocabulary follows the writes', () => {
     const before = knownVocabularyCities(h.db);
     for (let i = 0; i < 200; i++) expect(await searchGoods(h.db, { city: `虚构市${i}`, key: 'yjv', specifications: '' }, NOW)).toEqual([]);
     expect(knownVocabularyCities(h.db)).toBe(before);
+  });
+});
+
+describe('a row as the phone gets it', () => {
+  const CITY = '新乡市';
+  // The prices a list may hold, and names that JSON must escape.
+  const FEN = [null, 0, 5, 99, 100, 123456, 1_000_000];
+  it('carries every field: the account of the administrator or else the company number, membership, names as written, prices as yuan text', async () => {
+    const company = async (name: string, mobile: string, member: boolean, updated: number) =>
+      (
+        await h.db
+          .insertInto('companies')
+          .values({ type: 2, company_name: name, legal_person: '', mobile, provinces: '河南省', city: CITY, county: '', address: '', business_license: '', slide_image: '', qualification: '', end_time: member ? NOW + 100 : NOW - 100, level: 1, balance: 0, freeze_balance: 0, create_time: NOW, update_time: updated })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
+    const withAdmin = await company('新乡"华通"线缆\\厂', '13900500001', true, NOW);
+    const without = await company('卫辉电缆厂 😀 <b>', '13900500002', false, NOW - 1);
+    await h.db.insertInto('users').values({ mobile: '13700500001', user_nickname: '', avatar: '', user_type: 2, is_admin: 1, company_id: withAdmin, pid: 0, city: CITY, status: 1, create_time: NOW }).execute();
+    for (const id of [withAdmin, without]) {
+      await h.db
+        .insertInto('goods')
+        .values(FEN.map((fen, r) => ({ company_id: id, specifications: 'YJV', model: `3*${r}"\\`, price1_fen: fen, price2_fen: fen === null ? 1 : null, price3_fen: fen, sort: r, create_time: NOW, update_time: NOW })))
+        .execute();
+    }
+    const got = await searchGoods(h.db, { city: CITY, key: '', specifications: '' }, NOW);
+    const goods = await h.db.selectFrom('goods').selectAll().where('company_id', 'in', [withAdmin, without]).orderBy('company_id').orderBy('sort').execute();
+    const expected = goods
+      .sort((a, b) => Number(a.company_id !== withAdmin) - Number(b.company_id !== withAdmin) || a.sort - b.sort)
+      .map((g) => ({
+        id: g.id,
+        company_id: g.company_id,
+        status: g.company_id === withAdmin ? 1 : 0,
+        mobile: g.company_id === withAdmin ? '13700500001' : '13900500002',
+        admin_mobile: g.company_id === withAdmin ? '13900500001' : '13900500002',
+        company_name: g.company_id === withAdmin ? '新乡"华通"线缆\\厂' : '卫辉电缆厂 😀 <b>',
+        specifications: 'YJV',
+        model: g.model,
+        price1: priceText(g.price1_fen),
+        price2: priceText(g.price2_fen),
+        price3: priceText(g.price3_fen),
+      }));
+    expect(got).toEqual(expected);
+    expect(got.map((r) => r.price1)).toEqual(['', '0.00', '0.05', '0.99', '1.00', '1234.56', '10000.00', '', '0.00', '0.05', '0.99', '1.00', '1234.56', '10000.00']);
   });
 });

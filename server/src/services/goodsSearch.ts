@@ -1,10 +1,10 @@
+import type { QuotationRow } from '@kavelo/contract/goods';
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
-import { dialectOf } from '../db/dialect.js';
+import { dialectOf, type DialectName } from '../db/dialect.js';
 import { hotRows } from '../db/hotRead.js';
 import type { Database, Db } from '../db/index.js';
 import { MAKER_COMPANY, memberFlag } from './companies.js';
 import { matchKeyword, vocabularyOf } from './goodsVocabulary.js';
-import { priceText } from './priceList/prices.js';
 
 export { bumpGoodsRevision, forgetGoodsVocabulary, goodsVocabularyChanged, shareGoodsChanges } from './goodsVocabulary.js';
 
@@ -17,36 +17,53 @@ export interface SearchTuning {
   batches: number[];
 }
 const TUNING: SearchTuning = { dense: 1500, batches: [20, 100, 500] };
-export interface QuotationRow {
-  id: number;
-  company_id: number;
-  status: number;
-  mobile: string;
-  admin_mobile: string;
-  company_name: string;
-  specifications: string;
-  model: string;
-  price1: string;
-  price2: string;
-  price3: string;
-}
+export type { QuotationRow };
+
+type Query = { city: string; key: string; specifications: string };
 
 /**
  * Quotation rows of the manufacturers of a city whose specification, model or company name
  * holds the keyword (letter case aside): members first, then by the company's latest update,
  * each company's rows in its own order.
  */
-export async function searchGoods(
-  db: Db,
-  q: { city: string; key: string; specifications: string },
-  now: number,
-  tuning: SearchTuning = TUNING,
-): Promise<QuotationRow[]> {
+export async function searchGoods(db: Db, q: Query, now: number, tuning: SearchTuning = TUNING): Promise<QuotationRow[]> {
+  return JSON.parse(await searchGoodsJson(db, q, now, tuning)) as QuotationRow[];
+}
+
+/**
+ * A row's fields but its account, as JSON text written by the database: building 300 row
+ * records, converting their prices and serialising them again cost more than the query itself.
+ * Prices as `priceText` writes them: "" for none, yuan with two decimals.
+ */
+function rowJson(dialect: DialectName, now: number) {
+  const price = (column: string) => {
+    const fen = sql.ref(column);
+    return dialect === 'postgres'
+      ? sql`case when ${fen} is null then '' else (case when ${fen} < 0 then '-' else '' end) || (abs(${fen}) / 100)::text || '.' || lpad((abs(${fen}) % 100)::text, 2, '0') end`
+      : sql`case when ${fen} is null then '' else printf('%s%d.%02d', case when ${fen} < 0 then '-' else '' end, abs(${fen}) / 100, abs(${fen}) % 100) end`;
+  };
+  const fields = sql.join([
+    sql`'id', goods.id`,
+    sql`'company_id', goods.company_id`,
+    sql`'status', ${memberFlag(now)}`,
+    sql`'admin_mobile', companies.mobile`,
+    sql`'company_name', companies.company_name`,
+    sql`'specifications', goods.specifications`,
+    sql`'model', goods.model`,
+    sql`'price1', ${price('goods.price1_fen')}`,
+    sql`'price2', ${price('goods.price2_fen')}`,
+    sql`'price3', ${price('goods.price3_fen')}`,
+  ]);
+  return dialect === 'postgres' ? sql<string>`json_build_object(${fields})::text` : sql<string>`json_object(${fields})`;
+}
+
+/** The JSON text of what `searchGoods` finds: the reply's list as it goes out. */
+export async function searchGoodsJson(db: Db, q: Query, now: number, tuning: SearchTuning = TUNING): Promise<string> {
   const vocab = await vocabularyOf(db, q.city, now);
-  if (vocab.makers.length === 0) return [];
+  if (vocab.makers.length === 0) return '[]';
   const key = q.key.toLowerCase();
   const { specs, models, named, namedSet, expected } = matchKeyword(vocab, key, q.specifications);
-  if (key && specs.length === 0 && models.length === 0 && named.length === 0) return [];
+  if (key && specs.length === 0 && models.length === 0 && named.length === 0) return '[]';
   const dialect = dialectOf(db);
   // The lists travel as one parameter each, so the statement's text does not change with
   // their length and stays prepared.
@@ -80,18 +97,7 @@ export async function searchGoods(
       ? db.selectFrom('goods').crossJoin('companies').whereRef('companies.id', '=', 'goods.company_id')
       : db.selectFrom('goods').innerJoin('companies', 'companies.id', 'goods.company_id')
     )
-      .select([
-        'goods.id',
-        'goods.company_id',
-        member.as('status'),
-        'companies.mobile as admin_mobile',
-        'companies.company_name',
-        'goods.specifications',
-        'goods.model',
-        'goods.price1_fen',
-        'goods.price2_fen',
-        'goods.price3_fen',
-      ])
+      .select(['goods.company_id', 'companies.mobile', rowJson(dialect, now).as('row')])
       .where('companies.type', '=', MAKER_COMPANY)
       .where('companies.city', '=', q.city)
       .orderBy(member, 'desc')
@@ -128,20 +134,15 @@ export async function searchGoods(
       rows = rows.concat(got);
     }
   }
-  const accounts = vocab.accounts;
-  // Written out field by field: rest and spread over 300 rows cost more than the query's own
-  // sorting did.
-  return rows.map((r) => ({
-    id: r.id,
-    company_id: r.company_id,
-    status: Number(r.status),
-    mobile: accounts.get(r.company_id) ?? r.admin_mobile,
-    admin_mobile: r.admin_mobile,
-    company_name: r.company_name,
-    specifications: r.specifications,
-    model: r.model,
-    price1: priceText(r.price1_fen),
-    price2: priceText(r.price2_fen),
-    price3: priceText(r.price3_fen),
-  }));
+  // The account comes from the vocabulary (a company it does not know yet dials its own
+  // number), spliced in as each row's first field.
+  const accounts = new Map<number, string>();
+  let out = '[';
+  for (let i = 0; i < rows.length; i++) {
+    const r = rows[i]!;
+    let account = accounts.get(r.company_id);
+    if (account === undefined) accounts.set(r.company_id, (account = JSON.stringify(vocab.accounts.get(r.company_id) ?? r.mobile)));
+    out += (i ? ',{"mobile":' : '{"mobile":') + account + ',' + r.row.slice(1);
+  }
+  return out + ']';
 }
