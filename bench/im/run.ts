@@ -57,6 +57,7 @@ function ask(w: Worker, msg: unknown, answer: string): Promise<any> {
 interface Memory {
   rss: number;
   heapUsed: number;
+  heapTotal: number;
   external: number;
   arrayBuffers: number;
 }
@@ -146,8 +147,9 @@ for (const r of [...echo, ...im]) {
 }
 console.log('target: p99 under 50 ms, throughput 50 % of the bare echo or more');
 const mb = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MB`.padStart(8);
-console.log('\nIM server memory'.padEnd(36), 'rss'.padStart(8), 'heap'.padStart(8), 'external'.padStart(9));
-for (const { moment, m } of memory) console.log(`  ${moment}`.padEnd(35), mb(m.rss), mb(m.heapUsed), mb(m.external).padStart(9));
+// "heap held": what the JavaScript heap keeps from the system, used or not.
+console.log('\nIM server memory'.padEnd(36), 'rss'.padStart(8), 'heap'.padStart(8), 'heap held'.padStart(10), 'external'.padStart(9));
+for (const { moment, m } of memory) console.log(`  ${moment}`.padEnd(35), mb(m.rss), mb(m.heapUsed), mb(m.heapTotal).padStart(10), mb(m.external).padStart(9));
 const idle = memory[0]!.m.rss;
 const last = memory[memory.length - 1]!.m.rss;
 console.log(`after the load: ${(((last - idle) / idle) * 100).toFixed(0)} % over idle (target within 15 %)`);
