@@ -41,8 +41,10 @@ function startSender(flusher: MessagePort): void {
   sqlite.pragma('wal_autocheckpoint = 0');
   // A log that grew under a burst is cut back once it starts over.
   sqlite.pragma('journal_size_limit = 67108864');
-  // The pages the sends touch (the newest of each index) stay in memory across commits.
-  sqlite.pragma('cache_size = -65536');
+  // The pages the sends touch (the newest of each index) stay in memory across commits. 16 MB
+  // carries a thousand phones' closed loop as fast as 64 did; what a burst fills stays held by
+  // the process after it (64 MB kept it 15-22 % over its idle size for good).
+  sqlite.pragma('cache_size = -16384');
   const run = sqliteSender(sqlite);
 
   // Batches that arrive while a commit runs wait for the next one, and go into it together.
