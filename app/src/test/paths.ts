@@ -9,6 +9,7 @@ import * as funds from '@kavelo/contract/funds';
 import * as goods from '@kavelo/contract/goods';
 import * as im from '@kavelo/contract/im';
 import * as massQuotation from '@kavelo/contract/massQuotation';
+import * as metalPricing from '@kavelo/contract/metalPricing';
 import * as notices from '@kavelo/contract/notices';
 import * as publishing from '@kavelo/contract/publishing';
 import * as session from '@kavelo/contract/session';
@@ -49,6 +50,13 @@ export const PATH = {
   batchSendCount: massQuotation.batchSendCount.path,
   batchSendData: massQuotation.batchSendData.path,
   batchSendOffer: massQuotation.batchSendOffer.path,
+  applyMetalPrices: metalPricing.applyMetalPrices.path,
+  compareGoods: metalPricing.compareGoods.path,
+  metalPricing: metalPricing.metalPricing.path,
+  priceTrend: metalPricing.priceTrend.path,
+  setFamilyMetal: metalPricing.setFamilyMetal.path,
+  setMetalBasis: metalPricing.setMetalBasis.path,
+  setRowMetal: metalPricing.setRowMetal.path,
   companySearchList: notices.companySearchList.path,
   companySpecifications: notices.companySpecifications.path,
   noticeIndex: notices.noticeIndex.path,

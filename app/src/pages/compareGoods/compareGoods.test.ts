@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { settle } from '../../platform/memory';
+import { PATH } from '../../test/paths';
 import { boot, dealer, ok } from '../../test/boot';
 import type { ComparedRow } from '../../api/metalPricing';
 import { basisText, freshness, type CompareGoodsPage } from './compareGoods';
@@ -32,7 +33,7 @@ describe('texts of a compared row', () => {
 describe('contacting from the comparison', () => {
   async function open(list: ComparedRow[]) {
     const t = boot({ store: dealer() });
-    t.platform.net.on('/goods/compare_goods', ok({ list, time: 1_800_000_100 }));
+    t.platform.net.on(PATH.compareGoods, ok({ list, time: 1_800_000_100 }));
     await t.platform.nav.navigateTo('/pages/compareGoods/compareGoods?id=1');
     await settle();
     return { ...t, page: t.platform.nav.top.value!.page as CompareGoodsPage };
@@ -40,14 +41,14 @@ describe('contacting from the comparison', () => {
 
   it('refuses a manufacturer without membership and reminds it, as the home page does', async () => {
     const { page, platform } = await open([row({ status: 0, admin_mobile: '13900000002', mobile: '13900000002' })]);
-    expect(platform.net.sent('/goods/compare_goods').map((r) => r.data)).toEqual([expect.objectContaining({ id: 1 })]);
-    platform.net.on('/im/remind_member', ok());
+    expect(platform.net.sent(PATH.compareGoods).map((r) => r.data)).toEqual([expect.objectContaining({ id: 1 })]);
+    platform.net.on(PATH.remindMember, ok());
     const call = page.call(page.state.list[0]!);
     await settle();
     platform.ui.answer(true, '该厂家未充值会员');
     await call;
     expect(platform.phone.calls).toEqual([]);
-    expect(platform.net.sent('/im/remind_member').map((r) => r.data)).toEqual([expect.objectContaining({ mobile: '13900000002' })]);
+    expect(platform.net.sent(PATH.remindMember).map((r) => r.data)).toEqual([expect.objectContaining({ mobile: '13900000002' })]);
   });
 
   it('keeps the comparison and shows it, marked with its time, when the network is gone', async () => {

@@ -79,7 +79,7 @@ describe('mass quotation page', () => {
   it('prints the list’s metal basis under the remark when one is set', async () => {
     const { page, platform } = await open();
     const basis = { cu: 78450, al: 20380, unit_metres: 1, threshold: 500, purchasing_costs: false, time: 1_800_000_000 };
-    platform.net.on('/goods/metal_pricing', ok({ basis, quotes: { cu: null, al: null }, moved: [], rows: [], unreadable: [], families: [], total_change_fen: 0, per_mille: 0, blocked: '' }));
+    platform.net.on(PATH.metalPricing, ok({ basis, quotes: { cu: null, al: null }, moved: [], rows: [], unreadable: [], families: [], total_change_fen: 0, per_mille: 0, blocked: '' }));
     await platform.clock.elapse(1500);
     const sending = page.massSend();
     await settle();

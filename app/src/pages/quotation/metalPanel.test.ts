@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { settle } from '../../platform/memory';
+import { PATH } from '../../test/paths';
 import { boot, ok, refused } from '../../test/boot';
 import type { MetalRow } from '../../api/metalPricing';
 import { effectText, moveText, quoteLine } from './metalPanel';
@@ -24,7 +25,7 @@ const pricing = (over: Record<string, unknown> = {}) => ({
 
 async function open(reply: Record<string, unknown>) {
   const t = boot({ store: { userInfo: maker, token: 'tok' } });
-  t.platform.net.on('/goods/metal_pricing', () => ({ statusCode: 200, data: ok(structuredClone(reply)) }));
+  t.platform.net.on(PATH.metalPricing, () => ({ statusCode: 200, data: ok(structuredClone(reply)) }));
   await t.platform.nav.navigateTo('/pages/quotation/quotation');
   await settle();
   const page = t.platform.nav.top.value!.page as QuotationPage;
@@ -53,17 +54,17 @@ describe('repricing on the quotation page', () => {
   it('applies with one tap at the quotes it showed, then reloads', async () => {
     const { page, platform } = await open(pricing());
     expect(page.metal.state.info!.rows).toHaveLength(1);
-    platform.net.on('/goods/apply_metal_prices', ok({ count: 1 }, '已按行情调整1条报价'));
+    platform.net.on(PATH.applyMetalPrices, ok({ count: 1 }, '已按行情调整1条报价'));
     await page.metal.apply();
-    expect(platform.net.sent('/goods/apply_metal_prices').map((r) => r.data)).toEqual([expect.objectContaining({ cu: 72000, al: 19000 })]);
+    expect(platform.net.sent(PATH.applyMetalPrices).map((r) => r.data)).toEqual([expect.objectContaining({ cu: 72000, al: 19000 })]);
     expect(platform.ui.toasts.at(-1)).toMatchObject({ title: '已按行情调整1条报价', icon: 'success' });
-    expect(platform.net.sent('/goods/metal_pricing')).toHaveLength(2);
+    expect(platform.net.sent(PATH.metalPricing)).toHaveLength(2);
   });
 
   it('sends nothing while a row would leave the allowed prices', async () => {
     const { page, platform } = await open(pricing({ blocked: 'YJV 3*120调整后单价超过10000元' }));
     await page.metal.apply();
-    expect(platform.net.sent('/goods/apply_metal_prices')).toHaveLength(0);
+    expect(platform.net.sent(PATH.applyMetalPrices)).toHaveLength(0);
   });
 
   it('checks the basis form before sending, and shows the refusal of a bad figure', async () => {
@@ -73,9 +74,9 @@ describe('repricing on the quotation page', () => {
     page.metal.state.form.threshold = '五百';
     await page.metal.saveBasis();
     expect(platform.ui.toasts.at(-1)!.title).toBe('请输入整数的铜铝基价和提醒幅度');
-    expect(platform.net.sent('/goods/set_metal_basis')).toHaveLength(0);
+    expect(platform.net.sent(PATH.setMetalBasis)).toHaveLength(0);
     page.metal.state.form.threshold = '500';
-    platform.net.on('/goods/set_metal_basis', refused('沪铜基价应为20000到200000元/吨的整数'));
+    platform.net.on(PATH.setMetalBasis, refused('沪铜基价应为20000到200000元/吨的整数'));
     await page.metal.saveBasis();
     expect(platform.ui.toasts.at(-1)).toMatchObject({ title: '沪铜基价应为20000到200000元/吨的整数', icon: 'error' });
   });
