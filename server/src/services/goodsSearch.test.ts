@@ -35,7 +35,7 @@ beforeAll(async () => {
 });
 afterAll(async () => h.close());
 
-async function plain(key: string, now = NOW) {
+async function plain(key: string, now = NOW, specifications = '') {
   const rows = await h.db
     .selectFrom('goods')
     .innerJoin('companies', 'companies.id', 'goods.company_id')
@@ -43,7 +43,7 @@ async function plain(key: string, now = NOW) {
     .execute();
   const k = key.toLowerCase();
   return rows
-    .filter((r) => [r.specifications, r.model, r.company_name].some((t) => t.toLowerCase().includes(k)))
+    .filter((r) => (!specifications || r.specifications === specifications) && [r.specifications, r.model, r.company_name].some((t) => t.toLowerCase().includes(k)))
     .sort((a, b) => Number(b.end_time > now) - Number(a.end_time > now) || b.update_time - a.update_time || a.company_id - b.company_id || a.sort - b.sort)
     .slice(0, SEARCH_LIMIT)
     .map((r) => r.id);
@@ -56,10 +56,13 @@ describe('quotation search over a larger market', () => {
     ['always walking, in small batches', { dense: 0, batches: [1, 2, 3] }],
     ['never walking', { dense: Infinity, batches: [1] }],
   ] as const;
+  // Each keyword alone and within one specification, one after the other, so that no search
+  // is answered by a statement made for another.
+  const CASES = KEYS.flatMap((key) => [[key, ''], [key, 'BV']] as const);
   describe.each(TUNINGS)('%s', (_name, tuning) => {
-    it.each(KEYS)('gives the rows and order of a plain scan for %j', async (key) => {
-      const got = await searchGoods(h.db, { city: '郑州市', key, specifications: '' }, NOW, tuning ? { ...tuning, batches: [...tuning.batches] } : undefined);
-      expect(got.map((r) => r.id)).toEqual(await plain(key));
+    it.each(CASES)('gives the rows and order of a plain scan for %j within %j', async (key, specifications) => {
+      const got = await searchGoods(h.db, { city: '郑州市', key, specifications }, NOW, tuning ? { ...tuning, batches: [...tuning.batches] } : undefined);
+      expect(got.map((r) => r.id)).toEqual(await plain(key, NOW, specifications));
     });
   });
 
