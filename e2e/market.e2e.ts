@@ -141,8 +141,9 @@ describe('market journeys', () => {
     const window = (await page.locator('.home__feed-window').boundingBox())!;
     expect(window.y).toBeGreaterThanOrEqual(title.y + title.height - 0.5);
     expect(await page.locator('.home__feed-window').evaluate((el) => getComputedStyle(el).overflow)).toBe('hidden');
+    // The keyboard's search key searches too.
     await page.getByPlaceholder('搜索规格、型号或厂家名称').fill('华通');
-    await page.getByRole('button', { name: '搜索' }).click();
+    await page.getByPlaceholder('搜索规格、型号或厂家名称').press('Enter');
     // Scrolling the results folds the header and the banner away, and back at the top they return.
     const banner = page.locator('.home__banner');
     const results = page.locator('.home__pane').first().locator('.kv-vlist');
