@@ -73,6 +73,8 @@ function memoryOf(child: ChildProcess): Promise<Memory> {
   });
 }
 const AFTER_MS = Number(process.env.BENCH_AFTER_SECONDS || 30) * 1000;
+/** How long the server stands quiet after the accounts are imported before its idle size is read. */
+const SETTLE_MS = 12_000;
 const memory: { moment: string; m: Memory }[] = [];
 
 const pct = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]! : NaN);
@@ -91,7 +93,12 @@ async function bench(kind: 'im' | 'echo'): Promise<Row[]> {
   // Further instances on the same database: the first imported the accounts.
   const others = kind === 'im' ? await Promise.all(Array.from({ length: INSTANCES - 1 }, () => serve(kind, false))) : [];
   const urls = [url, ...others.map((o) => o.url)];
-  if (kind === 'im') memory.push({ moment: 'idle, accounts imported', m: await memoryOf(child) });
+  if (kind === 'im') {
+    // Idle as a server that has stood quiet for a while: the accounts' import leaves garbage
+    // that the quiet server's own collection gives back, as it gives back the load's.
+    await new Promise((r) => setTimeout(r, SETTLE_MS));
+    memory.push({ moment: 'idle, accounts imported', m: await memoryOf(child) });
+  }
   const users = Array.from({ length: CLIENTS }, (_, i) => benchUser(i));
   const per = Math.ceil(CLIENTS / THREADS / 2) * 2;
   const workers: Worker[] = [];
