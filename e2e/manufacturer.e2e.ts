@@ -135,6 +135,15 @@ describe('manufacturer tools', () => {
     await still(m);
     await screenshot(m, 'maker-06-after-batch');
 
+    // The keyboard's search key looks up a specification in the list, and an empty one shows it all.
+    const find = m.getByPlaceholder('请输入要查询的产品规格,如: 3*120');
+    await find.fill('3*95');
+    await find.press('Enter');
+    await expect.poll(async () => (await shownRows(m, 0)).map((r) => r[2])).toEqual(['3*95+1*50']);
+    await find.fill('');
+    await find.press('Enter');
+    await expect.poll(async () => (await shownRows(m, 0)).length).toBe(9);
+
     // The dealer's home search shows the new prices at once.
     await logIn(live.stack, dealer.page, DEALER, 'dealer');
     const d = dealer.page;
