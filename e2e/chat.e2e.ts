@@ -91,6 +91,12 @@ describe('chat journeys', () => {
     const sentText = dealer.page.locator('.kv-msg.is-out', { hasText: '您好，YJV 3*95 今天什么价？' });
     await sentText.waitFor();
     await expect.poll(() => sentText.locator('.kv-msg__sending').count()).toBe(0);
+    // An Enter that picks an input method's characters sends nothing (Safari tells it by 229).
+    await line.fill('电缆');
+    await line.dispatchEvent('keydown', { key: 'Enter', isComposing: true, bubbles: true, cancelable: true });
+    await line.dispatchEvent('keydown', { key: 'Enter', keyCode: 229, bubbles: true, cancelable: true });
+    expect(await line.inputValue()).toBe('电缆');
+    await line.fill('');
 
     // Still on another tab, the manufacturer sees the count on the messages tab itself.
     const messagesTab = maker.page.getByRole('tab', { name: '消息' });
