@@ -4,23 +4,18 @@
 // the other, so drift of the machine hits both alike; prints requests per second, p99 latency
 // and the ratio to the echo measured just before. Only replies that succeed count: an error
 // envelope (code other than 1) is a failed request, however fast it came back.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import path from 'node:path';
+import { spawn, type ChildProcess } from 'node:child_process';
 import readline from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { sign } from '../../app/src/utils/sign.js';
+import { buildServer } from '../compiled.js';
 
 const DURATION = Number(process.env.BENCH_SECONDS || 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
 const CONNECTIONS = 100;
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 // The server is measured as it ships: compiled, as `npm start` builds it.
-for (const project of ['contract', 'server']) {
-  const r = spawnSync(path.join(root, 'node_modules/.bin/tsc'), ['-p', `${project}/tsconfig.json`], { cwd: root, stdio: 'inherit' });
-  if (r.status !== 0) throw new Error(`building ${project} failed`);
-}
+buildServer();
 
 async function serve(kind: string): Promise<{ child: ChildProcess; info: { url: string; token?: string } }> {
   // No `source` condition: the compiled server reads the compiled contract, as in production.

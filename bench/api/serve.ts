@@ -4,11 +4,9 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import Fastify from 'fastify';
+import { dist } from '../compiled.js';
 
-// The backend as `npm start` runs it: compiled by tsc (run.ts builds it first) and loaded as
-// plain JavaScript. Loaded from its sources, every function made per request would carry the
-// name-keeping wrapper of the on-the-fly compiler, a cost the server never pays in production.
-const dist = (file: string) => new URL(`../../server/dist/${file}`, import.meta.url).href;
+// The compiled server, as `npm start` runs it (run.ts builds it first; ../compiled.ts).
 const { buildApp } = (await import(dist('build.js'))) as typeof import('../../server/src/build.js');
 const { openDatabase } = (await import(dist('db/index.js'))) as typeof import('../../server/src/db/index.js');
 const { seedDemo } = (await import(dist('db/demo/index.js'))) as typeof import('../../server/src/db/demo/index.js');

@@ -7,13 +7,12 @@
 // ratio to the echo, and the IM server's resident memory idle, under load and 30 s after the
 // phones have gone. BENCH_INSTANCES=2 with KAVELO_DB=postgres://… runs the service as two
 // instances on that database, each phone of a pair on the other one, so every message crosses.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import readline from 'node:readline';
 import { Worker } from 'node:worker_threads';
 import { benchUser } from './users.js';
+import { buildServer } from '../compiled.js';
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS || 1000);
 const SECONDS = Number(process.env.BENCH_SECONDS || 10);
@@ -21,11 +20,7 @@ const THREADS = Math.max(1, Math.min(4, os.cpus().length - 2));
 const INSTANCES = Number(process.env.BENCH_INSTANCES || 1);
 if (INSTANCES > 1 && !/^postgres/.test(process.env.KAVELO_DB ?? '')) throw new Error('BENCH_INSTANCES needs KAVELO_DB=postgres://…');
 // The service is measured as it ships: compiled, as `npm start` builds it.
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-for (const project of ['contract', 'server']) {
-  const r = spawnSync(path.join(root, 'node_modules/.bin/tsc'), ['-p', `${project}/tsconfig.json`], { cwd: root, stdio: 'inherit' });
-  if (r.status !== 0) throw new Error(`building ${project} failed`);
-}
+buildServer();
 // Worker threads do not inherit the TypeScript loader of this process; each registers it first.
 const WORKER_BOOT = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then(({ register }) => { register(); return import(${JSON.stringify(new URL('./worker.ts', import.meta.url).href)}); });`;
 

@@ -6,11 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import { benchUser } from './users.js';
+import { dist } from '../compiled.js';
 
-// The service as `npm start` runs it: compiled by tsc (run.ts builds it first) and loaded as
-// plain JavaScript. From its sources every function made per message would carry the
-// name-keeping wrapper of the on-the-fly compiler, a cost the server never pays.
-const dist = (file: string) => new URL(`../../server/dist/${file}`, import.meta.url).href;
+// The compiled server, as `npm start` runs it (run.ts builds it first; ../compiled.ts).
 const { openDatabase } = (await import(dist('db/index.js'))) as typeof import('../../server/src/db/index.js');
 const { startService } = (await import(dist('im/testing.js'))) as typeof import('../../server/src/im/testing.js');
 const { startIdleCollector } = (await import(dist('runtime/idleCollect.js'))) as typeof import('../../server/src/runtime/idleCollect.js');

@@ -1,9 +1,9 @@
 // The other process of the steady phase: opens the same database and replaces one
 // manufacturer's list after another, as imports do, until told to stop. Prints what it did.
 import { priceRows } from './market.js';
+import { dist } from '../compiled.js';
 
 // The compiled server, as the benchmark's own process runs it.
-const dist = (file: string) => new URL(`../../server/dist/${file}`, import.meta.url).href;
 const { openDatabase } = (await import(dist('db/index.js'))) as typeof import('../../server/src/db/index.js');
 const { replaceGoods } = (await import(dist('services/priceList/goods.js'))) as typeof import('../../server/src/services/priceList/goods.js');
 

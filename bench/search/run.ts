@@ -23,24 +23,17 @@ import pg from 'pg';
 import type { CompiledQuery, LogEvent } from 'kysely';
 import type { Done, Job } from './client.js';
 import { CITY, seedMarket } from './market.js';
+import { buildServer, dist } from '../compiled.js';
 
-// The server is measured as it ships: compiled by tsc, as `npm start` builds it, and loaded as
-// plain JavaScript. From its sources every function made per request would carry the
-// name-keeping wrapper of the on-the-fly compiler, a cost the server never pays. `npm run bench`
-// starts benchmarks with the `source` condition (the contract read from its sources): build,
-// then run again without it.
+// The server is measured as it ships (../compiled.ts). `npm run bench` starts benchmarks with the
+// `source` condition (the contract read from its sources): build, then run again without it.
 if (process.execArgv.includes('--conditions=source')) {
-  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-  for (const project of ['contract', 'server']) {
-    const r = spawnSync(path.join(root, 'node_modules/.bin/tsc'), ['-p', `${project}/tsconfig.json`], { cwd: root, stdio: 'inherit' });
-    if (r.status !== 0) throw new Error(`building ${project} failed`);
-  }
+  buildServer();
   // BENCH_PROFILE=<folder>: a CPU profile of the server's process (and of the phone's thread).
   const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
   const again = spawnSync(process.execPath, [...profile, '--import', 'tsx', fileURLToPath(import.meta.url)], { stdio: 'inherit', env: process.env });
   process.exit(again.status ?? 1);
 }
-const dist = (file: string) => new URL(`../../server/dist/${file}`, import.meta.url).href;
 const { buildApp } = (await import(dist('build.js'))) as typeof import('../../server/src/build.js');
 const { openDatabase } = (await import(dist('db/index.js'))) as typeof import('../../server/src/db/index.js');
 const { readSettings } = (await import(dist('settings.js'))) as typeof import('../../server/src/settings.js');
