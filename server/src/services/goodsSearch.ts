@@ -1,5 +1,5 @@
 import type { QuotationRow } from '@kavelo/contract/goods';
-import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type RawBuilder, type SqlBool } from 'kysely';
 import { dialectOf, type DialectName } from '../db/dialect.js';
 import { hotRows } from '../db/hotRead.js';
 import type { Database, Db } from '../db/index.js';
@@ -35,7 +35,7 @@ export async function searchGoods(db: Db, q: Query, now: number, tuning: SearchT
  * records, converting their prices and serialising them again cost more than the query itself.
  * Prices as `priceText` writes them: "" for none, yuan with two decimals.
  */
-function rowJson(dialect: DialectName, now: number) {
+function rowJson(dialect: DialectName, member: RawBuilder<number>) {
   const price = (column: string) => {
     const fen = sql.ref(column);
     return dialect === 'postgres'
@@ -45,7 +45,7 @@ function rowJson(dialect: DialectName, now: number) {
   const fields = sql.join([
     sql`'id', goods.id`,
     sql`'company_id', goods.company_id`,
-    sql`'status', ${memberFlag(now)}`,
+    sql`'status', ${member}`,
     sql`'admin_mobile', companies.mobile`,
     sql`'company_name', companies.company_name`,
     sql`'specifications', goods.specifications`,
@@ -97,7 +97,7 @@ export async function searchGoodsJson(db: Db, q: Query, now: number, tuning: Sea
       ? db.selectFrom('goods').crossJoin('companies').whereRef('companies.id', '=', 'goods.company_id')
       : db.selectFrom('goods').innerJoin('companies', 'companies.id', 'goods.company_id')
     )
-      .select(['goods.company_id', 'companies.mobile', rowJson(dialect, now).as('row')])
+      .select(['goods.company_id', 'companies.mobile', rowJson(dialect, member).as('row')])
       .where('companies.type', '=', MAKER_COMPANY)
       .where('companies.city', '=', q.city)
       .orderBy(member, 'desc')
