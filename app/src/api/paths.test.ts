@@ -13,8 +13,7 @@ async function declaredPaths(): Promise<string[]> {
   for (const file of fs.readdirSync(groupsDir).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))) {
     const group = (await import(`@kavelo/contract/${file.replace(/\.ts$/, '')}`)) as Record<string, unknown>;
     for (const value of Object.values(group)) {
-      const p = (value as { path?: unknown } | null)?.path;
-      if (typeof value === 'object' && value !== null && 'method' in value && typeof p === 'string') paths.push(p);
+      if (value && typeof value === 'object' && 'method' in value && 'path' in value && typeof value.path === 'string') paths.push(value.path);
     }
   }
   return paths;
