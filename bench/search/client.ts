@@ -3,19 +3,22 @@
 //
 // node:http on kept-alive connections, timed to the last byte of the answer: the WHATWG fetch
 // and its JSON reader cost the client about a millisecond per 300-row answer, which is the
-// measuring tool's time, not the server's. Each answer is still parsed and checked, after the
-// clock has stopped.
+// measuring tool's time, not the server's. Each answer is checked after the clock has stopped:
+// its envelope's code every time, its rows by a full parse on the last of a series only. Parsing
+// every 70 KB answer made the phone's thread collect its garbage every twenty searches or so,
+// pauses that landed inside the next timed search, right at the 95th percentile.
 import http from 'node:http';
 import { parentPort } from 'node:worker_threads';
 import { sign } from '../../app/src/utils/sign.js';
 
 export type Job =
-  | { kind: 'samples'; url: string; token: string; city: string; key: string; warm: number; samples: number }
+  | { kind: 'samples'; url: string; token: string; city: string; key: string; warm: number; samples: number; count: boolean }
   | { kind: 'steady'; url: string; token: string; city: string; keys: string[]; rate: number; seconds: number };
 export interface Done {
   latencies: number[];
   /** The keyword of each latency, in the same order. */
   keys: string[];
+  /** Rows of the last answer of a series whose job asked to count them. */
   rows: number;
 }
 
@@ -38,16 +41,19 @@ function post(url: URL, token: string, body: string): Promise<Buffer> {
   });
 }
 
-/** One search: its latency to the last byte, and the rows of the checked answer. */
-async function search(job: Job, key: string): Promise<{ ms: number; rows: number }> {
+const SUCCESS = Buffer.from('{"code":1,');
+
+/** One search: its latency to the last byte, and the rows of the answer when `count` asks. */
+async function search(job: Job, key: string, count = false): Promise<{ ms: number; rows: number }> {
   const fields: Record<string, unknown> = { city: job.city, key, specifications: '', time: Math.floor(Date.now() / 1000) };
   fields.sign = sign(fields);
   const body = JSON.stringify(fields);
   const t = performance.now();
   const answer = await post(new URL(job.url), job.token, body);
   const ms = performance.now() - t;
+  if (!answer.subarray(0, SUCCESS.length).equals(SUCCESS)) throw new Error(`search failed: ${answer.toString('utf8', 0, 500)}`);
+  if (!count) return { ms, rows: -1 };
   const parsed = JSON.parse(answer.toString('utf8')) as { code: number; data: { list: unknown[] } };
-  if (parsed.code !== 1) throw new Error(`search failed: ${JSON.stringify(parsed)}`);
   return { ms, rows: parsed.data.list.length };
 }
 
@@ -58,7 +64,7 @@ async function run(job: Job): Promise<Done> {
   if (job.kind === 'samples') {
     for (let i = 0; i < job.warm; i++) await search(job, job.key);
     for (let i = 0; i < job.samples; i++) {
-      const got = await search(job, job.key);
+      const got = await search(job, job.key, job.count && i === job.samples - 1);
       latencies.push(got.ms);
       keys.push(job.key);
       rows = got.rows;

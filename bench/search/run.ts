@@ -1,6 +1,6 @@
 // Quotation search in a big market of one city, on SQLite or PostgreSQL (BENCH_PG=postgres://…).
 //
-// 1. Each keyword, at least 200 times, through the real endpoint (signed HTTP, session,
+// 1. Each keyword, 500 times (BENCH_SAMPLES, at least 200), through the real endpoint (signed HTTP, session,
 //    envelope), against the very SQL statements that search issued, run bare on a connection
 //    of their own, the two alternating sample by sample: p50/p95/p99/max of both and the ratio
 //    at p95; beside it the bare SQL timed alone in a loop.
@@ -40,7 +40,7 @@ const { readSettings } = (await import(dist('settings.js'))) as typeof import('.
 const { createSession } = (await import(dist('services/sessions.js'))) as typeof import('../../server/src/services/sessions.js');
 
 const ROWS = Number(process.env.BENCH_ROWS || 200_000);
-const SAMPLES = Number(process.env.BENCH_SAMPLES || 200);
+const SAMPLES = Math.max(200, Number(process.env.BENCH_SAMPLES || 500));
 const RATE = Number(process.env.BENCH_RATE || 50);
 const STEADY_SECONDS = Number(process.env.BENCH_STEADY_SECONDS || 40);
 const PG_ADMIN = process.env.BENCH_PG;
@@ -94,7 +94,7 @@ function onClient(job: Job): Promise<Done> {
     client.postMessage(job);
   });
 }
-const endpointSamples = (key: string, samples: number, warm = 10) => onClient({ kind: 'samples', url, token, city: CITY, key, warm, samples });
+const endpointSamples = (key: string, samples: number, warm = 10, count = false) => onClient({ kind: 'samples', url, token, city: CITY, key, warm, samples, count });
 
 // The bare side: the same statements on a connection of their own, prepared once, as a
 // hand-written query layer would run them, every row stepped and read into an object as the
@@ -155,7 +155,7 @@ async function alternate(statements: CompiledQuery[], key: string): Promise<{ ba
     const t = performance.now();
     await runBare(statements);
     bare.push(performance.now() - t);
-    const got = await endpointSamples(key, 1, 0);
+    const got = await endpointSamples(key, 1, 0, i === SAMPLES - 1);
     end.push(got.latencies[0]!);
     rows = got.rows;
   }
@@ -165,7 +165,12 @@ const f = (n: number) => n.toFixed(2).padStart(7);
 
 console.log(`\n1. endpoint against its own SQL run bare, alternating, ${SAMPLES} samples each (ms); "loop": the bare SQL alone in a loop`);
 console.log('keyword'.padEnd(14), 'rows'.padStart(5), 'stmts'.padStart(6), ' bare p50     p95     p99     max', '  endpoint p50   p95     p99     max', '  p95 ratio', ' loop p50     p95');
-const ratios: { key: string; ratio: number; rows: number }[] = [];
+// A server that has run a while: every keyword's path compiled by the JIT before any is
+// timed, or the first keyword measured pays for the warm-up of all.
+for (const key of KEYWORDS) await endpointSamples(key, 100, 0);
+const ratios: { key: string; ratio: number; rows: number; bare: number }[] = [];
+// The endpoint's p95 for a keyword that needs no statement: the round trip alone.
+let roundTrip = NaN;
 for (const key of KEYWORDS) {
   // Settle the vocabulary, then catch exactly what one search sends to the database.
   await endpointSamples(key, 1, 0);
@@ -179,7 +184,8 @@ for (const key of KEYWORDS) {
   const { bare, end, rows } = await alternate(statements, key);
   const ratio = end.p95 / bare.p95;
   // A keyword that needs no statement at all has no bare side to compare with.
-  if (statements.length) ratios.push({ key, ratio, rows });
+  if (statements.length) ratios.push({ key, ratio, rows, bare: bare.p95 });
+  else roundTrip = end.p95;
   console.log(
     JSON.stringify(key).padEnd(14), String(rows).padStart(5), String(statements.length).padStart(6),
     f(bare.p50), f(bare.p95), f(bare.p99), f(bare.max), '   ', f(end.p50), f(end.p95), f(end.p99), f(end.max), (statements.length ? `${ratio.toFixed(2)}×` : '—').padStart(9),
@@ -187,11 +193,14 @@ for (const key of KEYWORDS) {
   );
 }
 // A keyword of a few rows has microseconds of SQL against the fixed cost of one HTTP round
-// trip (the "XYZ123" line, which needs no SQL at all), so its ratio says little; both are shown.
-const worst = (list: typeof ratios) => list.reduce((w, r) => (r.ratio > w.ratio ? r : w), { key: '—', ratio: -Infinity, rows: 0 });
+// trip (the "XYZ123" line, which needs no SQL at all): where the round trip alone is longer than
+// the SQL, no endpoint could be within 2× of it, so that ratio says little; both are shown.
+const worst = (list: typeof ratios) => list.reduce((w, r) => (r.ratio > w.ratio ? r : w), { key: '—', ratio: -Infinity, rows: 0, bare: 0 });
 const all = worst(ratios);
-const full = worst(ratios.filter((r) => r.rows >= 100));
-console.log(`worst p95 ratio ${all.ratio.toFixed(2)}× (${JSON.stringify(all.key)}); among keywords answering 100 rows or more ${full.ratio.toFixed(2)}× (${JSON.stringify(full.key)}) (target ≤ 2×)`);
+const full = worst(ratios.filter((r) => r.bare > roundTrip));
+const under = ratios.filter((r) => !(r.bare > roundTrip)).map((r) => JSON.stringify(r.key));
+console.log(`worst p95 ratio ${all.ratio.toFixed(2)}× (${JSON.stringify(all.key)}) (target ≤ 2×)`);
+console.log(`the round trip alone, an answer needing no SQL: p95 ${roundTrip.toFixed(2)} ms; worst among keywords whose SQL takes longer: ${full.ratio.toFixed(2)}× (${JSON.stringify(full.key)})${under.length ? `; SQL shorter than the round trip: ${under.join(', ')}` : ''}`);
 
 console.log(`\n2. a steady ${RATE} searches/s for ${STEADY_SECONDS} s while another process imports price lists`);
 const importer = spawn(process.execPath, ['--import', 'tsx', new URL('./importer.ts', import.meta.url).pathname], {

@@ -25,7 +25,7 @@ export async function goodsRoutes(app: FastifyInstance, ctx: Context): Promise<v
   route(app, searchGoodsList, async (input, request) => {
     const city = input.city || sessionUser(request).city;
     const list = await searchGoodsJson(ctx.db, { city, key: (input.key ?? '').trim(), specifications: input.specifications ?? '' }, ctx.now());
-    return new RenderedAnswer(renderedText<ReplyOf<typeof searchGoodsList>>(`{"list":${list}}`), '');
+    return new RenderedAnswer(renderedText<ReplyOf<typeof searchGoodsList>>(['{"list":', ...list, '}']), '');
   });
 
   route(app, getExcelTemplate, async (_input, request) => {

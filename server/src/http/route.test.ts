@@ -3,7 +3,7 @@ import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ok } from './envelope.js';
 import { installErrors } from './errors.js';
-import { route } from './route.js';
+import { RenderedAnswer, render, renderedText, route } from './route.js';
 
 // A route registered from a contract endpoint validates what the phone sends against the
 // endpoint's schema and names the field it refuses, in the envelope every page reads.
@@ -53,5 +53,30 @@ describe('contract routes', () => {
     expect((await app.inject({ method: 'POST', url: '/fixture/order', payload: { type: 2, amount: '5' } })).json().data).toEqual({ type: 2, page: 1 });
     expect((await app.inject({ method: 'GET', url: '/fixture/lookup?id=7' })).json().data).toEqual({ id: 7 });
     expect((await app.inject({ method: 'GET', url: '/fixture/lookup?id=x' })).json()).toMatchObject({ code: 0, msg: '参数 id 不正确' });
+  });
+});
+
+describe('rendered answers', () => {
+  // Pieces are encoded one by one into a buffer sized before their bytes are known: it must
+  // hold the widest text (three bytes a unit, four a pair) and end exactly at the last byte.
+  const value = {
+    list: [
+      { name: '郑州华通线缆股份有限公司', model: '3*95+1*50', price: '123.50' },
+      { name: 'Ünïcödé 🔌⚡ cable', model: '"quoted" \\ back', price: '' },
+      { name: '𠀀𠀁𠀂'.repeat(50), model: 'BV', price: '1.00' },
+    ],
+    // Nearly all three-byte text: the widest a piece gets.
+    note: '电缆'.repeat(300),
+  };
+  const text = JSON.stringify(value);
+  it.each([
+    ['one piece', [text]],
+    ['a piece per field', text.split(/(?<=,)/)],
+    ['a piece per character', Array.from(text)],
+    ['empty pieces between', text.split(/(?<=,)/).flatMap((p) => ['', p])],
+  ])('sends %s as the bytes of the whole envelope', (_name, pieces) => {
+    const expected = Buffer.from(JSON.stringify(ok(value, '已保存')));
+    expect(new RenderedAnswer(renderedText<typeof value>(pieces), '已保存').body.equals(expected)).toBe(true);
+    expect(new RenderedAnswer(render(value), '已保存').body.equals(expected)).toBe(true);
   });
 });

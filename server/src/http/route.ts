@@ -38,9 +38,12 @@ export type Answer<E extends Endpoint> = Envelope<ReplyOf<E>> | Envelope<null>;
 
 declare const renderedType: unique symbol;
 
-/** The JSON text of a value of type T; made only by `render`, so the text is known to be a T. */
+/**
+ * The JSON text of a value of type T; made only by `render` and `renderedText`, so the text is
+ * known to be a T. Given as pieces, it is their concatenation.
+ */
 export interface Rendered<T> {
-  readonly json: string;
+  readonly json: string | readonly string[];
   readonly [renderedType]?: T;
 }
 
@@ -51,8 +54,10 @@ export function render<T>(value: T): Rendered<T> {
 /**
  * JSON text of a T written by other means than `render` (the search's rows are written by the
  * database): the caller answers for its shape, and the tests read it back against the contract.
+ * Pieces are written straight into the reply's bytes: joining a few hundred rows into one
+ * string first, then flattening and encoding it, cost more than the statement that read them.
  */
-export function renderedText<T>(json: string): Rendered<T> {
+export function renderedText<T>(json: string | readonly string[]): Rendered<T> {
   return { json };
 }
 
@@ -65,7 +70,19 @@ export class RenderedAnswer<T> {
   declare readonly [renderedType]?: T;
   constructor(data: Rendered<T>, msg: string) {
     // The same text JSON.stringify makes of ok(data, msg).
-    this.body = Buffer.from(`{"code":${CODE.ok},"msg":${JSON.stringify(msg)},"data":${data.json}}`);
+    const head = `{"code":${CODE.ok},"msg":${JSON.stringify(msg)},"data":`;
+    if (typeof data.json === 'string') {
+      this.body = Buffer.from(`${head}${data.json}}`);
+      return;
+    }
+    // A UTF-16 unit takes at most three bytes of UTF-8 (a surrogate pair four, for two units).
+    let units = head.length + 1;
+    for (const piece of data.json) units += piece.length;
+    const bytes = Buffer.allocUnsafe(units * 3);
+    let at = bytes.write(head, 0);
+    for (const piece of data.json) at += bytes.write(piece, at);
+    at += bytes.write('}', at);
+    this.body = bytes.subarray(0, at);
   }
 }
 

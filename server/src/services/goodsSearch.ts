@@ -27,7 +27,7 @@ type Query = { city: string; key: string; specifications: string };
  * each company's rows in its own order.
  */
 export async function searchGoods(db: Db, q: Query, now: number, tuning: SearchTuning = TUNING): Promise<QuotationRow[]> {
-  return JSON.parse(await searchGoodsJson(db, q, now, tuning)) as QuotationRow[];
+  return JSON.parse((await searchGoodsJson(db, q, now, tuning)).join('')) as QuotationRow[];
 }
 
 /**
@@ -57,13 +57,13 @@ function rowJson(dialect: DialectName, member: RawBuilder<number>) {
   return dialect === 'postgres' ? sql<string>`json_build_object(${fields})::text` : sql<string>`json_object(${fields})`;
 }
 
-/** The JSON text of what `searchGoods` finds: the reply's list as it goes out. */
-export async function searchGoodsJson(db: Db, q: Query, now: number, tuning: SearchTuning = TUNING): Promise<string> {
+/** The JSON text of what `searchGoods` finds, in pieces: the reply's list as it goes out. */
+export async function searchGoodsJson(db: Db, q: Query, now: number, tuning: SearchTuning = TUNING): Promise<string[]> {
   const vocab = await vocabularyOf(db, q.city, now);
-  if (vocab.makers.length === 0) return '[]';
+  if (vocab.makers.length === 0) return ['[]'];
   const key = q.key.toLowerCase();
   const { specs, models, named, namedSet, expected } = matchKeyword(vocab, key, q.specifications);
-  if (key && specs.length === 0 && models.length === 0 && named.length === 0) return '[]';
+  if (key && specs.length === 0 && models.length === 0 && named.length === 0) return ['[]'];
   const dialect = dialectOf(db);
   // The lists travel as one parameter each, so the statement's text does not change with
   // their length and stays prepared.
@@ -137,12 +137,13 @@ export async function searchGoodsJson(db: Db, q: Query, now: number, tuning: Sea
   // The account comes from the vocabulary (a company it does not know yet dials its own
   // number), spliced in as each row's first field.
   const accounts = new Map<number, string>();
-  let out = '[';
+  const out = ['['];
   for (let i = 0; i < rows.length; i++) {
     const r = rows[i]!;
     let account = accounts.get(r.company_id);
-    if (account === undefined) accounts.set(r.company_id, (account = JSON.stringify(vocab.accounts.get(r.company_id) ?? r.mobile)));
-    out += (i ? ',{"mobile":' : '{"mobile":') + account + ',' + r.row.slice(1);
+    if (account === undefined) accounts.set(r.company_id, (account = `{"mobile":${JSON.stringify(vocab.accounts.get(r.company_id) ?? r.mobile)},`));
+    out.push(i ? ',' + account : account, r.row.slice(1));
   }
-  return out + ']';
+  out.push(']');
+  return out;
 }
