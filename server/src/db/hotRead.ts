@@ -1,4 +1,4 @@
-import type { Compilable } from 'kysely';
+import type { Compilable, CompiledQuery } from 'kysely';
 import type { Db } from './index.js';
 import { rawSqliteOf, sqliteStatementsOf, statementLogOf } from './dialect.js';
 
@@ -9,8 +9,8 @@ import { rawSqliteOf, sqliteStatementsOf, statementLogOf } from './dialect.js';
  * transaction is open on the connection, so a read never sees another request's uncommitted
  * writes; otherwise, and on PostgreSQL, through Kysely as usual.
  */
-export async function hotRows<R>(db: Db, query: Compilable<R>): Promise<R[]> {
-  const compiled = query.compile();
+export async function hotRows<R>(db: Db, query: Compilable<R> | CompiledQuery<R>): Promise<R[]> {
+  const compiled = 'compile' in query ? query.compile() : query;
   const sqlite = rawSqliteOf(db);
   const statements = sqliteStatementsOf(db);
   if (sqlite && statements && !sqlite.inTransaction) {

@@ -2,6 +2,7 @@ import type { QuotationRow } from '@kavelo/contract/goods';
 import { sql, type Expression, type ExpressionBuilder, type RawBuilder, type SqlBool } from 'kysely';
 import { dialectOf, type DialectName } from '../db/dialect.js';
 import { hotRows } from '../db/hotRead.js';
+import { shaped } from '../db/shaped.js';
 import type { Database, Db } from '../db/index.js';
 import { MAKER_COMPANY, memberFlag } from './companies.js';
 import { matchKeyword, vocabularyOf } from './goodsVocabulary.js';
@@ -67,49 +68,77 @@ export async function searchGoodsJson(db: Db, q: Query, now: number, tuning: Sea
   const dialect = dialectOf(db);
   // The lists travel as one parameter each, so the statement's text does not change with
   // their length and stays prepared.
-  const oneOf = (eb: ExpressionBuilder<Database, 'goods' | 'companies'>, column: 'goods.specifications' | 'goods.model' | 'goods.company_id' | 'companies.id', values: (string | number)[]) =>
+  const list = (values: (string | number)[]): unknown => (dialect === 'postgres' ? values : JSON.stringify(values));
+  const oneOf = (eb: ExpressionBuilder<Database, 'goods' | 'companies'>, column: 'goods.specifications' | 'goods.model' | 'goods.company_id' | 'companies.id', values: unknown) =>
     dialect === 'postgres'
       ? eb(eb.ref(column), '=', sql<string>`any(${values})`)
-      : eb(column, 'in', sql<string>`(select value from json_each(${JSON.stringify(values)}))`);
+      : eb(column, 'in', sql<string>`(select value from json_each(${values}))`);
 
-  // A row matches when its cable specification or its model holds the keyword, or its
-  // company is one of `byName` (whose names hold it); when a specification filter is given,
-  // only rows of that one.
-  const matches = (byName: number[]) => (eb: ExpressionBuilder<Database, 'goods' | 'companies'>): Expression<SqlBool> => {
+  type Values = {
+    city: string;
+    specification: string;
+    specs: unknown;
+    models: unknown;
+    byName: unknown;
+    batch: unknown;
+    now: number;
+  };
+  interface Form {
+    /** Read the goods indexes first, their companies after. */
+    goodsFirst: boolean;
+    /** Rows of the companies in `byName` match too. */
+    byName: boolean;
+    /** Only the companies of `batch`. */
+    batch: boolean;
+    limit: number;
+  }
+  // A row matches when its cable type or its model holds the keyword, or its company is one of
+  // `byName` (whose names hold it); when a type filter is given, only rows of that one.
+  const matches = (v: Values, form: Form) => (eb: ExpressionBuilder<Database, 'goods' | 'companies'>): Expression<SqlBool> => {
     const all: Expression<SqlBool>[] = [];
-    if (q.specifications) all.push(eb('goods.specifications', '=', q.specifications));
+    if (q.specifications) all.push(eb('goods.specifications', '=', v.specification));
     if (key) {
       const any: Expression<SqlBool>[] = [];
-      if (specs.length) any.push(oneOf(eb, 'goods.specifications', specs));
-      if (models.length) any.push(oneOf(eb, 'goods.model', models));
-      if (byName.length) any.push(oneOf(eb, 'goods.company_id', byName));
+      if (specs.length) any.push(oneOf(eb, 'goods.specifications', v.specs));
+      if (models.length) any.push(oneOf(eb, 'goods.model', v.models));
+      if (form.byName) any.push(oneOf(eb, 'goods.company_id', v.byName));
       if (any.length) all.push(eb.or(any));
     }
     return eb.and(all);
   };
-
-  const member = memberFlag(now);
   // Few expected rows: read them from the goods indexes first and their companies after. SQLite
   // keeps a CROSS JOIN in the written order (and would otherwise walk the city's companies and
   // all their rows); for PostgreSQL it is the same join, planned freely.
-  const base = (goodsFirst = false) =>
-    (goodsFirst
+  const build = (v: Values, form: Form) => {
+    const member = memberFlag(v.now);
+    return (form.goodsFirst
       ? db.selectFrom('goods').crossJoin('companies').whereRef('companies.id', '=', 'goods.company_id')
       : db.selectFrom('goods').innerJoin('companies', 'companies.id', 'goods.company_id')
     )
       .select(['goods.company_id', 'companies.mobile', rowJson(dialect, member).as('row')])
       .where('companies.type', '=', MAKER_COMPANY)
-      .where('companies.city', '=', q.city)
+      .where('companies.city', '=', v.city)
+      // On PostgreSQL the batch bounds both sides of the join, so it reads only these companies
+      // instead of hashing the whole city's; SQLite already looks each one up by its key and
+      // would only test the list twice.
+      .$if(form.batch, (b) => b.where((eb) => (dialect === 'postgres' ? eb.and([oneOf(eb, 'goods.company_id', v.batch), oneOf(eb, 'companies.id', v.batch)]) : oneOf(eb, 'goods.company_id', v.batch))))
+      .where(matches(v, form))
       .orderBy(member, 'desc')
       .orderBy('companies.update_time', 'desc')
       .orderBy('companies.id')
       .orderBy('goods.sort')
-      .orderBy('goods.id');
+      .orderBy('goods.id')
+      // LIMIT as a literal (an integer of ours): with a bound value SQLite plans no top-N sort.
+      .limit(sql.lit(form.limit));
+  };
+  // What changes the statement's text: the form, and which of the keyword's lists are given.
+  const run = (form: Form, values: Values) =>
+    hotRows(db, shaped(db, `goodsSearch ${[form.goodsFirst, !!q.specifications, !!key, specs.length > 0, models.length > 0, form.byName, form.batch].map(Number).join('')} ${form.limit}`, values, (v) => build(v, form)));
+  const values: Values = { city: q.city, specification: q.specifications, specs: list(specs), models: list(models), byName: list(named), batch: null, now };
 
-  let rows: Awaited<ReturnType<ReturnType<typeof base>['execute']>> = [];
-  // LIMIT as a literal (an integer of ours): with a bound value SQLite plans no top-N sort.
+  let rows: Awaited<ReturnType<typeof run>> = [];
   if (expected <= tuning.dense) {
-    rows = await hotRows(db, base(!!key).where(matches(named)).limit(sql.lit(SEARCH_LIMIT)));
+    rows = await run({ goodsFirst: !!key, byName: named.length > 0, batch: false, limit: SEARCH_LIMIT }, values);
   } else {
     // Common keyword: walk the companies in listing order, a batch at a time, until full;
     // when only company names matched, only those companies, and the batch is the whole test.
@@ -121,15 +150,9 @@ export async function searchGoodsJson(db: Db, q: Query, now: number, tuning: Sea
       const batch = order.slice(from, from + size);
       from += size;
       const byName = onlyNamed || named.length === 0 ? [] : batch.filter((id) => namedSet.has(id));
-      // On PostgreSQL the batch bounds both sides of the join, so it reads only these companies
-      // instead of hashing the whole city's; SQLite already looks each one up by its key and
-      // would only test the list twice.
-      const got = await hotRows(
-        db,
-        base()
-          .where((eb) => (dialect === 'postgres' ? eb.and([oneOf(eb, 'goods.company_id', batch), oneOf(eb, 'companies.id', batch)]) : oneOf(eb, 'goods.company_id', batch)))
-          .where(matches(byName))
-          .limit(sql.lit(SEARCH_LIMIT - rows.length)),
+      const got = await run(
+        { goodsFirst: false, byName: byName.length > 0, batch: true, limit: SEARCH_LIMIT - rows.length },
+        { ...values, byName: list(byName), batch: list(batch) },
       );
       rows = rows.concat(got);
     }
