@@ -27,7 +27,8 @@ const WORKER_BOOT = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))
 async function serve(kind: 'im' | 'echo', importAccounts = true): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, [...(process.env.BENCH_PROFILE && kind === 'im' ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROFILE] : []), '--import', 'tsx', new URL('./serve.ts', import.meta.url).pathname, kind, String(CLIENTS)], {
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
-    env: { ...process.env, NODE_ENV: 'development', ...(importAccounts ? {} : { BENCH_SKIP_IMPORT: '1' }) },
+    // The malloc arenas as `npm start` sets them (scripts/lib.mjs), for both servers alike.
+    env: { MALLOC_ARENA_MAX: '2', ...process.env, NODE_ENV: 'development', ...(importAccounts ? {} : { BENCH_SKIP_IMPORT: '1' }) },
   });
   const line = await new Promise<string>((resolve, reject) => {
     readline.createInterface({ input: child.stdout! }).once('line', resolve);
@@ -68,8 +69,21 @@ function memoryOf(child: ChildProcess): Promise<Memory> {
   });
 }
 const AFTER_MS = Number(process.env.BENCH_AFTER_SECONDS || 30) * 1000;
-/** How long the server stands quiet after the accounts are imported before its idle size is read. */
-const SETTLE_MS = 12_000;
+/**
+ * The idle size: read every 3 s once the server has stood quiet for 12 s, and taken when two
+ * reads in a row are within 1 % of each other (at most a minute).
+ */
+async function settled(child: ChildProcess): Promise<Memory> {
+  await new Promise((r) => setTimeout(r, 12_000));
+  let last = await memoryOf(child);
+  for (let waited = 12_000; waited < 60_000; waited += 3_000) {
+    await new Promise((r) => setTimeout(r, 3_000));
+    const now = await memoryOf(child);
+    if (Math.abs(now.rss - last.rss) < last.rss * 0.01) return now;
+    last = now;
+  }
+  return last;
+}
 const memory: { moment: string; m: Memory }[] = [];
 
 const pct = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]! : NaN);
@@ -90,9 +104,9 @@ async function bench(kind: 'im' | 'echo'): Promise<Row[]> {
   const urls = [url, ...others.map((o) => o.url)];
   if (kind === 'im') {
     // Idle as a server that has stood quiet for a while: the accounts' import leaves garbage
-    // that the quiet server's own collection gives back, as it gives back the load's.
-    await new Promise((r) => setTimeout(r, SETTLE_MS));
-    memory.push({ moment: 'idle, accounts imported', m: await memoryOf(child) });
+    // that the quiet server's own collection gives back, as it gives back the load's, and the
+    // heap gives its emptied pages back a while after that. Read once the size has settled.
+    memory.push({ moment: 'idle, accounts imported', m: await settled(child) });
   }
   const users = Array.from({ length: CLIENTS }, (_, i) => benchUser(i));
   const per = Math.ceil(CLIENTS / THREADS / 2) * 2;
