@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
-import { build, ensureInstalled, root, spawn } from './lib.mjs';
+import { build, ensureInstalled, root, serverEnv, spawn } from './lib.mjs';
 import { startProxy } from './proxy.mjs';
 
 // `npm run cluster`: N instances of the server over one PostgreSQL database (KAVELO_DB), each
@@ -44,7 +44,7 @@ function instance(i, publicOrigin) {
     // Only the proxy in front talks to the instances, so only its address is trusted to name
     // the client.
     // File addresses carry the proxy's origin, the one the phones know.
-    env: {
+    env: serverEnv({
       ...process.env,
       PORT: '0',
       // Only the proxy reaches them; HOST is where the proxy listens.
@@ -52,7 +52,7 @@ function instance(i, publicOrigin) {
       KAVELO_DATA: dataDir,
       KAVELO_TRUST_PROXY: process.env.KAVELO_TRUST_PROXY || '127.0.0.1',
       KAVELO_PUBLIC_ORIGIN: publicOrigin,
-    },
+    }),
   });
   children.push(child);
   child.on('exit', (code, signal) => {

@@ -1,7 +1,7 @@
-import { build, ensureInstalled, root, spawn } from './lib.mjs';
+import { build, ensureInstalled, root, serverEnv, spawn } from './lib.mjs';
 
 ensureInstalled();
 build();
-const child = spawn(process.execPath, ['server/dist/main.js'], { cwd: root, stdio: 'inherit', env: process.env });
+const child = spawn(process.execPath, ['server/dist/main.js'], { cwd: root, stdio: 'inherit', env: serverEnv() });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
 child.on('exit', (code) => process.exit(code ?? 0));

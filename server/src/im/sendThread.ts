@@ -12,8 +12,12 @@ const workerUrl = new URL(fromSource ? './sendWorker.ts' : './sendWorker.js', he
 
 type Role = 'send' | 'flush' | 'checkpoint';
 
+const YOUNG_MB = 16;
+
 function startWorker(file: string, role: Role, port?: MessagePort): Worker {
-  const options = { workerData: { file, role, port }, transferList: port ? [port] : [] };
+  // A burst of sends grows a thread's young generation, which it then holds; the batches are
+  // small, and 16 MB carries a thousand phones' closed loop as fast as the default did.
+  const options = { workerData: { file, role, port }, transferList: port ? [port] : [], resourceLimits: { maxYoungGenerationSizeMb: YOUNG_MB } };
   if (!fromSource) return new Worker(workerUrl, options);
   // Under the TypeScript runner the thread needs the same loader before it imports the worker.
   const api = pathToFileURL(createRequire(here).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href;

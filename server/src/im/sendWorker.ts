@@ -17,10 +17,14 @@ import fs from 'node:fs';
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import { packSaved, sqliteSender, type SocketSave } from './messages.js';
+import { startIdleCollector } from '../runtime/idleCollect.js';
 
 const { file, role, port } = workerData as { file: string; role: 'send' | 'flush' | 'checkpoint'; port?: MessagePort };
 
 type Request = { id: number; items?: SocketSave[]; close?: true };
+
+/** A send thread with no batch for this long gives its page cache back. */
+const IDLE_MS = 10_000;
 type Answer = { id: number; out?: unknown; error?: string };
 
 if (role === 'send') startSender(port!);
@@ -41,11 +45,20 @@ function startSender(flusher: MessagePort): void {
   sqlite.pragma('wal_autocheckpoint = 0');
   // A log that grew under a burst is cut back once it starts over.
   sqlite.pragma('journal_size_limit = 67108864');
-  // The pages the sends touch (the newest of each index) stay in memory across commits. 16 MB
-  // carries a thousand phones' closed loop as fast as 64 did; what a burst fills stays held by
-  // the process after it (64 MB kept it 15-22 % over its idle size for good).
-  sqlite.pragma('cache_size = -16384');
+  // The pages the sends touch (the newest of each index) stay in memory across commits. 2 MB
+  // carries a thousand phones' closed loop as fast as 16 or 64 did, and what a burst fills
+  // stays held by the process after it, even once the cache lets go of it.
+  sqlite.pragma('cache_size = -2048');
   const run = sqliteSender(sqlite);
+  // This thread's heap grows with a burst of sends, and a quiet thread collects nothing.
+  startIdleCollector();
+  // Nor does the page cache shrink by itself: once the sends have stopped for a while, its pages
+  // go back (the next burst reads the few it needs again).
+  let sentSince = false;
+  setInterval(() => {
+    if (!sentSince) sqlite.pragma('shrink_memory');
+    sentSince = false;
+  }, IDLE_MS).unref();
 
   // Batches that arrive while a commit runs wait for the next one, and go into it together.
   const TRANSACTION_ITEMS = 64;
@@ -54,6 +67,7 @@ function startSender(flusher: MessagePort): void {
 
   const commit = () => {
     scheduled = false;
+    sentSince = true;
     // Up to about TRANSACTION_ITEMS per transaction: the sends after them would otherwise wait
     // for all of them, and a commit costs much the same per message whatever its size (the disk
     // flush, paid once per batch, is the flush thread's).

@@ -26,4 +26,19 @@ describe('the idle collection', () => {
       idle.stop();
     }
   });
+
+  it('gives back the garbage of work done before it started, at the first quiet period', async () => {
+    // A start's work whose records are all dropped by the time it ends.
+    const made = ((): number => Array.from({ length: 400_000 }, (_, i) => ({ i, text: `导入 ${i}`.repeat(4) })).length)();
+    expect(made).toBe(400_000);
+    const grown = process.memoryUsage().heapUsed;
+    const idle = startIdleCollector({ checkMs: 200 });
+    try {
+      for (let i = 0; i < 20 && idle.runs === 0; i++) await new Promise((r) => setTimeout(r, 200));
+      expect(idle.runs).toBe(1);
+      expect(process.memoryUsage().heapUsed).toBeLessThan(grown - 16 * 1024 * 1024);
+    } finally {
+      idle.stop();
+    }
+  });
 });

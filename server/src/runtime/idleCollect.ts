@@ -12,7 +12,11 @@ import vm from 'node:vm';
 const CHECK_MS = 5_000;
 /** Below this share of busy event-loop time over a check period, the process counts as idle. */
 const IDLE_UTILISATION = 0.05;
-/** Growth of the used heap since the last collection that is worth one. */
+/**
+ * Growth since the last collection that is worth one: of the used heap, or of what the heap
+ * holds. A thread whose young generation grew to carry a burst keeps holding it when the burst
+ * leaves little live behind (the chat's send thread: 18 MB used, 49 MB held, for good).
+ */
 const GROWTH_BYTES = 8 * 1024 * 1024;
 
 function collector(): (() => void) | null {
@@ -33,20 +37,28 @@ export interface IdleCollector {
   readonly runs: number;
 }
 
+/** What the heap uses, and what it holds from the system (used or not). */
+function held(): { used: number; held: number } {
+  const m = process.memoryUsage();
+  return { used: m.heapUsed, held: m.heapTotal };
+}
+
 export function startIdleCollector(opts: { checkMs?: number } = {}): IdleCollector {
   const gc = collector();
   let runs = 0;
-  let baseline = process.memoryUsage().heapUsed;
+  // Nothing is known yet of what a collection leaves: the first quiet period makes one, so the
+  // garbage of the work done before (a start's seeding, an import) is given back as well.
+  let baseline = { used: 0, held: 0 };
   let last = performance.eventLoopUtilization();
   const timer = setInterval(() => {
     const now = performance.eventLoopUtilization();
     const busy = performance.eventLoopUtilization(now, last).utilization;
     last = now;
-    const used = process.memoryUsage().heapUsed;
-    if (!gc || busy > IDLE_UTILISATION || used - baseline < GROWTH_BYTES) return;
+    const { heapUsed, heapTotal } = process.memoryUsage();
+    if (!gc || busy > IDLE_UTILISATION || (heapUsed - baseline.used < GROWTH_BYTES && heapTotal - baseline.held < GROWTH_BYTES)) return;
     gc();
     runs++;
-    baseline = process.memoryUsage().heapUsed;
+    baseline = held();
     // The collection itself counts as busy time; the next period should not see it.
     last = performance.eventLoopUtilization();
   }, opts.checkMs ?? CHECK_MS);
