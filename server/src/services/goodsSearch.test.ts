@@ -148,6 +148,23 @@ describe('the vocabulary follows the writes', () => {
     expect((await searchGoods(h.db, { city: '开封市', key: 'rvv', specifications: '' }, NOW)).length).toBe(2);
   });
 
+  it('matches a keyword against the new name once a company is renamed, its goods untouched', async () => {
+    const id = await maker(h.db, '伊川电线厂');
+    await addRow(h.db, id, 'BV', '4');
+    await goodsVocabularyChanged(h.db, NOW);
+    const byName = async (key: string) => (await search(h.db, key, NOW)).filter((r) => r.company_id === id).length;
+    // Matched, and kept matched, by the old name: catch-ups that find nothing new keep it.
+    expect(await byName('伊川')).toBe(1);
+    await goodsVocabularyChanged(h.db, NOW);
+    expect(await byName('伊川')).toBe(1);
+    expect(await byName('汝阳')).toBe(0);
+
+    await h.db.updateTable('companies').set({ company_name: '汝阳电线厂', update_time: NOW + 1 }).where('id', '=', id).execute();
+    await goodsVocabularyChanged(h.db, NOW + 1);
+    expect(await byName('汝阳')).toBe(1);
+    expect(await byName('伊川')).toBe(0);
+  });
+
   it('knows every manufacturer of a city larger than one read of the catch-up', async () => {
     const city = '许昌市';
     const ids: number[] = [];

@@ -214,13 +214,18 @@ async function catchUp(db: Db, v: CityVocabulary, now: number): Promise<void> {
     }
     if (i % WALK_STEP === WALK_STEP - 1) await yieldToRequests();
   }
+  // The same records in the same order: no name, membership or place in the listing moved, and
+  // the keywords matched so far still hold. A catch-up every few seconds that finds nothing
+  // new would otherwise make every keyword match ten thousand names again.
+  const sameListing = makers.length === v.makers.length && makers.every((m, i) => m === v.makers[i]);
   v.makers = makers;
   v.order = order;
   v.accounts = accounts;
-  v.matches.clear();
+  if (!sameListing) v.matches.clear();
   v.checkedAt = now;
   for (const [id, had] of v.byCompany) {
     if (present.has(id)) continue;
+    v.matches.clear();
     // Gone from the city (moved, or no longer a manufacturer): its rows no longer count here.
     addCounts(v, had.counts, -1);
     v.byCompany.delete(id);
