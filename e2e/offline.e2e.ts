@@ -52,7 +52,8 @@ describe('offline journeys', () => {
     expect(await page.locator('.home__kept').count()).toBe(0);
     // Kept in the sealed store: readable with the application's key, never in the clear.
     await expect.poll(async () => ((await openedStore(page))?.keptQuotations as unknown[] | undefined)?.length).toBe(1);
-    expect(await page.evaluate(() => localStorage.getItem('kavelo.store'))).not.toContain('YJV');
+    // With its quotes, as the rows' JSON holds it: base64 has no quote, so ciphertext never matches.
+    expect(await page.evaluate(() => localStorage.getItem('kavelo.store'))).not.toContain('"YJV"');
 
     await context.setOffline(true);
     await search(page, 'YJV');
