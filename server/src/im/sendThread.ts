@@ -12,11 +12,12 @@ const workerUrl = new URL(fromSource ? './sendWorker.ts' : './sendWorker.js', he
 
 type Role = 'send' | 'flush' | 'checkpoint';
 
-const YOUNG_MB = 16;
+const YOUNG_MB = 8;
 
 function startWorker(file: string, role: Role, port?: MessagePort): Worker {
-  // A burst of sends grows a thread's young generation, which it then holds; the batches are
-  // small, and 16 MB carries a thousand phones' closed loop as fast as the default did.
+  // A burst of sends grows a thread's young generation, and V8 never shrinks it again in a
+  // thread gone quiet (a collection empties it but keeps its size). The batches are small:
+  // 8 MB carries a thousand phones' closed loop as fast as the default did (grown to about 50).
   const options = { workerData: { file, role, port }, transferList: port ? [port] : [], resourceLimits: { maxYoungGenerationSizeMb: YOUNG_MB } };
   if (!fromSource) return new Worker(workerUrl, options);
   // Under the TypeScript runner the thread needs the same loader before it imports the worker.
