@@ -22,10 +22,10 @@ import { startIdleCollector } from '../runtime/idleCollect.js';
 const { file, role, port } = workerData as { file: string; role: 'send' | 'flush' | 'checkpoint'; port?: MessagePort };
 
 type Request = { id: number; items?: SocketSave[]; close?: true };
+type Answer = { id: number; out?: unknown; error?: string };
 
 /** A send thread with no batch for this long gives its page cache back. */
 const IDLE_MS = 10_000;
-type Answer = { id: number; out?: unknown; error?: string };
 
 if (role === 'send') startSender(port!);
 else if (role === 'flush') startFlusher(port!);

@@ -38,7 +38,7 @@ export interface IdleCollector {
 }
 
 /** What the heap uses, and what it holds from the system (used or not). */
-function held(): { used: number; held: number } {
+function heap(): { used: number; held: number } {
   const m = process.memoryUsage();
   return { used: m.heapUsed, held: m.heapTotal };
 }
@@ -54,11 +54,11 @@ export function startIdleCollector(opts: { checkMs?: number } = {}): IdleCollect
     const now = performance.eventLoopUtilization();
     const busy = performance.eventLoopUtilization(now, last).utilization;
     last = now;
-    const { heapUsed, heapTotal } = process.memoryUsage();
-    if (!gc || busy > IDLE_UTILISATION || (heapUsed - baseline.used < GROWTH_BYTES && heapTotal - baseline.held < GROWTH_BYTES)) return;
+    const size = heap();
+    if (!gc || busy > IDLE_UTILISATION || (size.used - baseline.used < GROWTH_BYTES && size.held - baseline.held < GROWTH_BYTES)) return;
     gc();
     runs++;
-    baseline = held();
+    baseline = heap();
     // The collection itself counts as busy time; the next period should not see it.
     last = performance.eventLoopUtilization();
   }, opts.checkMs ?? CHECK_MS);
