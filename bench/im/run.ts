@@ -70,19 +70,20 @@ function memoryOf(child: ChildProcess): Promise<Memory> {
 }
 const AFTER_MS = Number(process.env.BENCH_AFTER_SECONDS || 30) * 1000;
 /**
- * The idle size: read every 3 s once the server has stood quiet for 12 s, and taken when two
- * reads in a row are within 1 % of each other (at most a minute).
+ * The idle size: read every 3 s once the server has stood quiet for 12 s, and taken when three
+ * reads in a row are within 1 % of each other (at most a minute). Three reads span 6 s, more
+ * than the idle collector's period, so a pair of its collections never falls half inside them.
  */
 async function settled(child: ChildProcess): Promise<Memory> {
   await new Promise((r) => setTimeout(r, 12_000));
-  let last = await memoryOf(child);
+  const reads = [await memoryOf(child)];
   for (let waited = 12_000; waited < 60_000; waited += 3_000) {
     await new Promise((r) => setTimeout(r, 3_000));
-    const now = await memoryOf(child);
-    if (Math.abs(now.rss - last.rss) < last.rss * 0.01) return now;
-    last = now;
+    reads.push(await memoryOf(child));
+    const last = reads.slice(-3).map((m) => m.rss);
+    if (last.length === 3 && Math.max(...last) - Math.min(...last) < Math.min(...last) * 0.01) return reads[reads.length - 1]!;
   }
-  return last;
+  return reads[reads.length - 1]!;
 }
 const memory: { moment: string; m: Memory }[] = [];
 

@@ -27,6 +27,11 @@ type Answer = { id: number; out?: unknown; error?: string };
 /** A send thread with no batch for this long gives its page cache back. */
 const IDLE_MS = 10_000;
 
+// Each thread's heap grows with a burst of sends (the batches and their answers pass through
+// the send and flush threads), and a quiet thread collects nothing. The whole heap of one is
+// about 12 MB: a few MB of growth are a share worth a collection, which costs a few ms here.
+startIdleCollector({ growthBytes: 1024 * 1024 });
+
 if (role === 'send') startSender(port!);
 else if (role === 'flush') startFlusher(port!);
 else startCheckpointer();
@@ -50,8 +55,6 @@ function startSender(flusher: MessagePort): void {
   // stays held by the process after it, even once the cache lets go of it.
   sqlite.pragma('cache_size = -2048');
   const run = sqliteSender(sqlite);
-  // This thread's heap grows with a burst of sends, and a quiet thread collects nothing.
-  startIdleCollector();
   // Nor does the page cache shrink by itself: once the sends have stopped for a while, its pages
   // go back (the next burst reads the few it needs again).
   let sentSince = false;

@@ -41,4 +41,26 @@ describe('the idle collection', () => {
       idle.stop();
     }
   });
+
+  it('hands the pages its collection emptied back to the system one quiet period later', async () => {
+    const idle = startIdleCollector({ checkMs: 200 });
+    try {
+      // A burst whose few survivors lie scattered over its pages, as a chat load leaves them:
+      // the collection moves them together, and only the next one releases the pages they left.
+      const kept: unknown[] = [];
+      for (let round = 0; round < 15; round++) {
+        const burst = Array.from({ length: 50_000 }, (_, i) => ({ i, text: `推送 ${i}`.repeat(4) }));
+        kept.push(...burst.filter((_, i) => i % 20 === 0));
+      }
+      for (let i = 0; i < 20 && idle.runs === 0; i++) await new Promise((r) => setTimeout(r, 100));
+      expect(idle.runs).toBe(1);
+      const afterFirst = process.memoryUsage().heapTotal;
+      await new Promise((r) => setTimeout(r, 700));
+      expect(idle.runs).toBe(1);
+      expect(process.memoryUsage().heapTotal).toBeLessThan(afterFirst - 16 * 1024 * 1024);
+      expect(kept.length).toBe(37_500);
+    } finally {
+      idle.stop();
+    }
+  });
 });

@@ -33,7 +33,7 @@ function collector(): (() => void) | null {
 
 export interface IdleCollector {
   stop(): void;
-  /** How many collections it has run (for the benchmark's report). */
+  /** How many times it has given memory back (each time two collections, a period apart). */
   readonly runs: number;
 }
 
@@ -43,21 +43,32 @@ function heap(): { used: number; held: number } {
   return { used: m.heapUsed, held: m.heapTotal };
 }
 
-export function startIdleCollector(opts: { checkMs?: number } = {}): IdleCollector {
+export function startIdleCollector(opts: { checkMs?: number; growthBytes?: number } = {}): IdleCollector {
+  const growth = opts.growthBytes ?? GROWTH_BYTES;
   const gc = collector();
   let runs = 0;
   // Nothing is known yet of what a collection leaves: the first quiet period makes one, so the
   // garbage of the work done before (a start's seeding, an import) is given back as well.
   let baseline = { used: 0, held: 0 };
+  // The pages a collection empties go back to the system only at the collection after it, once
+  // they have been swept: one more follows at the next quiet period (a thread's heap of 17 MB
+  // held for 10 used came down to 13 that way).
+  let followUp = false;
   let last = performance.eventLoopUtilization();
   const timer = setInterval(() => {
     const now = performance.eventLoopUtilization();
     const busy = performance.eventLoopUtilization(now, last).utilization;
     last = now;
-    const size = heap();
-    if (!gc || busy > IDLE_UTILISATION || (size.used - baseline.used < GROWTH_BYTES && size.held - baseline.held < GROWTH_BYTES)) return;
+    if (!gc || busy > IDLE_UTILISATION) return;
+    if (followUp) {
+      followUp = false;
+    } else {
+      const size = heap();
+      if (size.used - baseline.used < growth && size.held - baseline.held < growth) return;
+      followUp = true;
+      runs++;
+    }
     gc();
-    runs++;
     baseline = heap();
     // The collection itself counts as busy time; the next period should not see it.
     last = performance.eventLoopUtilization();
