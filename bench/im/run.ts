@@ -70,14 +70,15 @@ function memoryOf(child: ChildProcess): Promise<Memory> {
 }
 const AFTER_MS = Number(process.env.BENCH_AFTER_SECONDS || 30) * 1000;
 /**
- * The idle size: read every 3 s once the server has stood quiet for 12 s, and taken when three
- * reads in a row are within 1 % of each other (at most a minute). Three reads span 6 s, more
- * than the idle collector's period, so a pair of its collections never falls half inside them.
+ * The idle size: read every 3 s once the server has stood quiet for as long as it will after
+ * the load (30 s), and taken when three reads in a row are within 1 % of each other (at most
+ * 30 s more). Three reads span 6 s, more than the idle collector's period, so its collections
+ * never fall half inside them.
  */
 async function settled(child: ChildProcess): Promise<Memory> {
-  await new Promise((r) => setTimeout(r, 12_000));
+  await new Promise((r) => setTimeout(r, AFTER_MS));
   const reads = [await memoryOf(child)];
-  for (let waited = 12_000; waited < 60_000; waited += 3_000) {
+  for (let waited = 0; waited < 30_000; waited += 3_000) {
     await new Promise((r) => setTimeout(r, 3_000));
     reads.push(await memoryOf(child));
     const last = reads.slice(-3).map((m) => m.rss);

@@ -6,8 +6,8 @@ import vm from 'node:vm';
 // has grown to carry it; V8 collects only when something allocates, so a server that goes
 // quiet keeps all of it resident for as long as it stays quiet (a load of 1,000 phones left
 // 40 MB more behind, all of it collectable). When the process has been nearly idle for a
-// while and the heap has grown well past what the last collection left, one full collection
-// gives the memory back. It runs only when nobody is waiting for the event loop.
+// while and the heap has grown well past what the last collection left, full collections give
+// the memory back. They run only when nobody is waiting for the event loop.
 
 const CHECK_MS = 5_000;
 /** Below this share of busy event-loop time over a check period, the process counts as idle. */
@@ -18,6 +18,8 @@ const IDLE_UTILISATION = 0.05;
  * leaves little live behind (the chat's send thread: 18 MB used, 49 MB held, for good).
  */
 const GROWTH_BYTES = 8 * 1024 * 1024;
+/** At most this many collections in a row, one per quiet period. */
+const ROUND = 4;
 
 function collector(): (() => void) | null {
   // The collector is not exposed without --expose-gc; the flag may be set at run time, and a
@@ -33,7 +35,7 @@ function collector(): (() => void) | null {
 
 export interface IdleCollector {
   stop(): void;
-  /** How many times it has given memory back (each time two collections, a period apart). */
+  /** How many times it has set out to give memory back (each a round of collections). */
   readonly runs: number;
 }
 
@@ -50,26 +52,27 @@ export function startIdleCollector(opts: { checkMs?: number; growthBytes?: numbe
   // Nothing is known yet of what a collection leaves: the first quiet period makes one, so the
   // garbage of the work done before (a start's seeding, an import) is given back as well.
   let baseline = { used: 0, held: 0 };
-  // The pages a collection empties go back to the system only at the collection after it, once
-  // they have been swept: one more follows at the next quiet period (a thread's heap of 17 MB
-  // held for 10 used came down to 13 that way).
-  let followUp = false;
   let last = performance.eventLoopUtilization();
+  // One collection does not give everything back: the pages it empties go back to the system
+  // only at a later one, once they have been swept, and the young generation shrinks only once
+  // V8 has seen allocation slow down (after a burst that grew a heap to 80 MB held, the third
+  // collection took it from 41 MB to 10). So once started, collections go on, one per quiet period,
+  // for as long as the heap holds more than it uses by as much as the growth that began them,
+  // up to ROUND of them.
+  let round = 0;
   const timer = setInterval(() => {
     const now = performance.eventLoopUtilization();
     const busy = performance.eventLoopUtilization(now, last).utilization;
     last = now;
     if (!gc || busy > IDLE_UTILISATION) return;
-    if (followUp) {
-      followUp = false;
-    } else {
+    if (round === 0) {
       const size = heap();
       if (size.used - baseline.used < growth && size.held - baseline.held < growth) return;
-      followUp = true;
       runs++;
     }
     gc();
     baseline = heap();
+    round = baseline.held - baseline.used >= growth && round + 1 < ROUND ? round + 1 : 0;
     // The collection itself counts as busy time; the next period should not see it.
     last = performance.eventLoopUtilization();
   }, opts.checkMs ?? CHECK_MS);
