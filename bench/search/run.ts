@@ -38,6 +38,7 @@ const { buildApp } = (await import(dist('build.js'))) as typeof import('../../se
 const { openDatabase } = (await import(dist('db/index.js'))) as typeof import('../../server/src/db/index.js');
 const { readSettings } = (await import(dist('settings.js'))) as typeof import('../../server/src/settings.js');
 const { createSession } = (await import(dist('services/sessions.js'))) as typeof import('../../server/src/services/sessions.js');
+const { startIdleCollector } = (await import(dist('runtime/idleCollect.js'))) as typeof import('../../server/src/runtime/idleCollect.js');
 
 const ROWS = Number(process.env.BENCH_ROWS || 200_000);
 const SAMPLES = Math.max(200, Number(process.env.BENCH_SAMPLES || 500));
@@ -82,6 +83,8 @@ const { dealerUserId, makers } = await seedMarket(db, database.dialect, ROWS, no
 console.log(`${database.dialect}: seeded ${ROWS} price rows of ${makers} manufacturers in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
 const token = await createSession(db, dealerUserId, now);
+// As the server's own start does: its collections, should they come, land among the searches.
+const idle = startIdleCollector();
 await app.listen({ port: 0, host: '127.0.0.1' });
 const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/api/app/goods/search_goods_list`;
 
@@ -219,6 +222,7 @@ if (importer.exitCode !== null) throw new Error(`the importing process stopped a
 // happened to wait for it.
 const loopDelay = monitorEventLoopDelay({ resolution: 1 });
 loopDelay.enable();
+const idleRuns = idle.runs;
 const steadyRun = onClient({ kind: 'steady', url, token, city: CITY, keys: KEYWORDS, rate: RATE, seconds: STEADY_SECONDS });
 const { latencies, keys: steadyKeys } = await Promise.race([
   steadyRun,
@@ -232,7 +236,7 @@ if (!importerRunning) console.log(`  the importing process had stopped before th
 const steady = stats(latencies);
 console.log(`  ${latencies.length} searches: p50 ${steady.p50.toFixed(1)} ms, p95 ${steady.p95.toFixed(1)}, p99 ${steady.p99.toFixed(1)}, max ${steady.max.toFixed(1)} (target max < 50 ms)`);
 console.log(`  the other process meanwhile: ${imports.trim() || 'no imports reported'}`);
-console.log(`  the server's event loop delay: p99 ${(loopDelay.percentile(99) / 1e6).toFixed(1)} ms, max ${(loopDelay.max / 1e6).toFixed(1)} ms`);
+console.log(`  the server's event loop delay: p99 ${(loopDelay.percentile(99) / 1e6).toFixed(1)} ms, max ${(loopDelay.max / 1e6).toFixed(1)} ms; idle collections meanwhile: ${idle.runs - idleRuns}`);
 console.log('  by keyword'.padEnd(16), '  p50     p95     p99     max');
 for (const key of KEYWORDS) {
   const k = stats(latencies.filter((_, i) => steadyKeys[i] === key));

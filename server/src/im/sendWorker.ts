@@ -29,8 +29,8 @@ const IDLE_MS = 10_000;
 
 // Each thread's heap grows with a burst of sends (the batches and their answers pass through
 // the send and flush threads), and a quiet thread collects nothing. The whole heap of one is
-// about 12 MB: a few MB of growth are a share worth a collection, which costs a few ms here.
-startIdleCollector({ growthBytes: 1024 * 1024 });
+// about 12 MB: a few MB of growth are a share worth collecting, and a collection costs a few ms.
+startIdleCollector({ growthBytes: 1024 * 1024, collections: 4 });
 
 if (role === 'send') startSender(port!);
 else if (role === 'flush') startFlusher(port!);

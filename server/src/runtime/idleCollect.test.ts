@@ -43,7 +43,7 @@ describe('the idle collection', () => {
   });
 
   it('hands the pages its collection emptied back to the system one quiet period later', async () => {
-    const idle = startIdleCollector({ checkMs: 200 });
+    const idle = startIdleCollector({ checkMs: 200, collections: 4 });
     try {
       // A burst whose few survivors lie scattered over its pages, as a chat load leaves them:
       // the collection moves them together, and only the next one releases the pages they left.

@@ -18,8 +18,13 @@ const IDLE_UTILISATION = 0.05;
  * leaves little live behind (the chat's send thread: 18 MB used, 49 MB held, for good).
  */
 const GROWTH_BYTES = 8 * 1024 * 1024;
-/** At most this many collections in a row, one per quiet period. */
-const ROUND = 4;
+/**
+ * A collection holds the loop for as long as the live heap takes to mark: about 35 ms for a
+ * market of a million price rows, whose server grew 8 MB every 7 s under 5 searches a second
+ * and another process's imports. The growth worth one is at least this share of what the last
+ * collection left (there, once in 40 s instead of six times).
+ */
+const GROWTH_SHARE = 0.25;
 
 function collector(): (() => void) | null {
   // The collector is not exposed without --expose-gc; the flag may be set at run time, and a
@@ -45,8 +50,21 @@ function heap(): { used: number; held: number } {
   return { used: m.heapUsed, held: m.heapTotal };
 }
 
-export function startIdleCollector(opts: { checkMs?: number; growthBytes?: number } = {}): IdleCollector {
+export interface IdleCollectorOptions {
+  checkMs?: number;
+  /** Growth that sets it off, at the least (GROWTH_BYTES). */
+  growthBytes?: number;
+  /**
+   * At most this many collections in a row, one per quiet period (1). Each holds the thread
+   * for as long as its heap takes to mark: about 30 ms for the main heap of a market of a
+   * million price rows, a few ms for a chat thread's.
+   */
+  collections?: number;
+}
+
+export function startIdleCollector(opts: IdleCollectorOptions = {}): IdleCollector {
   const growth = opts.growthBytes ?? GROWTH_BYTES;
+  const most = opts.collections ?? 1;
   const gc = collector();
   let runs = 0;
   // Nothing is known yet of what a collection leaves: the first quiet period makes one, so the
@@ -58,7 +76,8 @@ export function startIdleCollector(opts: { checkMs?: number; growthBytes?: numbe
   // V8 has seen allocation slow down (after a burst that grew a heap to 80 MB held, the third
   // collection took it from 41 MB to 10). So once started, collections go on, one per quiet period,
   // for as long as the heap holds more than it uses by as much as the growth that began them,
-  // up to ROUND of them.
+  // up to `collections` of them. Where a collection is dear, V8's own memory reducer gives the
+  // rest back in its time.
   let round = 0;
   const timer = setInterval(() => {
     const now = performance.eventLoopUtilization();
@@ -67,12 +86,13 @@ export function startIdleCollector(opts: { checkMs?: number; growthBytes?: numbe
     if (!gc || busy > IDLE_UTILISATION) return;
     if (round === 0) {
       const size = heap();
-      if (size.used - baseline.used < growth && size.held - baseline.held < growth) return;
+      const worth = Math.max(growth, baseline.used * GROWTH_SHARE);
+      if (size.used - baseline.used < worth && size.held - baseline.held < worth) return;
       runs++;
     }
     gc();
     baseline = heap();
-    round = baseline.held - baseline.used >= growth && round + 1 < ROUND ? round + 1 : 0;
+    round = baseline.held - baseline.used >= growth && round + 1 < most ? round + 1 : 0;
     // The collection itself counts as busy time; the next period should not see it.
     last = performance.eventLoopUtilization();
   }, opts.checkMs ?? CHECK_MS);
