@@ -17,7 +17,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import type { CompiledQuery, LogEvent } from 'kysely';
@@ -223,12 +223,14 @@ if (importer.exitCode !== null) throw new Error(`the importing process stopped a
 const loopDelay = monitorEventLoopDelay({ resolution: 1 });
 loopDelay.enable();
 const idleRuns = idle.runs;
+const busyFrom = performance.eventLoopUtilization();
 const steadyRun = onClient({ kind: 'steady', url, token, city: CITY, keys: KEYWORDS, rate: RATE, seconds: STEADY_SECONDS });
 const { latencies, keys: steadyKeys } = await Promise.race([
   steadyRun,
   new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`searches still unanswered ${STEADY_SECONDS + 60} s after the steady phase began`)), (STEADY_SECONDS + 60) * 1000).unref()),
 ]);
 loopDelay.disable();
+const busy = performance.eventLoopUtilization(performance.eventLoopUtilization(), busyFrom).utilization;
 const importerRunning = importer.exitCode === null;
 importer.kill('SIGTERM');
 const importerCode = await importerExit;
@@ -236,7 +238,7 @@ if (!importerRunning) console.log(`  the importing process had stopped before th
 const steady = stats(latencies);
 console.log(`  ${latencies.length} searches: p50 ${steady.p50.toFixed(1)} ms, p95 ${steady.p95.toFixed(1)}, p99 ${steady.p99.toFixed(1)}, max ${steady.max.toFixed(1)} (target max < 50 ms)`);
 console.log(`  the other process meanwhile: ${imports.trim() || 'no imports reported'}`);
-console.log(`  the server's event loop delay: p99 ${(loopDelay.percentile(99) / 1e6).toFixed(1)} ms, max ${(loopDelay.max / 1e6).toFixed(1)} ms; idle collections meanwhile: ${idle.runs - idleRuns}`);
+console.log(`  the server's event loop delay: p99 ${(loopDelay.percentile(99) / 1e6).toFixed(1)} ms, max ${(loopDelay.max / 1e6).toFixed(1)} ms; busy ${(busy * 100).toFixed(1)} % of the time; idle collections meanwhile: ${idle.runs - idleRuns}`);
 console.log('  by keyword'.padEnd(16), '  p50     p95     p99     max');
 for (const key of KEYWORDS) {
   const k = stats(latencies.filter((_, i) => steadyKeys[i] === key));

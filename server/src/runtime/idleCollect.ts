@@ -19,10 +19,16 @@ const IDLE_UTILISATION = 0.05;
  */
 const GROWTH_BYTES = 8 * 1024 * 1024;
 /**
- * A collection holds the loop for as long as the live heap takes to mark: about 35 ms for a
- * market of a million price rows, whose server grew 8 MB every 7 s under 5 searches a second
- * and another process's imports. The growth worth one is at least this share of what the last
- * collection left (there, once in 40 s instead of six times).
+ * A collection holds the loop for as long as the live heap takes to mark, about 0.3 ms per MB:
+ * 30–35 ms for a market of a million price rows (100 MB), where one that fell just as the
+ * searches began again held one 48 ms. Past this much left live by the last collection, the
+ * heap is left to V8's own collections, which mark in steps.
+ */
+const LIVE_LIMIT_BYTES = 64 * 1024 * 1024;
+/**
+ * The growth worth a collection is at least this share of what the last one left: a bigger
+ * heap, dearer to mark, is collected less often (at a million rows before the limit above, this
+ * took it from six collections in 40 s of 5 searches a second to one).
  */
 const GROWTH_SHARE = 0.25;
 
@@ -56,8 +62,8 @@ export interface IdleCollectorOptions {
   growthBytes?: number;
   /**
    * At most this many collections in a row, one per quiet period (1). Each holds the thread
-   * for as long as its heap takes to mark: about 30 ms for the main heap of a market of a
-   * million price rows, a few ms for a chat thread's.
+   * for as long as its heap takes to mark: under 10 ms for a chat server's main heap (24 MB
+   * live), a few ms for a chat thread's.
    */
   collections?: number;
 }
@@ -67,32 +73,38 @@ export function startIdleCollector(opts: IdleCollectorOptions = {}): IdleCollect
   const most = opts.collections ?? 1;
   const gc = collector();
   let runs = 0;
-  // Nothing is known yet of what a collection leaves: the first quiet period makes one, so the
-  // garbage of the work done before (a start's seeding, an import) is given back as well.
-  let baseline = { used: 0, held: 0 };
-  let last = performance.eventLoopUtilization();
+  let baseline = heap();
   // One collection does not give everything back: the pages it empties go back to the system
   // only at a later one, once they have been swept, and the young generation shrinks only once
-  // V8 has seen allocation slow down (after a burst that grew a heap to 80 MB held, the third
-  // collection took it from 41 MB to 10). So once started, collections go on, one per quiet period,
-  // for as long as the heap holds more than it uses by as much as the growth that began them,
-  // up to `collections` of them. Where a collection is dear, V8's own memory reducer gives the
-  // rest back in its time.
+  // V8 has seen allocation slow down (after a burst that grew a heap to 80 MB held, the first
+  // collection left 41 MB held and the second 10). So once started, collections go on, one per
+  // quiet period, for as long as the heap holds more than it uses by as much as the growth that
+  // began them, up to `collections` of them. Where a collection is dear, V8's own memory reducer
+  // gives the rest back in its time.
   let round = 0;
+  const collect = () => {
+    if (round === 0) runs++;
+    gc!();
+    baseline = heap();
+    round = baseline.held - baseline.used >= growth && round + 1 < most ? round + 1 : 0;
+  };
+  // The work done before (a start's seeding, an import of accounts) leaves garbage, and how much
+  // of the heap is live is not known until a collection: one runs now, before the caller serves
+  // anybody (its pause would otherwise fall on the first requests after a quiet period).
+  if (gc) collect();
+  let last = performance.eventLoopUtilization();
   const timer = setInterval(() => {
     const now = performance.eventLoopUtilization();
     const busy = performance.eventLoopUtilization(now, last).utilization;
     last = now;
     if (!gc || busy > IDLE_UTILISATION) return;
     if (round === 0) {
+      if (baseline.used > LIVE_LIMIT_BYTES) return;
       const size = heap();
       const worth = Math.max(growth, baseline.used * GROWTH_SHARE);
       if (size.used - baseline.used < worth && size.held - baseline.held < worth) return;
-      runs++;
     }
-    gc();
-    baseline = heap();
-    round = baseline.held - baseline.used >= growth && round + 1 < most ? round + 1 : 0;
+    collect();
     // The collection itself counts as busy time; the next period should not see it.
     last = performance.eventLoopUtilization();
   }, opts.checkMs ?? CHECK_MS);
