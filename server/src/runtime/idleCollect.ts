@@ -10,8 +10,12 @@ import vm from 'node:vm';
 // the memory back. They run only when nobody is waiting for the event loop.
 
 const CHECK_MS = 5_000;
-/** Below this share of busy event-loop time over a check period, the process counts as idle. */
-const IDLE_UTILISATION = 0.05;
+/**
+ * Below this share of busy event-loop time over a check period, the process counts as idle. A
+ * market on PostgreSQL serving 50 searches a second keeps its loop 7 % busy on average and
+ * dipped under 5 % in some periods, where a collection then fell among the searches.
+ */
+const IDLE_UTILISATION = 0.01;
 /**
  * Growth since the last collection that is worth one: of the used heap, or of what the heap
  * holds. A thread whose young generation grew to carry a burst keeps holding it when the burst
