@@ -12,6 +12,7 @@ const { openDatabase } = (await import(dist('db/index.js'))) as typeof import('.
 const { seedDemo } = (await import(dist('db/demo/index.js'))) as typeof import('../../server/src/db/demo/index.js');
 const { readSettings } = (await import(dist('settings.js'))) as typeof import('../../server/src/settings.js');
 const { serverLogOptions } = (await import(dist('http/log.js'))) as typeof import('../../server/src/http/log.js');
+const { startIdleCollector } = (await import(dist('runtime/idleCollect.js'))) as typeof import('../../server/src/runtime/idleCollect.js');
 
 const kind = process.argv[2];
 if (kind === 'echo') {
@@ -26,6 +27,8 @@ if (kind === 'echo') {
   // The log as main.ts sets it up (stdout carries the line the client reads, so it goes to stderr).
   const { app, ctx } = await buildApp({ settings, database, logger: serverLogOptions(process.env, process.stderr) });
   await seedDemo(ctx);
+  // As the server's own start does.
+  startIdleCollector();
   await app.listen({ port: 0, host: '127.0.0.1' });
   const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
   const phone = '13800000001';
