@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
-import { build, ensureInstalled, root, serverEnv, spawn } from './lib.mjs';
+import { build, ensureInstalled, root, spawn } from './lib.mjs';
+import { serverEnv } from './serverEnv.mjs';
 import { startProxy } from './proxy.mjs';
 
 // `npm run cluster`: N instances of the server over one PostgreSQL database (KAVELO_DB), each

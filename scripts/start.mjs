@@ -1,4 +1,5 @@
-import { build, ensureInstalled, root, serverEnv, spawn } from './lib.mjs';
+import { build, ensureInstalled, root, spawn } from './lib.mjs';
+import { serverEnv } from './serverEnv.mjs';
 
 ensureInstalled();
 build();
