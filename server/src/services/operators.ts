@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
 import { hash, verify } from '@node-rs/argon2';
-import type { Transaction } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import type { Database, Db } from '../db/index.js';
+import { dialectOf } from '../db/dialect.js';
 import { Refusal } from './refusal.js';
 
 export const OPERATOR_NAME = /^[A-Za-z0-9_.-]{2,32}$/;
@@ -50,14 +51,38 @@ function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
-async function failures(db: Db, subject: string, now: number): Promise<number> {
-  const { n } = await db
-    .selectFrom('operator_login_failures')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('subject', '=', subject)
-    .where('create_time', '>', now - FAILURE_WINDOW)
-    .executeTakeFirstOrThrow();
-  return Number(n);
+/**
+ * Reserves one login try against each subject, or refuses when any of them already has its
+ * limit of tries within the window. The count and the reservation are one step under the
+ * subjects' locks, so a burst of simultaneous guesses cannot all pass a count taken before any
+ * of them is written: a try is counted before its password is checked. A reservation that
+ * turns out a success is released again; a failed one stays as the failure.
+ */
+async function reserveTry(db: Db, subjects: { subject: string; max: number }[], now: number): Promise<number[] | null> {
+  return db.transaction().execute(async (trx) => {
+    // SQLite runs one transaction at a time on its single connection; PostgreSQL needs the locks,
+    // taken in one order so that two tries never wait on each other.
+    if (dialectOf(db) === 'postgres') {
+      for (const { subject } of [...subjects].sort((a, b) => (a.subject < b.subject ? -1 : 1))) {
+        await sql`select pg_advisory_xact_lock(hashtext(${`operator-login:${subject}`}))`.execute(trx);
+      }
+    }
+    for (const { subject, max } of subjects) {
+      const { n } = await trx
+        .selectFrom('operator_login_failures')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('subject', '=', subject)
+        .where('create_time', '>', now - FAILURE_WINDOW)
+        .executeTakeFirstOrThrow();
+      if (Number(n) >= max) return null;
+    }
+    const rows = await trx
+      .insertInto('operator_login_failures')
+      .values(subjects.map(({ subject }) => ({ subject, create_time: now })))
+      .returning('id')
+      .execute();
+    return rows.map((r) => r.id);
+  });
 }
 
 /**
@@ -66,20 +91,24 @@ async function failures(db: Db, subject: string, now: number): Promise<number> {
  * guesser which try was right.
  */
 export async function operatorLogin(db: Db, name: string, password: string, address: string, now: number): Promise<{ token: string; operator: Operator }> {
-  const byName = `name:${name.slice(0, 64)}`;
-  const byAddress = `ip:${address}`;
-  if ((await failures(db, byName, now)) >= MAX_NAME_FAILURES || (await failures(db, byAddress, now)) >= MAX_ADDRESS_FAILURES) {
-    throw new Refusal(`登录失败次数过多，请${FAILURE_WINDOW / 60}分钟后再试`);
-  }
+  const reserved = await reserveTry(
+    db,
+    [
+      { subject: `name:${name.slice(0, 64)}`, max: MAX_NAME_FAILURES },
+      { subject: `ip:${address}`, max: MAX_ADDRESS_FAILURES },
+    ],
+    now,
+  );
+  if (!reserved) throw new Refusal(`登录失败次数过多，请${FAILURE_WINDOW / 60}分钟后再试`);
   const row = await db.selectFrom('operators').select(['id', 'name', 'password_hash', 'status']).where('name', '=', name).executeTakeFirst();
   dummyHash ??= hash(crypto.randomBytes(16).toString('hex'));
   const good = await verify(row?.password_hash ?? (await dummyHash), password.slice(0, 200)).catch(() => false);
   if (!row || !good || row.status !== 1) {
-    await db.insertInto('operator_login_failures').values([{ subject: byName, create_time: now }, { subject: byAddress, create_time: now }]).execute();
     await db.deleteFrom('operator_login_failures').where('create_time', '<=', now - FAILURE_WINDOW).execute();
     throw new Refusal(row && good ? '该账号已停用' : '用户名或密码错误');
   }
-  await db.deleteFrom('operator_login_failures').where('subject', '=', byName).execute();
+  // Only this try's own reservations: the failures of other tries, finished or still running, stay counted.
+  await db.deleteFrom('operator_login_failures').where('id', 'in', reserved).execute();
   const token = crypto.randomBytes(32).toString('base64url');
   await db
     .insertInto('operator_sessions')

@@ -68,6 +68,19 @@ describe('operator login', () => {
     expect((await logIn('wang')).body.code).toBe(1);
   });
 
+  // Every try of a burst arrives before any of them is checked; only as many as the limit may be checked at all.
+  it.each([
+    ['one name', MAX_NAME_FAILURES, (i: number): [string, string] => ['zhou', i === 20 ? PASSWORD : `wrong ${i}`]],
+    ['one address', MAX_ADDRESS_FAILURES, (i: number): [string, string] => (i === 20 ? ['wang', PASSWORD] : [`burst${i}`, 'x'])],
+  ])('counts every try of a simultaneous burst against %s before checking it, the right password among them', async (_n, limit, attempt) => {
+    s.clock.t += FAILURE_WINDOW;
+    await addOperator(s.ctx.db, 'zhou', PASSWORD, s.clock.t);
+    const replies = await Promise.all(Array.from({ length: limit + 35 }, (_, i) => logIn(...attempt(i))));
+    const checked = replies.filter((r) => r.body.msg !== '登录失败次数过多，请15分钟后再试');
+    expect(checked.length).toBe(limit);
+    s.clock.t += FAILURE_WINDOW;
+  });
+
   it.each([
     ['a short password', 'zhao', 'short', /密码至少10位/],
     ['a name with spaces', 'zhao qian', PASSWORD, /用户名只能包含/],
