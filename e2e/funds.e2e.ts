@@ -133,6 +133,25 @@ describe('funds journeys', () => {
     await context.close();
   });
 
+  it('a custom recharge amount typed in the number field reaches the cashier', async () => {
+    const { context, page } = await phone(live.browser);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await logIn(live.stack, page, NO_MEMBERSHIP, 'manufacturer');
+    await openMyTab(page);
+    await onRoute(page, '/pages/my/my').getByRole('button', { name: '充值' }).tap();
+    const recharge = onRoute(page, '/pages/recharge/recharge');
+    await recharge.getByRole('button', { name: '自定义金额' }).tap();
+    const field = recharge.getByLabel('自定义金额');
+    await field.fill('88.8');
+    await shot(page, 'funds-05b-recharge-custom');
+    await recharge.getByRole('button', { name: '充值' }).tap();
+    await onRoute(page, '/pages/payment/payment').getByText('￥88.80').waitFor();
+    await shot(page, 'funds-05c-cashier-custom');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('the dealer administrator applies to withdraw the invitation reward and sees it held', async () => {
     const { context, page } = await phone(live.browser);
     await logIn(live.stack, page, DEALER, 'dealer');

@@ -105,7 +105,12 @@ describe('choosing a recharge', () => {
     ['0', '最小金额为0.01'],
     ['', '最小金额为0.01'],
     ['0.001', '最小金额为0.01'],
-  ])('a custom amount of %j: %s', async (money, toast) => {
+    // What the number field writes once the user has typed.
+    [250, null],
+    [0.01, null],
+    [10001, '最大金额为10000'],
+    [0, '最小金额为0.01'],
+  ])('a custom amount of %j: %s', async (money: string | number, toast) => {
     const { platform, top, settle } = await bootFunds('/pages/recharge/recharge');
     const p = top<RechargePage>();
     p.chooseCustom();

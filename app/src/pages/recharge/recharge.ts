@@ -16,7 +16,8 @@ export const rechargePage = (({ platform }) => {
   const state = reactive({
     limitList: [...LIMIT_LIST] as number[],
     active: 200 as number | typeof CUSTOM,
-    money: '200' as string,
+    /** Text from a preset or the route; the custom field's number input writes a number ('' when emptied). */
+    money: '200' as string | number,
     flag: false,
     /** The custom cell's input takes the focus when it appears. */
     focusCustom: false,
@@ -39,7 +40,8 @@ export const rechargePage = (({ platform }) => {
     },
     recharge(): void {
       // An empty field counts as 0; the limits are inclusive.
-      const value = state.money.trim() === '' ? 0 : Number(state.money);
+      const text = String(state.money).trim();
+      const value = text === '' ? 0 : Number(text);
       if (value > MAX_AMOUNT) {
         ui.showToast({ title: '最大金额为10000', icon: 'none' });
         return;
@@ -48,7 +50,7 @@ export const rechargePage = (({ platform }) => {
         ui.showToast({ title: '最小金额为0.01', icon: 'none' });
         return;
       }
-      void nav.navigateTo(withQuery(ROUTES.payment, { amount: state.money.trim(), type: ORDER_TYPE.recharge }));
+      void nav.navigateTo(withQuery(ROUTES.payment, { amount: text, type: ORDER_TYPE.recharge }));
     },
   };
 }) satisfies Page;
