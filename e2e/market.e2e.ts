@@ -132,6 +132,21 @@ describe('market journeys', () => {
     await context.close();
   });
 
+  it('prices below 100 yuan keep their decimals on the home rows', async () => {
+    const { context, page } = await phone(live.browser);
+    await logIn(live.stack, page, DEALER, 'dealer');
+    await page.getByPlaceholder('搜索规格、型号或厂家名称').fill('BV');
+    await page.getByRole('button', { name: '搜索' }).click();
+    const row = firstPaneRows(page).filter({ has: page.locator('.row__model', { hasText: /^1\.5$/ }) }).first();
+    await row.waitFor();
+    const prices = await row.locator('.row__price').allInnerTexts();
+    expect(prices).toHaveLength(3);
+    for (const p of prices) expect(p).toMatch(/^￥\d{1,2}\.\d{1,2}$/);
+    expect(new Set(prices).size).toBe(3);
+    await shot(page, 'market-01b-dealer-small-prices');
+    await context.close();
+  });
+
   it('a member row opens the manufacturer page: photos preview, the qualification downloads and opens', async () => {
     const { context, page } = await phone(live.browser);
     await logIn(live.stack, page, DEALER, 'dealer');

@@ -84,8 +84,12 @@ describe('quotation tabs and prices', () => {
 
   it.each([
     [{ price1: '980.50', price2: '960', price3: '' }, ['￥980', '￥960']],
-    [{ price1: '', price2: '', price3: '12.99' }, ['￥12']],
-    [{ price1: '0.5', price2: '1200.00', price3: '7' }, ['￥0', '￥1200', '￥7']],
+    [{ price1: '', price2: '', price3: '12.99' }, ['￥12.99']],
+    [{ price1: '0.5', price2: '1200.00', price3: '7' }, ['￥0.5', '￥1200', '￥7']],
+    // Tiers a few fen apart stay apart below 100 yuan; trailing zeros go.
+    [{ price1: '1.13', price2: '1.11', price3: '1.09' }, ['￥1.13', '￥1.11', '￥1.09']],
+    [{ price1: '12.50', price2: '5.00', price3: '99.99' }, ['￥12.5', '￥5', '￥99.99']],
+    [{ price1: '100.00', price2: '100.50', price3: '99.5' }, ['￥100', '￥100', '￥99.5']],
   ])('%j shows %j', (prices, shown) => {
     expect(priceTexts(prices)).toEqual(shown);
   });

@@ -82,11 +82,23 @@ export function getCableType(list: QuotationRow[]): Tab<QuotationRow>[] {
   return [...tabs.values()];
 }
 
-/** "￥" and the integer part of each price that is there, in the order price1, price2, price3. */
+/**
+ * A list price as a row prints it: whole yuan from 100 up, where a few jiao do not tell two lists
+ * apart; below that the decimals (at most two, trailing zeros dropped), without which the tiers
+ * of a 1.13 / 1.11 / 1.09 row all read 1.
+ */
+export function shortPrice(price: string | number): string {
+  const [whole = '', fraction = ''] = String(price).trim().split('.');
+  if (Number(whole) >= 100) return whole;
+  const kept = fraction.slice(0, 2).replace(/0+$/, '');
+  return kept ? `${whole}.${kept}` : whole;
+}
+
+/** "￥" and each price that is there, in the order price1, price2, price3. */
 export function priceTexts(row: Pick<QuotationRow, 'price1' | 'price2' | 'price3'>): string[] {
   return [row.price1, row.price2, row.price3]
     .filter((p) => p !== undefined && p !== null && String(p) !== '')
-    .map((p) => '￥' + String(p).split('.')[0]);
+    .map((p) => '￥' + shortPrice(p));
 }
 
 /** Where the strip scrolls when tab `n` becomes active. */
