@@ -7,6 +7,12 @@ const backend = process.env.KAVELO_BACKEND ?? 'http://127.0.0.1:8080';
 export default defineConfig({
   base: '/admin/',
   plugins: [vue() as unknown as PluginOption],
-  server: { proxy: { '/api/admin': backend, '/upload': backend } },
+  server: {
+    proxy: {
+      // The backend takes a console change only from its own origin; the page here is the console too.
+      '/api/admin': { target: backend, configure: (proxy) => proxy.on('proxyReq', (req) => req.getHeader('origin') && req.setHeader('origin', backend)) },
+      '/upload': backend,
+    },
+  },
   build: { target: 'es2022', chunkSizeWarningLimit: 1500 },
 });

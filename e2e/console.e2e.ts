@@ -9,6 +9,7 @@ const MEMBER = '13900000001';
 const NO_MEMBERSHIP = '13900000002';
 const NOTICE = '运营公告：元旦期间物流照常，欢迎下单';
 const live = useStack();
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
 async function consolePage(): Promise<Page> {
   const context = await live.browser.newContext({ viewport: { width: 1366, height: 860 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
@@ -79,6 +80,15 @@ describe('the operator’s console', () => {
     await desk.getByRole('button', { name: '录入' }).click();
     await desk.getByRole('cell', { name: '81230' }).waitFor();
     await screenshot(desk, 'console-02-quote-entered');
+
+    // The upload is a form; the page's own header lets the server tell it from one on another page.
+    await desk.getByRole('menuitem', { name: '首页轮播与资讯' }).click();
+    await desk.getByRole('button', { name: '添加轮播图' }).click();
+    await desk.locator('.el-upload input[type=file]').last().setInputFiles({ name: 'banner.png', mimeType: 'image/png', buffer: PNG });
+    await desk.locator('img[src^="/upload/file/"]').waitFor();
+    await desk.getByRole('button', { name: '保存轮播图' }).click();
+    await desk.getByText('轮播图已保存').waitFor();
+    await screenshot(desk, 'console-02b-banner-uploaded');
 
     await desk.getByRole('menuitem', { name: '会员费用' }).click();
     const cityFee = desk.getByRole('spinbutton', { name: '城市卡' });

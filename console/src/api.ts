@@ -37,6 +37,12 @@ export async function api<T = unknown>(method: 'GET' | 'POST' | 'PUT' | 'DELETE'
   return reply;
 }
 
+/**
+ * What the console's uploads carry (an el-upload's `headers`): the server takes a form upload only
+ * with it, since a form on another page cannot set a header.
+ */
+export const UPLOAD_HEADERS = { 'x-kavelo-console': '1' };
+
 /** Times in the console: the market's local date and time, to the minute. */
 export function formatTime(seconds: number): string {
   if (!seconds) return '';

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FAILURE_WINDOW, MAX_ADDRESS_FAILURES, MAX_NAME_FAILURES, SESSION_HARD_TTL, SESSION_IDLE_TTL, addOperator } from '../../services/operators.js';
 import { startServer, type TestServer } from '../../test/server.js';
 import { feePerDealer } from '../../services/massQuotation.js';
-import { COOKIE, consoleRouteList } from './frame.js';
+import { COOKIE, UPLOAD_HEADER, consoleRouteList } from './frame.js';
 import { Phone } from '../../im/testing.js';
 import type { ConsoleData, ConsoleReply } from './replies.js';
 import { getConfig, getMarket, getProtocol, getVipFee } from '@kavelo/contract/config';
@@ -124,7 +124,11 @@ describe('an app session on the console', () => {
       const [method, url] = route.split(' ') as [string, string];
       const path = url.replace('/api/admin', '').replace(':id', '1').replace(':name', 'protocol');
       const body = method === 'GET' || method === 'DELETE' ? undefined : {};
-      for (const attempt of [{ headers: { token: appToken, authorization: `Bearer ${appToken}` } }, { cookie: appToken }]) {
+      const attempts: { cookie?: string; headers: Record<string, string> }[] = [
+        { headers: { token: appToken, authorization: `Bearer ${appToken}`, [UPLOAD_HEADER]: '1' } },
+        { cookie: appToken, headers: { [UPLOAD_HEADER]: '1' } },
+      ];
+      for (const attempt of attempts) {
         const r = await consoleCall(method, path, body, attempt);
         expect([route, r.status, r.body.code]).toEqual([route, 401, 401]);
       }
@@ -262,7 +266,7 @@ describe('home banners', () => {
   async function upload(cookie: string, bytes: Buffer, name: string) {
     const form = new FormData();
     form.append('file', new Blob([bytes]), name);
-    const res = await fetch(`${s.url}/api/admin/upload`, { method: 'POST', headers: { cookie: `${COOKIE}=${cookie}` }, body: form });
+    const res = await fetch(`${s.url}/api/admin/upload`, { method: 'POST', headers: { cookie: `${COOKIE}=${cookie}`, [UPLOAD_HEADER]: '1' }, body: form });
     return (await res.json()) as Reply<ConsoleData<'POST /upload'>>['body'];
   }
 
@@ -374,5 +378,58 @@ describe('what users ask of the operator', () => {
     expect((await call('POST', `/cancellations/${first.id}/decision`, { approve: false })).msg).toBe('该申请已处理');
     expect((await s.call('/public/check_token', { token: closed })).code).toBe(0);
     await expect(s.login('13800000001', 3)).rejects.toThrow(/停用|注销/);
+  });
+});
+
+describe('a request made by another page of the same host', () => {
+  let cookie = '';
+  // Another port of the console's host: SameSite=Strict lets the cookie ride along from there.
+  const elsewhere = 'http://127.0.0.1:1';
+  const send = (method: string, path: string, headers: Record<string, string>, body?: string | FormData) =>
+    fetch(`${s.url}/api/admin${path}`, { method, headers: { cookie: `${COOKIE}=${cookie}`, ...headers }, body }).then(async (r) => [r.status, ((await r.json()) as Reply['body']).msg]);
+  beforeAll(async () => {
+    s.clock.t += FAILURE_WINDOW;
+    cookie = (await logIn()).cookie;
+  });
+
+  it.each([
+    ['another origin', { origin: elsewhere }],
+    ['an opaque origin', { origin: 'null' }],
+    ['no origin but a sibling site', { 'sec-fetch-site': 'same-site' }],
+    ['no origin but another site', { 'sec-fetch-site': 'cross-site' }],
+  ])('is refused on every state-changing console route when it says %s', async (_n, from) => {
+    const routes = [...consoleRouteList].filter((r) => !r.startsWith('GET '));
+    expect(routes.length).toBeGreaterThan(10);
+    for (const route of routes) {
+      const [method, url] = route.split(' ') as [string, string];
+      const path = url.replace('/api/admin', '').replace(':id', '1').replace(':name', 'protocol');
+      const json: Record<string, string> = method === 'DELETE' ? {} : { 'content-type': 'application/json' };
+      expect([route, ...(await send(method, path, { ...from, ...json }, method === 'DELETE' ? undefined : '{}'))]).toEqual([route, 403, '请求来源不正确']);
+    }
+  });
+
+  it.each([
+    ['a plain form', 'application/x-www-form-urlencoded', 'a=1'],
+    ['an empty form', 'application/x-www-form-urlencoded', ''],
+    ['a text form', 'text/plain', '{"a":1}'],
+    ['a form upload', 'multipart/form-data; boundary=x', '--x--\r\n'],
+  ])('leaves a complaint open when %s is posted from the own origin; JSON marks it handled', async (_n, type, body) => {
+    const token = await s.login('13900000002', 4);
+    expect((await s.call('/complain/add_post', { content: `表单 ${type} ${body.length}`, images: '' }, { token })).code).toBe(1);
+    const [c] = (await consoleCall('GET', '/complaints?state=0', undefined, { cookie })).body.data.data;
+    const own = { origin: s.url, 'sec-fetch-site': 'same-origin' };
+    expect(await send('POST', `/complaints/${c.id}/handled`, { ...own, 'content-type': type }, body)).toEqual([403, '请求内容须为 JSON']);
+    expect(await send('POST', `/complaints/${c.id}/handled`, own)).toEqual([200, '已标记为已处理']);
+  });
+
+  it('uploads only with the console page’s own header', async () => {
+    const form = () => {
+      const f = new FormData();
+      f.append('file', new Blob([Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')]), 'a.png');
+      return f;
+    };
+    expect(await send('POST', '/upload', { origin: s.url }, form())).toEqual([403, '请在运营后台上传图片']);
+    expect(await send('POST', '/upload', { origin: elsewhere, [UPLOAD_HEADER]: '1' }, form())).toEqual([403, '请求来源不正确']);
+    expect(await send('POST', '/upload', { origin: s.url, [UPLOAD_HEADER]: '1' }, form())).toEqual([200, '上传成功']);
   });
 });
