@@ -99,7 +99,7 @@ describe('accounts journey', () => {
     const maker = await phone(live.browser);
     const page = maker.page;
     await page.goto(stack.origin + '/');
-    await page.getByText('请先登录后再操作').waitFor();
+    await page.locator('h1', { hasText: '厂家及库房登录' }).waitFor();
 
     // The login page's links open the agreements, whose markup is sanitised before it shows:
     // the operator's text here carries a script, an event handler and a javascript: link.
@@ -178,7 +178,7 @@ describe('accounts journey', () => {
     await page.getByText('添加成功').waitFor();
     const sub = await phone(live.browser);
     await sub.page.goto(stack.origin + '/');
-    await sub.page.getByText('请先登录后再操作').waitFor();
+    await sub.page.locator('h1', { hasText: '厂家及库房登录' }).waitFor();
     await logInAs(stack, sub.page, SUB);
     await sub.page.getByRole('tab', { name: '我的' }).tap();
     await top(sub.page).locator('.my__entries').getByText('产品报价', { exact: true }).waitFor();

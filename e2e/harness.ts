@@ -153,7 +153,7 @@ export async function logIn(stack: Stack, page: Page, mobile: string, role: Role
   const loginText = role === 'dealer' ? '商家及采购登录' : '厂家及库房登录';
   if (!page.url().startsWith(stack.origin)) {
     await page.goto(stack.origin + '/');
-    await page.getByText('请先登录后再操作').waitFor();
+    await page.locator('h1', { hasText: '厂家及库房登录' }).waitFor();
   }
   if (role === 'dealer') await page.getByRole('button', { name: '商家及采购登录' }).click();
   await expect.poll(() => page.locator('h1').innerText()).toBe(loginText);

@@ -19,12 +19,13 @@ async function storedBlob(page: Page): Promise<string | null> {
 }
 
 describe('session journeys', () => {
-  it('a fresh launch shows the login page and 请先登录后再操作', async () => {
+  it('a fresh launch shows the login page, and nothing on it asks to log in', async () => {
     const { context, page } = await phone(live.browser);
     await page.goto(live.stack.origin + '/');
-    await page.getByText('请先登录后再操作').waitFor();
-    expect(await page.locator('h1').innerText()).toBe('厂家及库房登录');
+    await page.locator('h1', { hasText: '厂家及库房登录' }).waitFor();
     await expect.poll(() => page.locator('#kv-splash').count()).toBe(0);
+    // A toast of the launch would still be up for most of a second after the splash.
+    expect(await page.locator('.van-toast').filter({ hasText: '请先登录' }).count()).toBe(0);
     await screenshot(page, '01-login-fresh');
     await context.close();
   });
@@ -45,7 +46,7 @@ describe('session journeys', () => {
   it('the demo dealer logs in, gets the dealer tab bar, a reload restores it, and an ended session returns to login', async () => {
     const { context, page } = await phone(live.browser);
     await page.goto(live.stack.origin + '/');
-    await page.getByText('请先登录后再操作').waitFor();
+    await page.locator('h1', { hasText: '厂家及库房登录' }).waitFor();
     await logIn(live.stack, page, DEALER, 'dealer', () => screenshot(page, '02-login-dealer-filled').then(() => undefined)).catch(async (e: unknown) => {
       await screenshot(page, '02-login-dealer-failed');
       throw e;
@@ -92,7 +93,7 @@ describe('session journeys', () => {
   it('the demo manufacturer logs in and sees 查商家 and 发采购', async () => {
     const { context, page } = await phone(live.browser);
     await page.goto(live.stack.origin + '/');
-    await page.getByText('请先登录后再操作').waitFor();
+    await page.locator('h1', { hasText: '厂家及库房登录' }).waitFor();
     await logIn(live.stack, page, MANUFACTURER, 'manufacturer', () => screenshot(page, '02-login-manufacturer-filled').then(() => undefined));
     expect(await tabs(page)).toEqual(['首页', '通讯录', '查商家', '发采购', '消息', '我的']);
     expect(await page.getByRole('button', { name: '发布采购' }).count()).toBe(0);
@@ -103,7 +104,7 @@ describe('session journeys', () => {
   it('the login rules and the agreement box speak before anything is sent', async () => {
     const { context, page } = await phone(live.browser);
     await page.goto(live.stack.origin + '/');
-    await page.getByText('请先登录后再操作').waitFor();
+    await page.locator('h1', { hasText: '厂家及库房登录' }).waitFor();
     await page.getByPlaceholder('请输入手机号').fill('12345');
     await page.getByPlaceholder('请输入验证码').click();
     await page.getByText('手机号码不正确').waitFor();
@@ -124,7 +125,7 @@ describe('session journeys', () => {
   it('a validation line moves nothing, and the code button is a finger’s target that does not check the empty code', async () => {
     const { context, page } = await phone(live.browser);
     await page.goto(live.stack.origin + '/');
-    await page.getByText('请先登录后再操作').waitFor();
+    await page.locator('h1', { hasText: '厂家及库房登录' }).waitFor();
     const submit = page.getByRole('button', { name: '厂家及库房登录' });
     const top = async () => (await submit.boundingBox())!.y;
     const before = await top();

@@ -7,11 +7,11 @@ const LOGIN = '/pages/login/login';
 const HOME = '/pages/index/index';
 
 describe('launch: restoring the session', () => {
-  it('an empty store: login page, the splash closes 200 ms later, 请先登录后再操作, no watch', async () => {
+  it('an empty store: login page with no toast asking to log in, the splash closes 200 ms later, no watch', async () => {
     const { platform, app } = boot();
     await app.start();
     expect(platform.nav.urls()).toEqual([LOGIN]);
-    expect(platform.ui.toastTitles()).toContain('请先登录后再操作');
+    expect(platform.ui.toastTitles()).toEqual([]);
     expect(platform.clock.pendingIntervals()).toBe(0);
     expect(platform.net.sent('/public/check_token')).toEqual([]);
     const opened = platform.clock.now();
@@ -108,7 +108,7 @@ describe('launch: the version check and the update', () => {
     const { platform, app } = boot();
     platform.net.type = 'none';
     await app.start();
-    expect(platform.ui.toastTitles()).toEqual(['无法连接到网络', '无法连接到网络', '请先登录后再操作']);
+    expect(platform.ui.toastTitles()).toEqual(['无法连接到网络', '无法连接到网络']);
     expect(platform.ui.modals).toEqual([]);
     expect(platform.nav.urls()).toEqual([LOGIN]);
   });
@@ -143,7 +143,7 @@ describe('launch: the version check and the update', () => {
     await app.start();
     await settle();
     expect(platform.net.downloads.map((d) => d.url)).toEqual(['http://kavelo.test/p.apk']);
-    expect(platform.ui.toastTitles().filter((t) => t !== '请先登录后再操作')).toEqual(toasts);
+    expect(platform.ui.toastTitles()).toEqual(toasts);
     expect(platform.app.installed).toEqual(restarts ? ['/tmp/p.apk'] : []);
     expect(platform.app.restarts).toBe(restarts);
     expect(platform.nav.urls()).toEqual([LOGIN]);

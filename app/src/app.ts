@@ -163,9 +163,8 @@ export function createApplication({ platform, settings, im, routes = pageTable }
       const invited = platform.device.launchRoute;
       if (invited?.startsWith(REGISTER_ROUTE + '?')) {
         await nav.navigateTo(invited);
-        return;
       }
-      ui.showToast({ title: '请先登录后再操作', icon: 'none', duration: 1000 });
+      // The login page says by itself what to do; a toast asking to log in would ask it twice.
       return;
     }
     const token = storage.get<string>('token');
