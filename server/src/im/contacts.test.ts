@@ -126,6 +126,27 @@ describe('blacklist', () => {
     expect((await maker.ok('getBlacklist')).blackList).toEqual([]);
   });
 
+  it.each<[string, (dealer: Phone, other: Phone) => Promise<{ code: number; msg: string }>]>([
+    ['creating a group with them in it', (dealer) => dealer.request('createGroup', { name: '询价群', memberList: [OTHER, MAKER] })],
+    [
+      'adding them to a group where anyone may add',
+      async (dealer, other) => {
+        const { group } = await other.ok('createGroup', { name: '询价群', memberList: [DEALER] });
+        return dealer.request('addGroupMember', { groupID: group.groupID, userIDList: [FOURTH, MAKER] });
+      },
+    ],
+  ])('a blocked user is refused %s, and the blocker is put in no group by them', async (_n, invite) => {
+    const dealer = await svc.phone(DEALER);
+    const maker = await svc.phone(MAKER);
+    const other = await svc.phone(OTHER);
+    await maker.ok('addToBlacklist', { userIDList: [DEALER] });
+    expect(await invite(dealer, other)).toMatchObject({ code: 30525, msg: '对方已将你加入黑名单，无法邀请其入群' });
+    expect((await maker.ok('getJoinedGroupList')).groupList).toEqual([]);
+    // Anyone else may still put the blocker in a group with them.
+    const { group } = await other.ok('createGroup', { name: '厂家群', memberList: [MAKER, DEALER] });
+    expect((await maker.ok('getJoinedGroupList')).groupList.map((g) => g.groupID)).toEqual([group.groupID]);
+  });
+
   it('blocking drops the blocked user’s waiting request', async () => {
     const dealer = await svc.phone(DEALER);
     const maker = await svc.phone(MAKER);

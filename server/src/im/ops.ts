@@ -127,6 +127,15 @@ async function statusOf(im: ImService, list: unknown): Promise<StatusEntry[]> {
   return ids.map((userID) => ({ userID, statusType: !known.has(userID) ? 0 : im.hub.isOnline(userID) ? ONLINE : OFFLINE }));
 }
 
+
+/**
+ * Nobody is put into a group by someone they have blocked: a group's messages would reach them
+ * past the blacklist. Refused as a friend request is, the whole operation at once.
+ */
+async function refuseBlockers(im: ImService, user: string, invited: string[]): Promise<void> {
+  if ((await im.social.blockersOf(user, invited)).length) throw new ImError(30525, '对方已将你加入黑名单，无法邀请其入群');
+}
+
 export const messagingOps = {
   async getUserProfile(im, _c, _u, d) {
     const ids = userList(d.userIDList, 100);
@@ -349,6 +358,7 @@ export const messagingOps = {
     const known = await im.store.existing(members);
     const missing = members.filter((m) => !known.has(m));
     if (missing.length) throw new ImError(70107, `accounts do not exist: ${missing.join(', ')}`);
+    await refuseBlockers(im, user, members);
     if (!(await im.social.createGroup({ groupID, name, type, avatar, introduction, owner: user, members }, im.now()))) {
       throw new ImError(10021, `group ${groupID} exists already`);
     }
@@ -380,6 +390,7 @@ export const messagingOps = {
     if (!(await im.social.role(g.groupID, user))) throw new ImError(10007, 'not a member of this group');
     const ids = userList(d.userIDList, 500);
     const known = await im.store.existing(ids);
+    await refuseBlockers(im, user, ids);
     const added = await im.social.addMembers(g.groupID, ids.filter((u) => known.has(u)), im.now());
     if (added.length) await tellMembers(im, g.groupID, added);
     return { successUserIDList: added, failureUserIDList: ids.filter((u) => !added.includes(u)) };

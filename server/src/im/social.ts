@@ -225,6 +225,13 @@ export function createSocialStore(db: Kysely<ImTables>) {
       return r !== undefined;
     },
 
+    /** Those of `owners` who have `user` on their blacklist. */
+    async blockersOf(user: string, owners: string[]): Promise<string[]> {
+      if (owners.length === 0) return [];
+      const rows = await db.selectFrom('im_blocks').select('owner').where('blocked', '=', user).where('owner', 'in', owners).execute();
+      return rows.map((r) => r.owner);
+    },
+
     async blocks(owner: string): Promise<BlockView[]> {
       const rows = await db
         .selectFrom('im_blocks as b')
