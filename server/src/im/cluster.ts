@@ -1,6 +1,6 @@
 import { inNotes, type Bus } from '../db/bus.js';
 import type { Hub } from './hub.js';
-import { wireMessage, parseConversationID } from './messages.js';
+import { wireMessage, parseConversationID } from './messages/index.js';
 import type { ImMessageRow } from './schema.js';
 import type { ImService } from './service.js';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DatabaseHandle } from '../db/index.js';
 import { freshDb } from '../test/db.js';
-import type { WireMessage } from './messages.js';
+import type { WireMessage } from './messages/index.js';
 import { Phone, startService, type ServiceUnderTest } from './testing.js';
 
 // Friend requests that wait for consent, the blacklist, group roles and the history search,

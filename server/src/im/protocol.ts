@@ -1,5 +1,5 @@
 import type { Element } from './elements.js';
-import type { GroupView, WireConversation, WireMessage } from './messages.js';
+import type { GroupView, WireConversation, WireMessage } from './messages/index.js';
 import type { BlockView, FriendRequestView, FriendView, MemberView, Relation } from './social.js';
 import type { Profile } from './store.js';
 

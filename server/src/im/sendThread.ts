@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
-import type { PackedSaved, SocketSave } from './messages.js';
+import type { PackedSaved, SocketSave } from './messages/rows.js';
 
 // The sockets' side of sendWorker.ts: batches go to the send thread, and each caller hears
 // back, from the flush thread, once its batch is committed and on the disk.

@@ -16,7 +16,8 @@
 import fs from 'node:fs';
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
-import { packSaved, sqliteSender, type SocketSave } from './messages.js';
+import { packSaved, type SocketSave } from './messages/rows.js';
+import { sqliteSender } from './messages/sqlite.js';
 import { startIdleCollector } from '../runtime/idleCollect.js';
 
 const { file, role, port } = workerData as { file: string; role: 'send' | 'flush' | 'checkpoint'; port?: MessagePort };

@@ -13,7 +13,7 @@ import type { ImTables } from './schema.js';
 import { ImError } from './errors.js';
 import { checkMsgBody, REST_BODY_CODES } from './elements.js';
 import { checkFileAddresses, type FilePlaces } from './fileAddress.js';
-import { createMessageStore, wireMessage, type MessageStore, type Saved } from './messages.js';
+import { createMessageStore, wireMessage, type MessageStore, type Saved } from './messages/index.js';
 import { logPushProvider, pushFields, type PushProvider } from './push.js';
 import { createSocialStore, type SocialStore } from './social.js';
 import { createStore, type ImStore, type Profile, type ProfileChange } from './store.js';

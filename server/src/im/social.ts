@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { firstLetterKey, searchKeys } from '../text/pinyin.js';
-import { groupKey, groupView, type GroupView } from './messages.js';
+import { groupKey, groupView, type GroupView } from './messages/index.js';
 import type { ImTables } from './schema.js';
 import type { Profile } from './store.js';
 

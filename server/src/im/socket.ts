@@ -5,8 +5,7 @@ import type { RawData, WebSocket } from 'ws';
 import type { Connection } from './hub.js';
 import { ImError } from './errors.js';
 import { socketText } from './texts.js';
-import { contactOps } from './contactOps.js';
-import { messagingOps, type Op } from './ops.js';
+import { messagingOps, type Op } from './ops/index.js';
 import type { OpName, OpReplies } from './protocol.js';
 import { avatarProblem, nickProblem, userIDProblem } from './rules.js';
 import type { ImService } from './service.js';
@@ -117,7 +116,7 @@ function handlers(im: ImService): Record<string, Handler> {
   } satisfies { [K in OpName]?: Handler<OpReplies[K]> };
 
   // Every declared operation is served (the tables refuse undeclared ones).
-  const ops = { ...messagingOps, ...contactOps } satisfies Record<Exclude<OpName, keyof typeof session>, Op>;
+  const ops = messagingOps satisfies Record<Exclude<OpName, keyof typeof session>, Op>;
   return {
     ...session,
     ...Object.fromEntries(Object.entries(ops).map(([name, op]: [string, Op]) => [name, (c: Connection, data: unknown) => op(im, c, loggedIn(c), record(data))])),

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/index.js';
 import { freshDb } from '../test/db.js';
 import { AT_ALL, type Element } from './elements.js';
-import { createMessageStore, type SaveInput } from './messages.js';
+import { createMessageStore, type SaveInput } from './messages/index.js';
 import type { ImTables } from './schema.js';
 
 // A socket send runs as prepared statements on SQLite and as one call of im_save_socket on

@@ -1,9 +1,9 @@
-import { ImError } from './errors.js';
-import { wireMessage, type WireMessage } from './messages.js';
-import { bad, conversation, count, groupArg, text, userList, type OpTable } from './ops.js';
-import { userIDProblem } from './rules.js';
-import { ALLOW_TYPES } from './social.js';
-import type { ImService } from './service.js';
+import { ImError } from '../errors.js';
+import { wireMessage, type WireMessage } from '../messages/index.js';
+import { bad, conversation, count, groupArg, text, userList, type OpTable } from './args.js';
+import { userIDProblem } from '../rules.js';
+import { ALLOW_TYPES } from '../social.js';
+import type { ImService } from '../service.js';
 
 // The socket operations of contacts beyond plain friendship (README.md, "Operations"): the rule
 // for friend requests and the requests waiting for an answer, the blacklist, group roles and

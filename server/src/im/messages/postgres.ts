@@ -1,0 +1,48 @@
+import { sql, type Kysely } from 'kysely';
+import type { ImTables } from '../schema.js';
+import { atType, blockable, messageRow, sides, unpackSaved, type PackedSaved, type SocketSave, type SocketSaved } from './rows.js';
+
+/**
+ * A socket send as im_save_socket takes it on PostgreSQL (see its migration): everything but
+ * what depends on the seq, computed here as for the other paths.
+ */
+function pgSend(m: SocketSave) {
+  const s = sides(m);
+  const r = messageRow(m, s.key, 0);
+  return {
+    f: m.from,
+    to: r.to_account,
+    k: s.key,
+    t: s.type,
+    fc: s.convID(m.from),
+    fp: s.peerOf(m.from),
+    g: r.group_id,
+    id: r.msg_id,
+    r: m.random,
+    tm: m.time,
+    b: r.msg_body,
+    cd: r.cloud_custom_data,
+    op: r.offline_push,
+    ss: r.sync_sender,
+    nr: r.need_receipt,
+    bl: blockable(m) ? r.to_account : null,
+    rc: s.others.map((o) => ({ o, c: s.convID(o), p: s.peerOf(o), a: atType(o, m.mentions) })),
+  };
+}
+
+/** Socket sends on PostgreSQL: one call of im_save_socket per batch. */
+export function pgSaver(db: Kysely<ImTables>) {
+  return async (items: SocketSave[]): Promise<SocketSaved[]> => {
+    // Batches run side by side on the pool's connections, so each takes its conversations'
+    // rows in one order (by conversation, each one's sends as they came): two batches
+    // cannot each hold a row the other waits for.
+    const order = items.map((m, i) => ({ key: sides(m).key, i })).sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : a.i - b.i));
+    // One statement, and one round trip, for the whole batch.
+    const { rows } = await sql<{ r: (PackedSaved | { dup: number })[] }>`select im_save_socket(${JSON.stringify(order.map((o) => pgSend(items[o.i]!)))}::jsonb) as r`.execute(db);
+    const packed: (PackedSaved | { dup: number })[] = new Array(items.length);
+    order.forEach((o, k) => (packed[o.i] = rows[0]!.r[k]!));
+    const dups = packed.flatMap((p) => ('dup' in p ? [p.dup] : []));
+    const stored = new Map(dups.length ? (await db.selectFrom('im_messages').selectAll().where('id', 'in', dups).execute()).map((r) => [r.id, r]) : []);
+    return packed.map((p, i) => ('dup' in p ? { row: stored.get(p.dup)!, receivers: [], duplicate: true } : unpackSaved(items[i]!, p)));
+  };
+}
