@@ -12,10 +12,10 @@ import {
   type Element,
   type Message,
 } from './model';
-import { ChatService, ConversationService, FriendService, GroupService, SearchService, UserService } from './services';
+import { ChatService, ConversationService, FriendService, GroupService, SearchService, UserService, type EngineCore, type EngineEnv } from './services';
 import { emptyChat, type Store } from './store';
 import type { TranslateService } from './translate';
-import type { Logger, Profile, Timers } from './types';
+import type { Profile } from './types';
 
 // The chat engine: the services pages call, bound to the client of the current login, and the
 // one keeper of the store's conversations and messages. It is logged in by the bootstrap after
@@ -29,30 +29,12 @@ export interface EngineLoginContext {
   userSig: string;
 }
 
-/** The platform's upload, as the engine calls it (`platform.net.upload`). */
-export type UploadPort = (req: {
-  url: string;
-  filePath: string;
-  name: string;
-  formData: Record<string, string>;
-  header?: Record<string, string>;
-  timeout: number;
-}) => Promise<{ statusCode: number; data: string }>;
-
-export interface EngineEnv {
-  /** The service's socket address; files go to the same origin. */
-  url: string;
-  upload?: UploadPort;
-  timers: Timers;
-  logger: Logger;
-}
-
 const PAGE = 15;
 const CATCH_UP_PAGE = 100;
 /** A peer's typing note goes stale if it is not repeated. */
 const TYPING_SHOWN_MS = 10_000;
 
-export class ChatEngine implements Observer {
+export class ChatEngine implements Observer, EngineCore {
   client: IMClient | null = null;
   readonly TUIUserService: UserService;
   readonly TUIConversationService: ConversationService;
@@ -390,7 +372,7 @@ export class ChatEngine implements Observer {
 
   // ---- pushes ----------------------------------------------------------------------------
 
-  /** Each push has its own fields (server/src/im/ops.ts), read here with a check each. */
+  /** Each push has its own fields (server/src/im/ops/), read here with a check each. */
   private onPush(event: string, data: Record<string, unknown>): void {
     switch (event) {
       case 'message':

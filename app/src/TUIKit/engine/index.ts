@@ -1,14 +1,16 @@
-import { ChatEngine, type UploadPort } from './chatEngine';
+import { ChatEngine } from './chatEngine';
 import type { ReconnectOptions } from './client';
 import { createGlobal, type KitGlobal } from './global';
 import { Hub } from './hub';
 import { LoginFacade, type Transport } from './login';
+import type { UploadPort } from './services';
 import { createStore } from './store';
 import { TranslateService } from './translate';
 import type { Logger, SocketFactory, Timers } from './types';
 
 export { IMClient } from './client';
-export { ChatEngine, type UploadPort } from './chatEngine';
+export { ChatEngine } from './chatEngine';
+export type { UploadPort } from './services';
 export { UserService, ConversationService, ChatService, FriendService, GroupService, SearchService, MAX_FILE_BYTES } from './services';
 export type { Envelope, SendOptions, OfflinePushInfo, SearchQuery, SearchPage } from './services';
 export { TUILoginEvent, TUILoginEventSubKey, TUIChatEvent, TUIChatEventSubKey, TUIServiceName, type LoginState } from './constants';

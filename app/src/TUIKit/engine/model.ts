@@ -2,7 +2,7 @@ import type { Profile } from './types';
 
 // The records the chat pages read, and their translation from and to the service's wire form
 // (server/src/im/README.md; the server declares it as WireMessage, WireConversation and GroupView
-// in server/src/im/messages.ts). Pages never see the wire form. What comes off the socket is
+// in server/src/im/messages/). Pages never see the wire form. What comes off the socket is
 // taken as unknown and every field is read with a check, so a record of an older or newer
 // service still decodes.
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryCanvas, textWidth } from '../../platform/memoryCanvas';
+import { MemoryCanvas, textWidth } from '../../platform/memory/canvas';
 import { basisText, buildTable, computeLayout, drawScale, drawTable, headerText, labelOf, LAYOUT, REMARK, type OfferRow, type OtherData } from './offerImage';
 
 const row = (specifications: string, model: string, voltage = ''): OfferRow => ({ specifications, voltage, model, price1: '12.50', price2: '12.00', price3: '' });

@@ -1,7 +1,7 @@
 // Drawing surfaces for tests: text widths by a fixed rule (half the font size per Latin
 // character, the whole size per Chinese one) and every operation recorded with the style it
 // used, so a test can check what would be on the picture.
-import type { CanvasPort, DrawingSurface, Failure } from './types';
+import type { CanvasPort, DrawingSurface, Failure } from '../types';
 
 export interface DrawOp {
   op: 'strokeRect' | 'fillRect' | 'fillText';
