@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { sign } from '../app/src/utils/sign';
-import { logIn, phone, screenshot, useStack } from './harness';
+import { logIn, phone, screenshot, shot, useStack } from './harness';
 
 const MEMBER = '13900000001';
 const NO_MEMBERSHIP = '13900000002';
@@ -153,6 +153,35 @@ describe('the operator’s console', () => {
 
     expect(await companyFigures(desk, company)).toEqual({ held: '0.00', reward: '230.00' });
     await screenshot(desk, 'console-07-after-withdrawal');
+    await desk.context().close();
+  });
+
+  it('disables an account while its phone is in the app: the phone says it was disabled and offers the service number', async () => {
+    const maker = await phone(live.browser);
+    await logIn(live.stack, maker.page, NO_MEMBERSHIP, 'manufacturer');
+
+    const desk = await consolePage();
+    await consoleLogIn(desk, devOperator().password);
+    await desk.getByRole('heading', { name: '系统公告' }).waitFor();
+    await desk.getByRole('menuitem', { name: '企业管理' }).click();
+    await desk.getByRole('cell', { name: '郑州金龙电缆有限公司' }).click();
+    const drawer = desk.getByRole('dialog', { name: '郑州金龙电缆有限公司' });
+    await drawer.getByRole('row', { name: new RegExp(NO_MEMBERSHIP) }).getByRole('button', { name: '停用' }).click();
+    await drawer.getByRole('row', { name: new RegExp(NO_MEMBERSHIP) }).getByText('已停用').waitFor();
+
+    // The token watch hears it within one period.
+    const dialog = maker.page.getByRole('dialog');
+    await dialog.getByText('该账号已停用，请联系客服').waitFor({ timeout: 15_000 });
+    await dialog.getByText('客服电话：0371-60000000').waitFor();
+    expect(await maker.page.getByText('登录已过期').count()).toBe(0);
+    await maker.page.locator('h1', { hasText: '厂家及库房登录' }).waitFor();
+    await shot(maker.page, 'console-08-disabled-phone');
+    await dialog.getByRole('button', { name: '知道了' }).tap();
+    await dialog.waitFor({ state: 'hidden' });
+
+    await drawer.getByRole('row', { name: new RegExp(NO_MEMBERSHIP) }).getByRole('button', { name: '启用' }).click();
+    await drawer.getByRole('row', { name: new RegExp(NO_MEMBERSHIP) }).getByText('正常').waitFor();
+    await maker.context.close();
     await desk.context().close();
   });
 });

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { PageFactory, RouteDef } from '../navigator/page';
 import { settle } from '../platform/memory';
 import { createMemoryAppPlatform } from '../test/platform';
-import { createRequest, type Envelope } from './request';
+import { createRequest, type Envelope, type Request } from './request';
 
 const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
 const BASE = 'http://kavelo.test/api/app';
@@ -165,6 +165,25 @@ describe('replies', () => {
     await platform.clock.elapse(1);
     expect(platform.nav.urls()).toEqual(['/pages/login/login']);
     expect(seen.done).toBe(false);
+  });
+});
+
+describe('a session refused because the account was disabled', () => {
+  it.each([
+    ['a call', async (request: Request) => void request.post('/x')],
+    ['the token check', async (request: Request) => void request.checkToken('T-1')],
+  ])('%s: no 登录已过期 toast; the login page that explains it opens at once', async (_n, act) => {
+    const { platform, request } = setup();
+    await platform.nav.reLaunch('/pages/index/index');
+    platform.storage.set('token', 'T-1');
+    platform.net.on('/x', { code: 401, msg: '该账号已停用，请联系客服', data: null });
+    platform.net.on('/public/check_token', { code: 0, msg: '该账号已停用，请联系客服', data: null });
+    await act(request);
+    await settle();
+    await platform.clock.elapse(0);
+    expect(platform.storage.keys()).toEqual([]);
+    expect(platform.ui.toasts).toEqual([]);
+    expect(platform.nav.urls()).toEqual(['/pages/login/login?disabled=1']);
   });
 });
 

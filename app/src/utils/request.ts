@@ -3,10 +3,10 @@
 
 import type { Envelope } from '@kavelo/contract';
 import { companySpecifications, noticeIndex } from '@kavelo/contract/notices';
-import { checkToken as checkTokenEndpoint } from '@kavelo/contract/session';
+import { ACCOUNT_DISABLED, checkToken as checkTokenEndpoint } from '@kavelo/contract/session';
 import type { AppPlatform } from '../navigator/navigation';
 import type { Failure, TimerHandle } from '../platform/types';
-import { ROUTES } from '../routes';
+import { ROUTES, withQuery } from '../routes';
 import { sign } from './sign';
 
 export type { Envelope };
@@ -57,6 +57,8 @@ export interface RequestDeps {
 }
 
 export const LOGIN_ROUTE = ROUTES.login;
+/** The login page of an account the operator disabled: it says so and offers the service contact. */
+export const DISABLED_LOGIN_ROUTE = withQuery(ROUTES.login, { disabled: 1 });
 const PAGE_TIMEOUT = 5000;
 const DEFAULT_TIMEOUT = 60000;
 const WATCH_PERIOD = 4000;
@@ -90,15 +92,17 @@ export function createRequest(deps: RequestDeps): Request {
     storage.clear();
     clearTokenCheck();
     deps.logoutIM({ onlyIfLoggedIn: true });
-    ui.showToast({ title: msg, icon: 'none', duration: 1000 });
+    // A disabled account is not told its login ran out: the login page explains it in a dialog.
+    const disabled = msg === ACCOUNT_DISABLED;
+    if (!disabled) ui.showToast({ title: msg, icon: 'none', duration: 1000 });
     // Several refused calls can arrive together; one trip to the login page is enough.
     if (relaunchPending) return;
     relaunchPending = true;
     timers.setTimeout(() => {
       relaunchPending = false;
       if (closeSplash) platform.app.closeSplash();
-      void platform.nav.reLaunch(LOGIN_ROUTE);
-    }, LOGOUT_DELAY);
+      void platform.nav.reLaunch(disabled ? DISABLED_LOGIN_ROUTE : LOGIN_ROUTE);
+    }, disabled ? 0 : LOGOUT_DELAY);
   }
 
   async function send<T>(options: RequestOptions): Promise<Envelope<T>> {

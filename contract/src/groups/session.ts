@@ -45,6 +45,14 @@ export const login = endpoint({
   reply: UserRecord,
 });
 
+/**
+ * What a phone is told when its account was disabled by the operator, at login and when a
+ * session of the account is refused: the phone offers the service contact beside it.
+ */
+export const ACCOUNT_DISABLED = '该账号已停用，请联系客服';
+/** What a phone is told when its token names no live session. */
+export const SESSION_EXPIRED = '登录已过期，请重新登录';
+
 /** Its own form: signed over `device-type`, `time` and `token`; code 1 valid, 0 unknown or expired. */
 export const checkToken = endpoint({
   method: 'POST',

@@ -1,11 +1,11 @@
 import { CODE } from '@kavelo/contract';
-import { checkCode, checkToken, login, logout, sendCode } from '@kavelo/contract/session';
+import { ACCOUNT_DISABLED, checkCode, checkToken, login, logout, sendCode } from '@kavelo/contract/session';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
 import { Refusal, fail, ok } from '../http/envelope.js';
 import { clientAddress, isLoopback } from '../http/origin.js';
 import { render, RenderedAnswer, route } from '../http/route.js';
-import { createSession, endSession, knownUserOfToken, userOfToken } from '../services/sessions.js';
+import { createSession, endSession, knownUserOfToken, refusalOfToken, userOfToken } from '../services/sessions.js';
 import { sendCode as sendSmsCode, verifyCode, voidCode } from '../services/smsCodes.js';
 import { loginRecord } from '../services/users.js';
 
@@ -35,7 +35,7 @@ export async function sessionRoutes(app: FastifyInstance, ctx: Context): Promise
       await voidCode(ctx.db, mobile);
       throw new Refusal('该手机号未注册，请先注册');
     }
-    if (user.status !== 1) throw new Refusal('该账号已停用，请联系客服');
+    if (user.status !== 1) throw new Refusal(ACCOUNT_DISABLED);
     if (user.user_type !== role) throw new Refusal(`该手机号不是${ROLE_NAME[role]}账号，请切换登录身份`);
     const token = await createSession(ctx.db, user.id, ctx.now());
     return ok(loginRecord(user, token), '登录成功');
@@ -48,11 +48,12 @@ export async function sessionRoutes(app: FastifyInstance, ctx: Context): Promise
   route(app, checkToken, (input) => {
     const token = String(input.token ?? '');
     const now = ctx.now();
-    const expired = () => fail('登录已过期，请重新登录', CODE.fail);
+    // Refusals are rare; only they pay for finding out why.
+    const refused = () => refusalOfToken(ctx.db, token).then((msg) => fail(msg, CODE.fail));
     // Every phone asks every 4 s: a session this process knows is answered at once.
     const known = knownUserOfToken(ctx.db, token, now);
-    if (known !== undefined) return known ? valid : expired();
-    return userOfToken(ctx.db, token, now).then((user) => (user ? ok(null, '登录有效') : expired()));
+    if (known !== undefined) return known ? valid : refused();
+    return userOfToken(ctx.db, token, now).then((user) => (user ? ok(null, '登录有效') : refused()));
   });
 
   // Logging out revokes the token here too, so a copy of it left on the phone or in a log

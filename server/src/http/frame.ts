@@ -1,7 +1,7 @@
 import type { FastifyContextConfig, FastifyInstance, FastifyRequest, preValidationHookHandler } from 'fastify';
 import type { Context } from '../context.js';
 import type { User } from '../db/schema.js';
-import { knownUserOfToken, userOfToken } from '../services/sessions.js';
+import { knownUserOfToken, refusalOfToken, userOfToken } from '../services/sessions.js';
 import { CODE, Refusal, fail } from './envelope.js';
 import { MAX_DEPTH, nestsDeeperThan } from './depth.js';
 import { signMatches } from './sign.js';
@@ -73,7 +73,8 @@ export function installFrame(app: FastifyInstance, ctx: Context): void {
       const admit = (user: User | null) => {
         request.user = user;
         if (!user && required) {
-          reply.send(fail(token ? '登录已过期，请重新登录' : '请先登录', CODE.noSession));
+          if (!token) reply.send(fail('请先登录', CODE.noSession));
+          else refusalOfToken(ctx.db, token).then((msg) => reply.send(fail(msg, CODE.noSession)), done);
           return;
         }
         done();

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { ACCOUNT_DISABLED, SESSION_EXPIRED } from '@kavelo/contract/session';
 import type { Bus } from '../db/bus.js';
 import type { Db } from '../db/index.js';
 import type { User } from '../db/schema.js';
@@ -111,6 +112,31 @@ export async function endSessionsOf(db: Db, userId: number): Promise<number> {
   const r = await db.deleteFrom('sessions').where('user_id', '=', userId).executeTakeFirst();
   forgetUser(db, userId);
   return Number(r.numDeletedRows);
+}
+
+/** users.status: 1 active, 0 cancelled by its owner, 2 disabled by the operator. */
+export const USER_DISABLED = 2;
+
+/**
+ * Ends the sessions of an account the operator disables. Their rows stay, expired, so that a
+ * phone still holding one of the tokens is told the account was disabled and not that its
+ * login ran out; enabling the account again revives none of them.
+ */
+export async function suspendSessionsOf(db: Db, userId: number): Promise<void> {
+  await db.updateTable('sessions').set({ expires_at: 0 }).where('user_id', '=', userId).execute();
+  forgetUser(db, userId);
+}
+
+/** Why a token opens no session, in the words its phone shows. */
+export async function refusalOfToken(db: Db, token: string): Promise<string> {
+  if (!token || token.length > 200) return SESSION_EXPIRED;
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select('users.status')
+    .where('sessions.token_hash', '=', hashToken(token))
+    .executeTakeFirst();
+  return row?.status === USER_DISABLED ? ACCOUNT_DISABLED : SESSION_EXPIRED;
 }
 
 /**

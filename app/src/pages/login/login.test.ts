@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { settle } from '../../platform/memory';
 import { boot, dealer, FILE_URL, MARKET, ok, refused } from '../../test/boot';
 import { checkField, type LoginPage } from './login';
 import { PATH } from '../../test/paths';
@@ -169,3 +170,49 @@ describe('logging in', () => {
     expect(platform.nav.urls()).toEqual(['/pages/login/login']);
   });
 });
+
+describe('a disabled account', () => {
+  const CONFIG = { version: '1.0.0', update_package: '', copyright: '', icp: '', tel: '0371-60000000', wechat: '', qr_code: '' };
+  const reached = {
+    'the forced logout': async () => {
+      const t = boot();
+      t.platform.net.on(PATH.getConfig, ok(CONFIG));
+      await t.platform.nav.reLaunch('/pages/login/login?disabled=1');
+      return t;
+    },
+    'its own login': async () => {
+      const t = await loginPage();
+      t.platform.net.on(PATH.getConfig, ok(CONFIG));
+      t.platform.net.on(PATH.checkCode, ok());
+      t.platform.net.on(PATH.login, refused('该账号已停用，请联系客服'));
+      fill(t.page, '13900000002', '123456');
+      void t.page.login();
+      return t;
+    },
+  };
+
+  it.each(Object.keys(reached))('after %s: says so with the service number, and dials it on request', async (how) => {
+    const { platform } = await reached[how as keyof typeof reached]();
+    await settle();
+    expect(platform.ui.modals).toEqual([
+      { title: '系统提示', content: '该账号已停用，请联系客服\n客服电话：0371-60000000', showCancel: true, confirmText: '拨打客服电话', cancelText: '知道了' },
+    ]);
+    expect(platform.ui.toastTitles()).not.toContain('登录已过期，请重新登录');
+    expect(platform.ui.toastTitles()).not.toContain('该账号已停用，请联系客服');
+    platform.ui.answer(true);
+    await settle();
+    expect(platform.phone.calls).toEqual(['0371-60000000']);
+  });
+
+  it('without the service number the text stands alone with one button', async () => {
+    const { platform } = boot();
+    platform.net.on(PATH.getConfig, refused('暂不可用'));
+    await platform.nav.reLaunch('/pages/login/login?disabled=1');
+    await settle();
+    expect(platform.ui.modals).toEqual([{ title: '系统提示', content: '该账号已停用，请联系客服', showCancel: false, confirmText: '知道了', cancelText: '知道了' }]);
+    platform.ui.answer(true);
+    await settle();
+    expect(platform.phone.calls).toEqual([]);
+  });
+});
+

@@ -1,7 +1,8 @@
 // Sign-in with a one-time SMS code, for the two roles in turn (manufacturers first).
 import { computed, reactive } from 'vue';
 import { HOME_ROUTE } from '../../pages';
-import { getMarket } from '../../api/config';
+import { ACCOUNT_DISABLED } from '@kavelo/contract/session';
+import { getConfig, getMarket } from '../../api/config';
 import { checkCode, login } from '../../api/session';
 import { ROUTES, withQuery } from '../../routes';
 import { quiet, registerMidButton, type Page, type UserInfo } from '../../services';
@@ -70,6 +71,24 @@ export const loginPage = (({ platform, request, im }) => {
   const page = {
     state,
 
+    onLoad(query: { disabled?: string }): void {
+      if (query.disabled) void page.explainDisabled();
+    },
+
+    /** The account was disabled by the operator: say so, with the service's number to call. */
+    async explainDisabled(): Promise<void> {
+      const config = await quiet(getConfig(request, {}, { noload: true }));
+      const tel = config?.code === 1 ? String(config.data.tel ?? '').trim() : '';
+      const { confirm } = await ui.showModal({
+        title: '系统提示',
+        content: tel ? `${ACCOUNT_DISABLED}\n客服电话：${tel}` : ACCOUNT_DISABLED,
+        showCancel: Boolean(tel),
+        confirmText: tel ? '拨打客服电话' : '知道了',
+        cancelText: '知道了',
+      });
+      if (confirm && tel) platform.phone.makePhoneCall(tel);
+    },
+
     switchType(): void {
       state.type = state.type === 4 ? 3 : 4;
       clearForm();
@@ -127,7 +146,8 @@ export const loginPage = (({ platform, request, im }) => {
       if (res.code !== 1) {
         smsCode.stop();
         state.userInfo.phoneCode = '';
-        ui.showToast({ title: res.msg, icon: 'error', duration: 1000 });
+        if (res.msg === ACCOUNT_DISABLED) await page.explainDisabled();
+        else ui.showToast({ title: res.msg, icon: 'error', duration: 1000 });
         return;
       }
       const user: UserInfo = { ...res.data, avatar: request.fileUrl + (res.data.avatar ?? '') };

@@ -5,12 +5,9 @@ import { Refusal, ok } from '../../http/envelope.js';
 import { fileUrl } from '../../http/urls.js';
 import { fenToYuan } from '../../services/money.js';
 import { audit } from '../../services/operators.js';
-import { endSessionsOf, forgetUser } from '../../services/sessions.js';
+import { forgetUser, suspendSessionsOf, USER_DISABLED } from '../../services/sessions.js';
 import { currentOperator, idParams, pageQuery } from './frame.js';
 import type { ConsoleData } from './replies.js';
-
-/** users.status: 1 active, 0 cancelled by its owner, 2 disabled by the operator. */
-export const USER_DISABLED = 2;
 
 function likeText(key: string): string {
   return `%${key.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
@@ -89,7 +86,7 @@ export async function consoleCompanyRoutes(app: FastifyInstance, ctx: Context): 
       const status = request.body.disabled ? USER_DISABLED : 1;
       await ctx.db.transaction().execute(async (trx) => {
         await trx.updateTable('users').set({ status }).where('id', '=', user.id).execute();
-        if (request.body.disabled) await endSessionsOf(trx, user.id);
+        if (request.body.disabled) await suspendSessionsOf(trx, user.id);
         await audit(trx, op, request.body.disabled ? 'user.disable' : 'user.enable', `user:${user.id}`, { mobile: user.mobile }, ctx.now());
       });
       forgetUser(ctx.db, user.id);

@@ -204,9 +204,14 @@ describe('what the operator changes', () => {
     expect(detail).toMatchObject({ company_name: '郑州金龙电缆有限公司', member: false });
     const admin = detail.users.find((u) => u.is_admin === 1)!;
     expect((await call('POST', `/users/${admin.id}/status`, { disabled: true })).msg).toBe('账号已停用');
-    expect((await s.call('/public/check_token', { token })).code).toBe(0);
+    // The phone that still holds the token is told why, by the watch and by any call.
+    expect(await s.call('/public/check_token', { token })).toMatchObject({ code: 0, msg: '该账号已停用，请联系客服' });
+    expect(await s.call('/im/user_sig', {}, { method: 'GET', token })).toMatchObject({ code: 401, msg: '该账号已停用，请联系客服' });
     await expect(s.login('13900000002', 4)).rejects.toThrow(/该账号已停用/);
     await call('POST', `/users/${admin.id}/status`, { disabled: false });
+    // Enabling the account again revives none of its old sessions.
+    expect(await s.call('/public/check_token', { token })).toMatchObject({ code: 0, msg: '登录已过期，请重新登录' });
+    expect((await s.call('/im/user_sig', {}, { method: 'GET', token })).code).toBe(401);
     expect(await s.login('13900000002', 4)).toMatch(/\w+/);
   });
 
