@@ -29,6 +29,8 @@ const LIST: [string, string, string, number, number | '', number | ''][] = [
 const fen = (p: number | '') => (p === '' ? null : Math.round(p * 100));
 const text = (f: number | null) => (f === null ? '' : `${Math.trunc(f / 100)}.${String(f % 100).padStart(2, '0')}`);
 /** The per-mille rule: × (1000 + 40) / 1000, half up to the fen. */
+/** A home row's price: whole yuan from 100 up, below that with its decimals, trailing zeros dropped. */
+const shownPrice = (f: number) => (f >= 10000 ? `￥${Math.trunc(f / 100)}` : `￥${(f / 100).toFixed(2).replace(/\.?0+$/, '')}`);
 const up40 = (f: number | null) => (f === null ? null : Math.floor((f * 1040 + 500) / 1000));
 
 function workbook(): Buffer {
@@ -67,6 +69,26 @@ describe('manufacturer tools', () => {
     const region = m.getByPlaceholder('请选择省市区').filter({ visible: true });
     await expect.poll(() => region.inputValue()).toBe('河南省-郑州市-高新技术产业开发区');
     expect(await region.evaluate((el) => ({ cut: el.scrollWidth > el.clientWidth || el.scrollHeight > el.clientHeight + 1 }))).toEqual({ cut: false });
+    // The region picker opens at the company's own place, not at the first province: the
+    // seeded district is not in the division data, so at its city, with the city's districts.
+    await region.tap();
+    const picker = m.locator('.van-cascader').filter({ visible: true });
+    const panel = picker.locator('[role="tabpanel"][tabindex="0"]');
+    await expect.poll(() => picker.locator('.van-tab').allInnerTexts()).toEqual(['河南省', '郑州市', '请选择']);
+    await panel.getByText('中原区', { exact: true }).waitFor();
+    await still(m);
+    await screenshot(m, 'maker-00-region-picker-at-city');
+    await panel.getByText('郑州高新技术产业开发区', { exact: true }).tap();
+    await expect.poll(() => region.inputValue()).toBe('河南省-郑州市-郑州高新技术产业开发区');
+    await picker.waitFor({ state: 'hidden' });
+    await region.tap();
+    await expect.poll(() => picker.locator('.van-tab').allInnerTexts()).toEqual(['河南省', '郑州市', '郑州高新技术产业开发区']);
+    await expect.poll(() => panel.locator('.van-cascader__option--selected').innerText()).toBe('郑州高新技术产业开发区');
+    await still(m);
+    await screenshot(m, 'maker-00b-region-picker-at-value');
+    await picker.locator('.van-cascader__close-icon').tap();
+    await picker.waitFor({ state: 'hidden' });
+    expect(await region.inputValue()).toBe('河南省-郑州市-郑州高新技术产业开发区');
     await m.goBack();
 
     // The 我的 tab leads to 产品报价.
@@ -156,7 +178,7 @@ describe('manufacturer tools', () => {
     );
     const want = LIST.filter(([spec]) => spec.startsWith('ZR-')).map(([, , model, ...prices]) => [
       model,
-      prices.map((p) => up40(fen(p))).filter((f): f is number => f !== null).map((f) => `￥${Math.trunc(f / 100)}`).join(' '),
+      prices.map((p) => up40(fen(p))).filter((f): f is number => f !== null).map(shownPrice).join(' '),
     ]);
     expect(seen.sort()).toEqual(want.sort());
     await still(d);

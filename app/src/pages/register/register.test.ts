@@ -64,7 +64,7 @@ describe('registration form', () => {
 
   it('the area label joins the names with "-" and fills the three fields in order', async () => {
     const { page } = await openRegister('4');
-    page.confirmArea([{ name: '河南省' }, { name: '郑州市' }, { name: '中原区' }]);
+    page.confirmArea(['河南省', '郑州市', '中原区']);
     expect(page.state.areaLabel).toBe('河南省-郑州市-中原区');
     expect(page.state.info).toMatchObject({ provinces: '河南省', city: '郑州市', county: '中原区' });
   });

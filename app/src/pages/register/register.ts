@@ -3,6 +3,7 @@
 import { computed, reactive } from 'vue';
 import { register } from '../../api/accounts';
 import { getArea as fetchArea } from '../../api/config';
+import type { RegionNode } from '../../utils/region';
 import { checkCode } from '../../api/session';
 import { quiet, type Page } from '../../services';
 import { createFileOpener } from '../../TUIKit/components/TUIChat/fileOpener';
@@ -19,11 +20,6 @@ export type CompanyType = 1 | 2;
 export type FormField = 'company_name' | 'legal_person' | 'mobile' | 'code';
 export type ImageTarget = 'business_license' | 'slide_image' | 'images';
 
-export interface AreaNode {
-  id: number;
-  name: string;
-  children?: AreaNode[];
-}
 
 export interface RegistrationInfo {
   company_name: string;
@@ -79,7 +75,7 @@ export interface RegisterState {
   errors: Record<FormField, string>;
   send: boolean;
   time: number;
-  areaTree: AreaNode[];
+  areaTree: RegionNode[];
   areaLabel: string;
   areaOpen: boolean;
   filename: string;
@@ -173,12 +169,9 @@ export const registerPage = (({ platform, request }) => {
     },
 
     /** The picker's choice, top level first. */
-    confirmArea(chosen: Array<{ name: string } | undefined>): void {
+    confirmArea(names: string[]): void {
       state.areaOpen = false;
-      state.areaLabel = chosen
-        .filter((c): c is { name: string } => !!c)
-        .map((c) => c.name)
-        .join('-');
+      state.areaLabel = names.filter(Boolean).join('-');
       const [provinces = '', city = '', county = ''] = state.areaLabel.split('-');
       Object.assign(state.info, { provinces, city, county });
     },

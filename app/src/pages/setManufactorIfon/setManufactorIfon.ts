@@ -3,7 +3,8 @@
 // "确认修改".
 import { reactive } from 'vue';
 import { getCompanyInfo, updateCompanyInfo } from '../../api/companies';
-import { getArea as fetchArea, type AreaTree } from '../../api/config';
+import { getArea as fetchArea } from '../../api/config';
+import type { RegionNode } from '../../utils/region';
 import { quiet, type Page } from '../../services';
 import { createFileHandler } from '../../utils/fileHandler';
 import { createUploader, pickAndUploadDocument } from '../../utils/fileUploader';
@@ -13,7 +14,6 @@ export const MAX_PHOTOS = 5;
 export const DEALER_COMPANY = 1;
 export const MAKER_COMPANY = 2;
 
-export type AreaNode = AreaTree[number];
 
 export type ImageTarget = 'business_license' | 'slide_image' | 'images';
 
@@ -35,7 +35,7 @@ export interface CompanyInfo {
 
 export interface SetManufactorState {
   info: CompanyInfo;
-  list1: AreaNode[];
+  list1: RegionNode[];
   value3: string[];
   filename: string;
   qualificationPath: string;
