@@ -242,4 +242,30 @@ describe('manufacturer tools', () => {
     await maker.context.close();
     await dealer.context.close();
   });
+
+  it('a manufacturer in a city without dealers is told why 群发报价 reaches nobody, and the button stays off', async () => {
+    const mobile = '13900000077';
+    expect((await live.stack.api('POST', `/VerificationCode/send_code?phone=${mobile}`)).code).toBe(1);
+    const sms = await live.stack.dev('GET', `/dev/sms?phone=${mobile}`);
+    const form = { type: 2, company_name: '洛阳新河线缆有限公司', legal_person: '韩新河', mobile, code: sms.data.code, provinces: '河南省', city: '洛阳市', county: '涧西区', address: '建设路1号', images: '', p_user_id: '' };
+    const registered = await live.stack.api('POST', `/public/register?${new URLSearchParams(Object.entries(form).map(([k, v]) => [k, String(v)]))}`);
+    expect(registered).toMatchObject({ code: 1 });
+    const { context, page } = await phone(live.browser);
+    await logIn(live.stack, page, mobile, 'manufacturer');
+    await page.getByRole('tab', { name: '我的' }).tap();
+    await page.getByText('群发报价', { exact: true }).tap();
+    const note = page.getByRole('note');
+    await note.waitFor();
+    expect(await note.innerText()).toBe('洛阳市暂无可接收报价的商家。群发报价只发给贵厂所在城市的商家，有商家入驻洛阳市后即可群发。');
+    await expect.poll(() => page.locator('.mass__count').innerText()).toBe('0户');
+    const send = page.getByRole('button', { name: '立即群发' });
+    await page.waitForTimeout(300);
+    expect(await send.isDisabled()).toBe(true);
+    await still(page);
+    await screenshot(page, 'maker-12-mass-nobody');
+    // The way out stays open.
+    await page.getByRole('button', { name: '返回' }).tap();
+    await page.getByRole('tab', { name: '我的' }).waitFor();
+    await context.close();
+  });
 });

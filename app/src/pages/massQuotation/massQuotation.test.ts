@@ -43,6 +43,24 @@ describe('mass quotation page', () => {
     expect(no.platform.ui.toasts.at(-1)).toEqual({ title: '只有厂家管理员可以群发报价', icon: 'error', duration: 1000 });
   });
 
+  it('with nobody to receive it, the page says why before a tap and keeps 立即群发 off; back still works', async () => {
+    const zero = await open(ok({ data: [], count: 0, fee_fen: 50, charge_fen: 0 }));
+    await zero.platform.clock.elapse(0);
+    expect(zero.page.nobody()).toBe(true);
+    expect(zero.page.nobodyText()).toBe('郑州市暂无可接收报价的商家。群发报价只发给贵厂所在城市的商家，有商家入驻郑州市后即可群发。');
+    await zero.page.massSend();
+    await settle();
+    expect(zero.platform.net.sent(PATH.batchSendData)).toEqual([]);
+    expect(zero.page.state.massing).toBe(false);
+    await zero.page.openRecord();
+    expect(zero.platform.nav.urls().at(-1)).toBe('/pages/record/record?navTitle=%E7%BE%A4%E5%8F%91%E8%AE%B0%E5%BD%95');
+    // Receivers, or a count not known yet: nothing to explain.
+    const some = await open();
+    expect([some.page.nobody(), some.page.nobodyText()]).toEqual([false, '']);
+    const no = await open(refused('只有厂家管理员可以群发报价'));
+    expect(no.page.nobody()).toBe(false);
+  });
+
   it('while disabled, back and 群发记录 do nothing; afterwards they work', async () => {
     const { page, platform } = await open();
     expect(await platform.nav.back()).toEqual({ errMsg: 'back:refused' });

@@ -28,6 +28,10 @@ export interface MassQuotationState {
   form: { businessCount: number; business: string; images_url: string };
   otherData: OtherData;
   canvasSize: CanvasSize | null;
+  /** The company's city: the dealers there are the ones a mass quotation reaches. */
+  city: string;
+  /** The receivers have been counted (the count reply came with code 1). */
+  counted: boolean;
 }
 
 /** "2027-01-15" on the phone's calendar. */
@@ -49,7 +53,11 @@ export const massQuotationPage = (({ platform, request }) => {
     form: { businessCount: 0, business: '', images_url: '' },
     otherData: { title: '', header: '', phone: '', remark: REMARK },
     canvasSize: null,
+    city: '',
+    counted: false,
   }) as MassQuotationState;
+  /** Counted, and nobody to send to: the button stays off and the page says why. */
+  const nobody = () => state.counted && state.form.businessCount === 0;
   let ticker: TimerHandle | undefined;
 
   const failToast = (msg: string) => ui.showToast({ title: msg, icon: 'error', duration: 1000 });
@@ -135,16 +143,19 @@ export const massQuotationPage = (({ platform, request }) => {
 
     async onLoad(): Promise<void> {
       const user = storage.get<UserInfo>('userInfo');
+      state.city = user?.city ?? '';
       const info = await quiet(getCompanyInfo(request, { company_id: Number(user?.company_id) || undefined }));
       if (info?.code === 1) {
         state.otherData.title = info.data.company_name ?? '';
         state.otherData.phone = `财富热线: ${info.data.mobile ?? ''}`;
+        if (info.data.city) state.city = info.data.city;
       }
       const count = await quiet(batchSendCount(request));
       if (!count) return;
       if (count.code !== 1) return failToast(count.msg);
       state.form.business = (count.data.data ?? []).join(',');
       state.form.businessCount = Number(count.data.count) || 0;
+      state.counted = true;
       startCount();
     },
 
@@ -167,8 +178,16 @@ export const massQuotationPage = (({ platform, request }) => {
       await nav.navigateTo(withQuery(ROUTES.record, { navTitle: '群发记录' }));
     },
 
+    nobody,
+    /** Why nobody would receive it, said before anyone taps; '' while there are receivers. */
+    nobodyText(): string {
+      if (!nobody()) return '';
+      const where = state.city || '本市';
+      return `${where}暂无可接收报价的商家。群发报价只发给贵厂所在城市的商家，有商家入驻${where}后即可群发。`;
+    },
+
     async massSend(): Promise<void> {
-      if (state.isDisabled) return;
+      if (state.isDisabled || nobody()) return;
       state.isDisabled = true;
       state.massing = true;
       try {
