@@ -10,7 +10,7 @@ export async function imAccessRoutes(app: FastifyInstance, ctx: Context): Promis
   // The phone gets its IM signature from here, so the IM secret key never ships in the app.
   route(app, userSig, async (_input, request) => {
     const user = sessionUser(request);
-    return ok({ SDKAppID: ctx.im.sdkAppId, userID: user.mobile, userSig: ctx.im.userSig(user.mobile) }, '');
+    return ok({ SDKAppID: ctx.im.sdkAppId, userID: user.mobile, userSig: await ctx.im.issueSig(user.mobile) }, '');
   });
 
   // The reminder goes out as the IM administrator from here, so the administrator's

@@ -57,10 +57,12 @@ export async function sessionRoutes(app: FastifyInstance, ctx: Context): Promise
   });
 
   // Logging out revokes the token here too, so a copy of it left on the phone or in a log
-  // line opens nothing. An unknown or expired token is already logged out: success as well.
+  // line opens nothing; so do the chat signatures issued to it. An unknown or expired token is
+  // already logged out: success as well.
   route(app, logout, async (_input, request) => {
     const t = request.headers.token;
-    await endSession(ctx.db, typeof t === 'string' ? t : '');
+    const mobile = await endSession(ctx.db, typeof t === 'string' ? t : '');
+    if (mobile) await ctx.im.revokeSigs(mobile);
     return ok(null, '已退出登录');
   });
 }

@@ -83,9 +83,8 @@ async function authenticate(im: ImService, req: FastifyRequest): Promise<string>
   const userID = header(req, 'x-im-userid');
   const sig = header(req, 'x-im-usersig');
   if (!userID || !sig) throw new ImError(70003, 'X-IM-UserID and X-IM-UserSig are required');
-  const check = im.verifySig(userID, sig);
+  const check = await im.checkUserSig(userID, sig);
   if (!check.ok) throw new ImError(check.code, check.reason);
-  if (!(await im.store.getAccount(userID))) throw new ImError(70107, `account ${userID} does not exist`);
   return userID;
 }
 

@@ -10,6 +10,11 @@ export interface ImAccountTable {
   /** A full URL, or empty. */
   avatar: string;
   create_time: number;
+  /**
+   * A signature issued before this second opens nothing: logging out, and the operator disabling
+   * or closing the account, move it on. Read at every login, so every instance sees it at once.
+   */
+  sigs_valid_from: Generated<number>;
 }
 
 /** One-to-one messages, stored once for both sides of the pair. */

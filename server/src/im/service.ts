@@ -60,6 +60,17 @@ export interface ImService {
   close(): Promise<void>;
 
   verifySig(userID: string, userSig: string): UserSigCheck;
+  /**
+   * A signature for `userID` that opens a session now: valid as verifySig says, for an account
+   * that exists, and issued after the account's signatures were last revoked.
+   */
+  checkUserSig(userID: string, userSig: string): Promise<UserSigCheck | { ok: false; code: 70107; reason: string }>;
+  /** The signature the backend hands its logged-in user; it counts even right after a revocation. */
+  issueSig(userID: string): Promise<string>;
+  /** Every signature of `userID` issued until now opens nothing any more, on any instance. */
+  revokeSigs(userID: string): Promise<void>;
+  /** The operator ended the account: its signatures are revoked and its socket closed, wherever it is. */
+  endLogin(userID: string): Promise<void>;
   getProfile(userID: string): Promise<Profile | undefined>;
   /** Undefined when the account does not exist. */
   updateProfile(userID: string, change: ProfileChange, origin?: Connection): Promise<Profile | undefined>;
@@ -207,6 +218,31 @@ export function createIm<DB extends ImTables>(opts: CreateImOptions<DB>): ImServ
     userSig,
     adminSig: () => userSig('administrator'),
     verifySig: (userID, sig) => verifyUserSig(sdkAppId, secret, userID, sig, now()),
+
+    async checkUserSig(userID, sig) {
+      const check = verifyUserSig(sdkAppId, secret, userID, sig, now());
+      if (!check.ok) return check;
+      const account = await store.getAccount(userID);
+      if (!account) return { ok: false, code: 70107, reason: `account ${userID} does not exist` };
+      if (check.issuedAt < Number(account.sigs_valid_from)) return { ok: false, code: 70001, reason: 'user signature was revoked' };
+      return check;
+    },
+
+    async issueSig(userID) {
+      // A revocation counts whole seconds: one made this very second dates the new signature a
+      // moment ahead, so the login that follows a logout at once still opens.
+      const account = await store.getAccount(userID);
+      return genUserSig(sdkAppId, secret, userID, expire, Math.max(now(), Number(account?.sigs_valid_from ?? 0)));
+    },
+
+    async revokeSigs(userID) {
+      await store.revokeSigs(userID, now() + 1);
+    },
+
+    async endLogin(userID) {
+      await service.revokeSigs(userID);
+      hub.endLogin(userID);
+    },
 
     async importAccount(userID, nick, avatar) {
       const bad = userIDProblem(userID) ?? (nick !== undefined ? nickProblem(nick, userID) : null) ?? (avatar !== undefined ? avatarProblem(avatar) : null);

@@ -63,7 +63,7 @@ function handlers(im: ImService): Record<string, Handler> {
       if (typeof d.userSig !== 'string' || d.userSig === '') throw new OpError(CODE.badParameter, 'userSig is missing');
       const userID = d.userID as string;
       if (d.SDKAppID !== im.sdkAppId) throw new OpError(70014, 'SDKAppID is not this service’s application ID');
-      const check = im.verifySig(userID, d.userSig);
+      const check = await im.checkUserSig(userID, d.userSig);
       if (!check.ok) {
         im.log.info({ userID, code: check.code }, 'im login refused');
         throw new OpError(check.code, check.reason);

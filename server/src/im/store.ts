@@ -37,7 +37,7 @@ export interface RoamQuery {
   beforeKey?: string;
 }
 
-export function profileOf(a: ImAccount): Profile {
+export function profileOf(a: Pick<ImAccount, 'identifier' | 'nick' | 'avatar'>): Profile {
   return { userID: a.identifier, nick: a.nick, avatar: a.avatar };
 }
 
@@ -62,6 +62,10 @@ export function createStore(db: Kysely<ImTables>) {
 
   return {
     getAccount,
+    async revokeSigs(identifier: string, validFrom: number) {
+      // Never moved back, by a clock of another instance a little behind.
+      await db.updateTable('im_accounts').set({ sigs_valid_from: validFrom }).where('identifier', '=', identifier).where('sigs_valid_from', '<', validFrom).execute();
+    },
 
     /** Which of `identifiers` have accounts. */
     async existing(identifiers: string[]): Promise<Set<string>> {

@@ -40,7 +40,7 @@ describe('user signature, the hand-worked vector', () => {
 
   it('accepts a signature deflated elsewhere, until time + expire', () => {
     expect(decodeSig(FOREIGN_SIG)).toBe(JSON_TEXT);
-    expect(verifyUserSig(APP, KEY, ID, FOREIGN_SIG, TIME + 10)).toEqual({ ok: true, expiresAt: TIME + EXPIRE });
+    expect(verifyUserSig(APP, KEY, ID, FOREIGN_SIG, TIME + 10)).toEqual({ ok: true, issuedAt: TIME, expiresAt: TIME + EXPIRE });
     expect(verifyUserSig(APP, KEY, ID, FOREIGN_SIG, TIME + EXPIRE).ok).toBe(true);
   });
 });
@@ -77,7 +77,7 @@ describe('user signature refusals', () => {
 describe('user signature round trip', () => {
   it.each(['13800000001', 'administrator', 'fabucaigou', '用户-1'])('%s', (id) => {
     const sig = genUserSig(APP, KEY, id, 600, TIME);
-    expect(verifyUserSig(APP, KEY, id, sig, TIME + 600)).toEqual({ ok: true, expiresAt: TIME + 600 });
+    expect(verifyUserSig(APP, KEY, id, sig, TIME + 600)).toEqual({ ok: true, issuedAt: TIME, expiresAt: TIME + 600 });
     const late = verifyUserSig(APP, KEY, id, sig, TIME + 601);
     expect(!late.ok && late.code).toBe(70001);
   });

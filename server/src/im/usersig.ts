@@ -11,7 +11,7 @@ import zlib from 'node:zlib';
 export type UserSigCode = 70001 | 70003 | 70013 | 70014;
 
 export type UserSigCheck =
-  | { ok: true; expiresAt: number }
+  | { ok: true; issuedAt: number; expiresAt: number }
   | { ok: false; code: UserSigCode; reason: string };
 
 /** Far longer than any real signature; stops a crafted input from costing an inflate. */
@@ -119,5 +119,5 @@ export function verifyUserSig(sdkAppId: number, secret: string, userID: string, 
   }
   const expiresAt = r['TLS.time'] + r['TLS.expire'];
   if (r['TLS.expire'] <= 0 || expiresAt < now) return { ok: false, code: 70001, reason: 'user signature has expired' };
-  return { ok: true, expiresAt };
+  return { ok: true, issuedAt: r['TLS.time'], expiresAt };
 }

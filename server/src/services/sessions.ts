@@ -140,16 +140,21 @@ export async function refusalOfToken(db: Db, token: string): Promise<string> {
 }
 
 /**
- * Ends the one session a token names; true when there was one. Unknown tokens are no error.
- * What any instance remembers of the user's sessions is dropped too, so the token is refused
- * at once and not a few seconds later.
+ * Ends the one session a token names; the mobile number of its user when there was one (their
+ * chat account's), else null. Unknown tokens are no error. What any instance remembers of the
+ * user's sessions is dropped too, so the token is refused at once and not a few seconds later.
  */
-export async function endSession(db: Db, token: string): Promise<boolean> {
-  if (!token || token.length > 200) return false;
+export async function endSession(db: Db, token: string): Promise<string | null> {
+  if (!token || token.length > 200) return null;
   const hash = hashToken(token);
-  const row = await db.selectFrom('sessions').select('user_id').where('token_hash', '=', hash).executeTakeFirst();
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['sessions.user_id', 'users.mobile'])
+    .where('sessions.token_hash', '=', hash)
+    .executeTakeFirst();
   const r = await db.deleteFrom('sessions').where('token_hash', '=', hash).executeTakeFirst();
   cacheOf(db).delete(token);
   if (row) forgetUser(db, row.user_id);
-  return Number(r.numDeletedRows) > 0;
+  return row && Number(r.numDeletedRows) > 0 ? row.mobile : null;
 }

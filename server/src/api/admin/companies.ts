@@ -90,8 +90,8 @@ export async function consoleCompanyRoutes(app: FastifyInstance, ctx: Context): 
         await audit(trx, op, request.body.disabled ? 'user.disable' : 'user.enable', `user:${user.id}`, { mobile: user.mobile }, ctx.now());
       });
       forgetUser(ctx.db, user.id);
-      // The chat socket opened before outlives the session: it is closed too.
-      if (request.body.disabled) ctx.im.hub.endLogin(user.mobile);
+      // The chat socket and signatures issued before outlive the session: they end too.
+      if (request.body.disabled) await ctx.im.endLogin(user.mobile);
       return ok<ConsoleData<`POST /users/${number}/status`>>({ status }, request.body.disabled ? '账号已停用' : '账号已启用');
     },
   );

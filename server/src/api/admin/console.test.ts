@@ -6,6 +6,7 @@ import { COOKIE, UPLOAD_HEADER, consoleRouteList } from './frame.js';
 import { Phone } from '../../im/testing.js';
 import type { ConsoleData, ConsoleReply } from './replies.js';
 import { getConfig, getMarket, getProtocol, getVipFee } from '@kavelo/contract/config';
+import { userSig } from '@kavelo/contract/im';
 
 let s: TestServer;
 const PASSWORD = 'correct horse battery';
@@ -343,6 +344,61 @@ describe('an account the operator ends loses its chat socket too', () => {
       expect((await phone.closed).code).toBe(4001);
     } finally {
       await other.close();
+    }
+  });
+});
+
+describe('a chat signature issued before the account’s sessions end', () => {
+  let cookie = '';
+  let serial = 0;
+  const call = <M extends string, P extends string>(method: M, path: P, body?: unknown) => consoleCall(method, path, body, { cookie }).then((r) => r.body);
+  beforeAll(async () => {
+    cookie = (await logIn()).cookie;
+  });
+
+  async function chatLogin(on: TestServer, mobile: string, userSig: string): Promise<number> {
+    const phone = await Phone.open(`${on.url.replace('http', 'ws')}/im`);
+    const r = await phone.request('login', { SDKAppID: s.ctx.im.sdkAppId, userID: mobile, userSig });
+    phone.ws.close();
+    return r.code;
+  }
+
+  async function chatUpload(mobile: string, userSig: string): Promise<number> {
+    const form = new FormData();
+    form.append('kind', 'image');
+    form.append('file', new Blob([Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')]), 'a.png');
+    const res = await fetch(`${s.url}/im/upload`, { method: 'POST', headers: { 'x-im-userid': mobile, 'x-im-usersig': userSig }, body: form });
+    return ((await res.json()) as { code: number }).code;
+  }
+
+  it.each<[string, (token: string, userId: number) => Promise<unknown>]>([
+    ['its logout', (token) => s.call('/public/logout', {}, { token })],
+    [
+      'the operator disabling it, even once it is enabled again',
+      async (_token, id) => {
+        await call('POST', `/users/${id}/status`, { disabled: true });
+        await call('POST', `/users/${id}/status`, { disabled: false });
+      },
+    ],
+  ])('opens nothing after %s, on any instance; one issued after it does', async (_n, end) => {
+    const mobile = `1370000${8810 + ++serial}`;
+    await s.call('/user/add_user', { mobile }, { token: await s.login('13900000003', 4) });
+    const { id } = await s.ctx.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow();
+    const token = await s.login(mobile, 4);
+    const before = (await s.api(userSig, {}, { token })).data.userSig;
+    expect(await chatLogin(s, mobile, before)).toBe(0);
+    await end(token, id);
+    // In the same second as the end: the new signature must count all the same.
+    const after = (await s.api(userSig, {}, { token: await s.login(mobile, 4) })).data.userSig;
+    const other = process.env.KAVELO_TEST_PG ? await startServer({ beside: s }) : null;
+    try {
+      for (const on of other ? [s, other] : [s]) {
+        expect([on.url, await chatLogin(on, mobile, before)]).toEqual([on.url, 70001]);
+        expect([on.url, await chatLogin(on, mobile, after)]).toEqual([on.url, 0]);
+      }
+      expect([await chatUpload(mobile, before), await chatUpload(mobile, after)]).toEqual([70001, 0]);
+    } finally {
+      await other?.close();
     }
   });
 });

@@ -95,8 +95,8 @@ export async function consoleRequestRoutes(app: FastifyInstance, ctx: Context): 
         return decided;
       });
       forgetUser(ctx.db, decision.user_id);
-      // The chat socket opened before outlives the session: it is closed too.
-      if (approve) ctx.im.hub.endLogin(decision.mobile);
+      // The chat socket and signatures issued before outlive the session: they end too.
+      if (approve) await ctx.im.endLogin(decision.mobile);
       return ok<ConsoleData<`POST /cancellations/${number}/decision`>>(null, approve ? '账号已注销' : '已驳回注销申请');
     },
   );
