@@ -72,6 +72,50 @@ describe('session journeys', () => {
     await context.close();
   });
 
+  it('the store is sealed under a key script cannot export; an exportable one found in the profile is replaced, not used', async () => {
+    const { context, page } = await phone(live.browser);
+    // A page of the origin that is not the app, to put a key and a blob where the app keeps its own.
+    await page.goto(live.stack.origin + '/api/app/none');
+    await page.evaluate(async () => {
+      const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, true, ['encrypt', 'decrypt']);
+      await new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('kavelo', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('keys');
+        open.onsuccess = () => {
+          const tx = open.result.transaction('keys', 'readwrite');
+          tx.objectStore('keys').put(key, 'store');
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        };
+      });
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const sealed = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode('{"probe":1}')));
+      const b64 = (b: Uint8Array) => btoa(String.fromCharCode(...b));
+      localStorage.setItem('kavelo.store', `${b64(iv)}.${b64(sealed)}`);
+    });
+    await page.goto(live.stack.origin + '/');
+    await page.locator('h1', { hasText: '厂家及库房登录' }).waitFor();
+    await logIn(live.stack, page, DEALER, 'dealer');
+    const kept = await page.evaluate(async () => {
+      const key = await new Promise<CryptoKey>((resolve, reject) => {
+        const open = indexedDB.open('kavelo', 1);
+        open.onsuccess = () => {
+          const get = open.result.transaction('keys', 'readonly').objectStore('keys').get('store');
+          get.onsuccess = () => resolve(get.result as CryptoKey);
+          get.onerror = () => reject(get.error);
+        };
+      });
+      const exported = await crypto.subtle.exportKey('raw', key).then(
+        () => 'exported',
+        (e: unknown) => (e as Error).name,
+      );
+      return { extractable: key.extractable, exported };
+    });
+    expect(kept).toEqual({ extractable: false, exported: 'InvalidAccessError' });
+    expect(await storedBlob(page)).not.toContain(DEALER);
+    await context.close();
+  });
+
   it('offline: a lasting bar says so, and a tab not opened before still opens', async () => {
     const { context, page } = await phone(live.browser);
     await logIn(live.stack, page, DEALER, 'dealer');

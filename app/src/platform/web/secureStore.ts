@@ -1,7 +1,19 @@
-// The local store at rest: one AES-GCM sealed blob in localStorage, under a key that WebCrypto
-// generated as non-extractable and that only IndexedDB holds. Script on the page can use the key
-// but never read it out, and the blob alone (a copied profile, a backup) reveals nothing, the
-// session token included.
+// The local store at rest (the session token, the user's record, the kept results): one AES-GCM
+// blob in localStorage under a 256-bit key that WebCrypto generated non-extractable and that
+// only the origin's IndexedDB holds.
+//
+// What that protects against: whatever reads localStorage without IndexedDB (a viewer or export
+// of it, a log or a backup of that store alone) sees only ciphertext; script on the page can use
+// the key but not export it, so it cannot carry the key off to open a blob copied at another
+// time; a blob changed at rest fails its GCM tag and is dropped, never read.
+//
+// What it does not protect against, and on the web no store can: a copy of the browser profile
+// (its IndexedDB files hold the key in a form the browser reads back, so the copy opens the blob
+// and the token), malware running as the user, script running in this origin while it runs (it
+// can decrypt with the key, and read the token from memory anyway), or someone at the unlocked
+// phone. A token got that way is bounded on the server instead: it is stored there hashed, ends
+// at logout (with the chat signatures issued to it) and when the operator disables the account,
+// and expires unused. docs/security.md says the same for readers of the repository.
 
 const DB_NAME = 'kavelo';
 const DB_STORE = 'keys';
@@ -29,9 +41,13 @@ function idb<T>(run: (store: IDBObjectStore) => IDBRequest<T>, mode: IDBTransact
   });
 }
 
+/** The key a store may be sealed under: AES-GCM, and one that script cannot export. */
+const sealingKey = (k: unknown): k is CryptoKey => k instanceof CryptoKey && !k.extractable && k.algorithm.name === 'AES-GCM';
+
 async function storeKey(): Promise<CryptoKey> {
-  const existing = await idb<CryptoKey | undefined>((s) => s.get(KEY_ID) as IDBRequest<CryptoKey | undefined>, 'readonly');
-  if (existing) return existing;
+  const existing = await idb<unknown>((s) => s.get(KEY_ID), 'readonly');
+  // Any other key found there (exportable, of another kind) is replaced, not used: what it sealed is lost.
+  if (sealingKey(existing)) return existing;
   const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
   await idb((s) => s.put(key, KEY_ID), 'readwrite');
   return key;
