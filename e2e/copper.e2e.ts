@@ -2,6 +2,8 @@
 // manufacturer states its list's basis, the operator's copper quote rises past the threshold,
 // the manufacturer applies the suggested prices with one tap; the dealer sees the step in the
 // row's chart, compares YJV 3*120 across the city's manufacturers, and reads both offline.
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { logIn, phone, screenshot, still, useStack } from './harness';
 
@@ -56,6 +58,14 @@ describe('a copper-aware market', () => {
     await m.getByText('行情变动未超过提醒幅度，无需调价').waitFor();
     await m.getByText(`沪铜 ${cu + 3000}（较基价 +0）`).waitFor();
 
+    // Another manufacturer's list writes the same product with a multiplication sign.
+    const db = new SQLite(path.join(live.stack.dataDir, 'kavelo.sqlite'));
+    const changed = db
+      .prepare("update goods set model = '3×120' where model = '3*120' and specifications = 'YJV' and company_id = (select id from companies where mobile = '13900000003')")
+      .run().changes;
+    db.close();
+    expect(changed).toBe(1);
+
     const dealer = await phone(live.browser);
     const d = dealer.page;
     await logIn(live.stack, d, DEALER, 'dealer');
@@ -84,6 +94,11 @@ describe('a copper-aware market', () => {
     const ownRow = d.locator('.compare__row').filter({ hasText: '河南华通线缆股份有限公司' });
     expect(await ownRow.locator('.compare__basis').innerText()).toBe('报价按当前行情');
     expect(await d.locator('.compare__row').filter({ hasText: '郑州金龙电缆有限公司' }).locator('.compare__basis').innerText()).toBe('未标注铜铝基价');
+    // The prices are named as the list's columns are, in the unit the list is priced in.
+    expect(await ownRow.locator('.compare__price dt').allInnerTexts()).toEqual(['单价一', '单价二', '单价三']);
+    expect(await ownRow.locator('.compare__unit').innerText()).toBe('元/米');
+    await d.locator('.compare__row').filter({ hasText: '河南远东电缆仓储中心' }).waitFor();
+    await still(d);
     await screenshot(d, 'copper-04-compare');
 
     // Contacting a manufacturer without membership is refused as on the home page.

@@ -3,5 +3,7 @@
 export { CODE, endpoint, type Endpoint, type Envelope, type Method, type ReplyOf, type RequestOf, type SessionNeed } from './endpoint.js';
 export * from './enums.js';
 export * from './money.js';
+export * from './cableModel.js';
+export * from './priceList.js';
 export * from './fields.js';
 export { Type, type Static, type TSchema, type TObject } from '@sinclair/typebox';

@@ -127,6 +127,8 @@ export const priceTrend = endpoint({
       voltage: Type.String(),
       model: Type.String(),
       metal: Type.Union([Metal, Type.Null()]),
+      /** Metres one price stands for (1 when the list states no basis). */
+      unit_metres: Type.Integer(),
     }),
     points: Type.Array(PricePoint),
     /** Yuan per tonne. */
@@ -154,6 +156,8 @@ export const ComparedRow = Type.Object({
   basis_gap_fen: Type.Union([Fen, Type.Null()]),
   /** Today's quote − the list's basis, yuan per tonne; null when none is stated. */
   basis_move: Type.Union([Type.Integer(), Type.Null()]),
+  /** Metres one price of the row's list stands for (1 when the list states no basis). */
+  unit_metres: Type.Integer(),
 });
 export type ComparedRow = Static<typeof ComparedRow>;
 

@@ -168,4 +168,29 @@ describe('what a dealer reads about a row', () => {
     // 156 mm² × 8.89 × 1.02 = 1414.6 kg/km → 1.41 yuan per metre for 1000 yuan per tonne.
     expect(moved.basis_gap_fen).toBe(141);
   });
+
+  it('takes a model written another way for the same product, and says the unit each row is priced in', async () => {
+    const spell = async (mobile: string, model: string) => {
+      const id = await yjv(mobile);
+      await s.ctx.db.updateTable('goods').set({ model }).where('id', '=', id).execute();
+      return id;
+    };
+    const times = await spell('13900000003', '4×35+1×16');
+    await spell('13900000004', '4x35+1x16 ');
+    await spell('13900000005', '4*35+1*10');
+    const other = await s.login('13900000003', 4);
+    expect((await s.api(setMetalBasis, basis({ unit_metres: 100 }), { token: other })).code).toBe(1);
+    const r = (await s.api(compareGoods, { id: times }, { token: dealer })).data;
+    expect(r.list.map((x) => [x.admin_mobile, x.model, x.unit_metres]).sort()).toEqual([
+      ['13900000001', '4*35+1*16', 1],
+      ['13900000002', '4*35+1*16', 1],
+      ['13900000003', '4×35+1×16', 100],
+      ['13900000004', '4x35+1x16 ', 1],
+    ]);
+    // Its price now stands for 100 m: per metre it is the cheapest, so it comes first.
+    expect(r.list[0]!.admin_mobile).toBe('13900000003');
+    const perMetre = r.list.map((x) => x.price1_fen! / x.unit_metres);
+    expect(perMetre).toEqual([...perMetre].sort((a, b) => a - b));
+    expect((await s.api(priceTrend, { id: times }, { token: dealer })).data.row.unit_metres).toBe(100);
+  });
 });

@@ -3,12 +3,12 @@ import { settle } from '../../platform/memory';
 import { PATH } from '../../test/paths';
 import { boot, dealer, ok } from '../../test/boot';
 import type { ComparedRow } from '../../api/metalPricing';
-import { basisText, freshness, type CompareGoodsPage } from './compareGoods';
+import { basisText, freshness, pricesOf, type CompareGoodsPage } from './compareGoods';
 
 const row = (over: Partial<ComparedRow> = {}): ComparedRow => ({
   id: 1, company_id: 3, status: 1, mobile: '13900000001', admin_mobile: '13900000001', company_name: '河南华通线缆股份有限公司',
   specifications: 'YJV', voltage: '0.6/1kV', model: '3*120', price1_fen: 12000, price2_fen: null, price3_fen: null,
-  update_time: 1_800_000_000, basis_gap_fen: null, basis_move: null, ...over,
+  update_time: 1_800_000_000, basis_gap_fen: null, basis_move: null, unit_metres: 1, ...over,
 });
 
 describe('texts of a compared row', () => {
@@ -18,6 +18,14 @@ describe('texts of a compared row', () => {
     [1_800_000_000 + 3 * 86400 + 10, '3天前更新'],
   ])('a price set at 1800000000 read at %i is %s', (now, text) => {
     expect(freshness(1_800_000_000, now)).toBe(text);
+  });
+
+  it.each([
+    [{ price1_fen: 113, price2_fen: 111, price3_fen: 109 }, ['单价一 ￥1.13', '单价二 ￥1.11', '单价三 ￥1.09']],
+    // An empty price leaves out its column, not its name: the third stays 单价三.
+    [{ price1_fen: 12000, price2_fen: null, price3_fen: 11850 }, ['单价一 ￥120.00', '单价三 ￥118.50']],
+  ])('prices %j read %j, named as the list names its columns', (prices, shown) => {
+    expect(pricesOf(prices).map((p) => `${p.name} ${p.text}`)).toEqual(shown);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 // The same specification, voltage and model across the city's manufacturers, cheapest first:
 // how fresh each price is and how far the metal moved from the basis its list states.
 import { reactive } from 'vue';
+import { PRICE_NAMES, priceUnitName } from '@kavelo/contract';
 import { compareGoods, type ComparedRow } from '../../api/metalPricing';
 import { remindMember } from '../../api/im';
 import type { Query } from '../../navigator/page';
@@ -33,8 +34,9 @@ export function basisText(row: Pick<ComparedRow, 'basis_move' | 'basis_gap_fen'>
   return `行情较其基价${sign(row.basis_move)}${Math.abs(row.basis_move)}元/吨，单价相差${sign(row.basis_gap_fen)}${(Math.abs(row.basis_gap_fen) / 100).toFixed(2)}元`;
 }
 
-export function pricesOf(row: Pick<ComparedRow, 'price1_fen' | 'price2_fen' | 'price3_fen'>): string[] {
-  return [row.price1_fen, row.price2_fen, row.price3_fen].flatMap((p) => (p === null ? [] : [`￥${(p / 100).toFixed(2)}`]));
+/** The row's prices that are there, each named by its column of the price list, in yuan. */
+export function pricesOf(row: Pick<ComparedRow, 'price1_fen' | 'price2_fen' | 'price3_fen'>): { name: string; text: string }[] {
+  return [row.price1_fen, row.price2_fen, row.price3_fen].flatMap((p, i) => (p === null ? [] : [{ name: PRICE_NAMES[i]!, text: `￥${(p / 100).toFixed(2)}` }]));
 }
 
 export const compareGoodsPage = ((services) => {
@@ -88,6 +90,7 @@ export const compareGoodsPage = ((services) => {
     freshness: (row: ComparedRow) => freshness(row.update_time, state.time),
     basisText,
     pricesOf,
+    unitOf: (row: ComparedRow) => priceUnitName(row.unit_metres),
     openRow(row: ComparedRow): Promise<void> {
       return gated(row, row.mobile, () => void nav.navigateTo(withQuery(ROUTES.manufactorInfo, { id: row.company_id })));
     },

@@ -2,6 +2,7 @@
 // text widths, and the drawing. Units are the surface's logical pixels.
 import type { OfferRow, OfferTable } from '../../api/massQuotation';
 import type { DrawingSurface } from '../../platform/types';
+import { PRICE_NAMES, priceUnitName } from '@kavelo/contract';
 
 export const LAYOUT = {
   canvasPadding: 2,
@@ -36,8 +37,7 @@ export const REMARK = '因原材料不稳，价格以电话咨询为准！';
 
 /** The basis line: the quotes the list stands on, the day they were stated, the price unit. */
 export function basisText(b: { cu: number; al: number; unit_metres: number; time: number }, dayOf: (unix: number) => string): string {
-  const unit = b.unit_metres === 1000 ? '元/千米' : b.unit_metres === 100 ? '元/百米' : '元/米';
-  return `报价基于沪铜${b.cu}元/吨、沪铝${b.al}元/吨（${dayOf(b.time)}），单位${unit}`;
+  return `报价基于沪铜${b.cu}元/吨、沪铝${b.al}元/吨（${dayOf(b.time)}），单位${priceUnitName(b.unit_metres)}`;
 }
 
 export function headerText(specs: string[]): string {
@@ -61,7 +61,7 @@ export function buildTable(table: OfferTable): string[][] {
     for (let f = 0; f <= longest; f++) {
       const row = rows[f]!;
       if (k > 0) row.push('');
-      if (f === 0) row.push(spec, '单价一', '单价二', '单价三');
+      if (f === 0) row.push(spec, ...PRICE_NAMES);
       else if (f <= list.length) {
         const r = list[f - 1]!;
         row.push(labelOf(r), r.price1, r.price2, r.price3);

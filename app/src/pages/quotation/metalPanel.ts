@@ -1,6 +1,7 @@
 // The list's metal basis on the quotation page: the quotes the list stands on, and, once the
 // market has moved past the threshold, each row's suggested prices applied with one tap.
 import { reactive } from 'vue';
+import { PRICE_UNITS } from '@kavelo/contract';
 import { applyMetalPrices, metalPricing, setFamilyMetal, setMetalBasis, setRowMetal, type MetalRow } from '../../api/metalPricing';
 import type { Request } from '../../utils/request';
 import type { Platform } from '../../platform/types';
@@ -9,11 +10,7 @@ import { quiet } from '../../services';
 type Pricing = NonNullable<Awaited<ReturnType<typeof metalPricing>>['data']>;
 export type Metal = 'cu' | 'al' | '';
 
-export const UNITS: { metres: number; name: string }[] = [
-  { metres: 1, name: '元/米' },
-  { metres: 100, name: '元/百米' },
-  { metres: 1000, name: '元/千米' },
-];
+export const UNITS = PRICE_UNITS;
 export const METAL_TEXT: Record<string, string> = { cu: '铜', al: '铝', '': '未知' };
 
 export interface BasisForm {

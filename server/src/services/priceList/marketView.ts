@@ -1,5 +1,6 @@
 // What a dealer reads about one quotation row beyond its prices: how the price moved against
 // the metal quote, and what the city's other manufacturers ask for the same product.
+import { modelKey } from '@kavelo/contract';
 import type { Db } from '../../db/index.js';
 import { Refusal } from '../refusal.js';
 import { MAKER_COMPANY, memberFlag } from '../companies.js';
@@ -18,8 +19,11 @@ async function metalOfRow(db: Db, row: { company_id: number; specifications: str
   return (f?.metal as Metal | undefined) ?? metalOf(row.specifications);
 }
 
+/** A list that states no basis is priced per metre. */
+const PER_METRE = 1;
+
 export interface Trend {
-  row: { id: number; company_name: string; specifications: string; voltage: string; model: string; metal: Metal | null };
+  row: { id: number; company_name: string; specifications: string; voltage: string; model: string; metal: Metal | null; unit_metres: number };
   points: PricePoint[];
   /** The row's metal quote over the same span, yuan per tonne. */
   quotes: { time: number; price: number }[];
@@ -40,6 +44,7 @@ export async function priceTrend(db: Db, goodsId: number, now: number): Promise<
   // Rows listed before their history was kept still have one point: what they show now.
   if (!points.length) points = [{ time: row.update_time, reason: '', price1_fen: row.price1_fen, price2_fen: row.price2_fen, price3_fen: row.price3_fen }];
   const metal = await metalOfRow(db, row);
+  const basis = await basisOf(db, row.company_id);
   const from = Math.min(since, points[0]!.time);
   const quotes = metal
     ? (await db.selectFrom('market_quotes').select(['quote_time', 'price_fen']).where('metal', '=', metal).where('quote_time', '>=', from).orderBy('quote_time').orderBy('id').limit(2000).execute()).map((q) => ({
@@ -48,7 +53,7 @@ export async function priceTrend(db: Db, goodsId: number, now: number): Promise<
       }))
     : [];
   return {
-    row: { id: row.id, company_name: row.company_name, specifications: row.specifications, voltage: row.voltage, model: row.model, metal },
+    row: { id: row.id, company_name: row.company_name, specifications: row.specifications, voltage: row.voltage, model: row.model, metal, unit_metres: basis?.unitMetres ?? PER_METRE },
     points,
     quotes,
   };
@@ -73,15 +78,35 @@ export interface ComparedRow {
   basis_gap_fen: number | null;
   /** Quote − basis, yuan per tonne; null without a basis. */
   basis_move: number | null;
+  /** Metres one price of the row's list stands for. */
+  unit_metres: number;
 }
 
 /**
  * The same specification, voltage and model as row `goodsId` across the manufacturers of
- * `city`, cheapest first by the first price (rows without one last).
+ * `city`, cheapest first by the first price (rows without one last). A model written another
+ * way ("3×120+1×70" for "3*120+1*70") is the same model.
  */
 export async function compareGoods(db: Db, goodsId: number, city: string, now: number): Promise<ComparedRow[]> {
   const ref = await db.selectFrom('goods').select(['specifications', 'voltage', 'model']).where('id', '=', goodsId).executeTakeFirst();
   if (!ref) throw new Refusal('该报价不存在');
+  // The city's spellings of this specification's models are few; the rows are then read by them.
+  const wanted = modelKey(ref.model);
+  const spellings = (
+    await db
+      .selectFrom('goods')
+      .innerJoin('companies', 'companies.id', 'goods.company_id')
+      .select('goods.model')
+      .distinct()
+      .where('companies.type', '=', MAKER_COMPANY)
+      .where('companies.city', '=', city)
+      .where('goods.specifications', '=', ref.specifications)
+      .where('goods.voltage', '=', ref.voltage)
+      .execute()
+  )
+    .map((r) => r.model)
+    .filter((m) => modelKey(m) === wanted);
+  if (!spellings.length) return [];
   const rows = await db
     .selectFrom('goods')
     .innerJoin('companies', 'companies.id', 'goods.company_id')
@@ -105,7 +130,7 @@ export async function compareGoods(db: Db, goodsId: number, city: string, now: n
     .where('companies.city', '=', city)
     .where('goods.specifications', '=', ref.specifications)
     .where('goods.voltage', '=', ref.voltage)
-    .where('goods.model', '=', ref.model)
+    .where('goods.model', 'in', spellings)
     .limit(200)
     .execute();
   const ids = [...new Set(rows.map((r) => r.company_id))];
@@ -146,8 +171,13 @@ export async function compareGoods(db: Db, goodsId: number, city: string, now: n
       update_time: r.update_time,
       basis_gap_fen: gap,
       basis_move: move,
+      unit_metres: basis?.unitMetres ?? PER_METRE,
     });
   }
-  const key = (r: ComparedRow) => r.price1_fen ?? r.price2_fen ?? r.price3_fen ?? Number.MAX_SAFE_INTEGER;
+  // Lists price per metre, per 100 m or per km: cheapest is cheapest per metre.
+  const key = (r: ComparedRow) => {
+    const p = r.price1_fen ?? r.price2_fen ?? r.price3_fen;
+    return p === null ? Number.MAX_SAFE_INTEGER : p / r.unit_metres;
+  };
   return out.sort((a, b) => key(a) - key(b) || a.id - b.id);
 }

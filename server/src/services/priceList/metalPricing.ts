@@ -1,6 +1,7 @@
 // Prices that follow the metal: the basis a list stands on, which metal each row carries, and
 // the repricing that the quotation page suggests when the market has moved past the threshold.
 import { sql } from 'kysely';
+import { PRICE_UNITS } from '@kavelo/contract';
 import type { Db } from '../../db/index.js';
 import { dialectOf } from '../../db/dialect.js';
 import type { User } from '../../db/schema.js';
@@ -12,8 +13,7 @@ import { requireMaker } from './goods.js';
 import { openChange, recordRows } from './history.js';
 import { MAX_PRICE_FEN } from './prices.js';
 
-export const UNITS = [1, 100, 1000] as const;
-export const UNIT_NAME: Record<number, string> = { 1: '元/米', 100: '元/百米', 1000: '元/千米' };
+export const UNITS = PRICE_UNITS.map((u) => u.metres);
 const MAX_THRESHOLD = 20_000;
 
 export interface ListBasis {
@@ -47,7 +47,7 @@ export async function setBasis(db: Db, user: User, form: BasisForm, now: number)
     const { min, max } = PLAUSIBLE[metal];
     if (!Number.isInteger(v) || v < min || v > max) throw new Refusal(`${METAL_NAME[metal]}基价应为${min}到${max}元/吨的整数`);
   }
-  if (!(UNITS as readonly number[]).includes(form.unit_metres)) throw new Refusal('计价单位不正确');
+  if (!(UNITS as number[]).includes(form.unit_metres)) throw new Refusal('计价单位不正确');
   if (!Number.isInteger(form.threshold) || form.threshold < 1 || form.threshold > MAX_THRESHOLD) throw new Refusal(`提醒幅度应为1到${MAX_THRESHOLD}元/吨`);
   const row = {
     cu_yuan: form.cu,
