@@ -83,7 +83,8 @@ describe('market journeys', () => {
     await page.getByPlaceholder('搜索规格、型号或厂家名称').fill('YJV');
     await page.getByRole('button', { name: '搜索' }).click();
     await expect.poll(() => tabStrip(page).allInnerTexts()).toEqual(['全部', 'YJV', 'YJV22']);
-    await expect.poll(() => page.getByPlaceholder('搜索规格、型号或厂家名称').inputValue()).toBe('');
+    // The words stay in the box, as in any search field.
+    await expect.poll(() => page.getByPlaceholder('搜索规格、型号或厂家名称').inputValue()).toBe('YJV');
     const first = firstPaneRows(page).first();
     await first.waitFor();
     expect(await first.locator('.row__spec').innerText()).toMatch(/^YJV/);
@@ -234,7 +235,9 @@ describe('market journeys', () => {
     expect(await firstPaneRows(page).first().locator('.row__area').innerText()).toMatch(/^郑州市·/);
     await shot(page, 'market-11-company-search');
 
-    // An empty search clears the results and the strip.
+    expect(await page.getByPlaceholder('搜索商家或厂家名称').inputValue()).toBe('郑州');
+    // An emptied box searched clears the results and the strip.
+    await page.getByPlaceholder('搜索商家或厂家名称').fill('');
     await page.getByRole('button', { name: '搜索' }).click();
     await expect.poll(() => page.locator('.home__tabs').count()).toBe(0);
     await context.close();

@@ -96,7 +96,7 @@ describe('quotation tabs and prices', () => {
 });
 
 describe('dealer quotation search', () => {
-  it('posts city, the keyword as typed (even empty) and an empty specification; builds the tabs and clears the field', async () => {
+  it('posts city, the keyword as typed (even empty) and an empty specification; builds the tabs and keeps the words in the field', async () => {
     const { page, platform } = await home();
     const list = [quote({ id: 1, specifications: 'YJV-3*120' }), quote({ id: 2, specifications: 'YJV-3*95' }), quote({ id: 3, specifications: 'BV-2.5' })];
     platform.net.on(PATH.searchGoodsList, ok({ list }));
@@ -109,7 +109,7 @@ describe('dealer quotation search', () => {
       { city: '郑州市', key: 'YJV', specifications: '' },
     ]);
     expect(names(page.state.category)).toEqual(['全部:3', 'YJV:2', 'BV:1']);
-    expect(page.state).toMatchObject({ keyword: '', showTabs: true });
+    expect(page.state).toMatchObject({ keyword: 'YJV', showTabs: true });
   });
 
   it('a reply without rows leaves one empty tab and no strip; a failed one also keeps the keyword', async () => {
@@ -120,7 +120,7 @@ describe('dealer quotation search', () => {
     platform.net.on(PATH.searchGoodsList, ok({ list: [] }));
     page.state.keyword = 'XYZ';
     await page.searchKey();
-    expect(page.state).toMatchObject({ keyword: '', showTabs: false, isActive: 0 });
+    expect(page.state).toMatchObject({ keyword: 'XYZ', showTabs: false, isActive: 0 });
     expect(names(page.state.category)).toEqual(['全部:0']);
     platform.net.on(PATH.searchGoodsList, refused('系统繁忙'));
     page.state.keyword = 'YJV';
@@ -249,7 +249,7 @@ describe('manufacturer company search', () => {
   const dealerRow: CompanyRow = { id: 21, mobile: '13800000001', company_name: '郑州宏达电料商行', city: '郑州市', county: '金水区', type: 1, ...place };
   const makerRow: CompanyRow = { id: 12, mobile: '13900000002', company_name: '郑州金龙电缆有限公司', city: '郑州市', county: '中原区', type: 2, ...place };
 
-  it('asks for dealers then manufacturers with the typed keyword; 全部 holds both; the field is cleared', async () => {
+  it('asks for dealers then manufacturers with the typed keyword; 全部 holds both; the field keeps the words', async () => {
     const { page, platform } = await home(MAKER);
     platform.net.on(PATH.getCompanyList, (req) => ({ statusCode: 200, data: ok({ data: req.data?.type === 1 ? [dealerRow] : [makerRow] }) }));
     page.state.keyword = '郑州';
@@ -260,7 +260,7 @@ describe('manufacturer company search', () => {
     ]);
     expect(names(page.state.categoryMill)).toEqual(['全部:2', '商家:1', '厂家:1']);
     expect(page.state.categoryMill[0].list.map((r) => r.id)).toEqual([21, 12]);
-    expect(page.state).toMatchObject({ keyword: '', showTabs: true });
+    expect(page.state).toMatchObject({ keyword: '郑州', showTabs: true });
   });
 
   it('a masked dealer number is neither dialled nor chatted with; a whole one is', async () => {
@@ -282,6 +282,7 @@ describe('manufacturer company search', () => {
     page.state.keyword = '无此公司';
     await page.searchKey();
     expect(page.state.showTabs).toBe(true); // set, even to nothing
+    page.state.keyword = '';
     await page.searchKey();
     expect(platform.net.sent(PATH.getCompanyList)).toHaveLength(2);
     expect(names(page.state.categoryMill)).toEqual(['全部:0']);

@@ -253,13 +253,11 @@ export const indexPage = ((services) => {
     state.keptMark = '';
     const list = res.data?.list;
     showQuotations(Array.isArray(list) ? list : []);
-    // A failed search leaves the typed keyword for another try.
     if (!Array.isArray(list)) return;
     if (list.length) {
       const time = Math.floor(timers.now() / 1000);
       storage.set(KEPT_KEY, keepSearch(storage.get(KEPT_KEY), { city: city(), key, time, list }));
     }
-    state.keyword = '';
   }
 
   async function searchCompanies(): Promise<void> {
@@ -276,7 +274,6 @@ export const indexPage = ((services) => {
     state.categoryMill = [tab<CompanyRow>(ALL), tab<CompanyRow>('商家'), tab<CompanyRow>('厂家')];
     state.millSearched = false;
     resetActive();
-    state.keyword = '';
     if (dealers.code !== 1) return;
     const [all, dealerTab, makerTab] = state.categoryMill;
     if (dealers.data?.data?.length) dealerTab.list = dealers.data.data;
