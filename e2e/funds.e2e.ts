@@ -70,6 +70,16 @@ describe('funds journeys', () => {
     expect(await member.locator('.member__left b').innerText()).toMatch(/^36[45]$/);
     expect(await member.getByRole('button', { name: '立即支付' }).count()).toBe(0);
     await shot(page, 'funds-03-member-running');
+    // Back on the my page the card says it is bought and until when; 记录 lists the payment.
+    await page.goBack();
+    const my = onRoute(page, '/pages/my/my');
+    await expect.poll(() => my.locator('.my__member-hint').innerText()).toMatch(/^已开通 · \d{4}\/\d{2}\/\d{2}到期$/);
+    await shot(page, 'funds-03b-my-member-card');
+    await my.locator('.my__figure').first().tap();
+    const records = onRoute(page, '/pages/record/record');
+    await records.locator('.records__item').first().waitFor();
+    expect(await records.locator('.records__item').first().innerText()).toMatch(/开通市会员年卡（微信支付）[\s\S]*-1980\.00/);
+    await shot(page, 'funds-03c-records-membership');
     await context.close();
 
     const dealer = await phone(live.browser);

@@ -102,6 +102,22 @@ describe('paying in the sandbox', () => {
     expect(rows.every((r) => r.status === 1)).toBe(true);
   });
 
+  it('a card paid through WeChat Pay is listed in 记录 beside the recharges, and moves neither the balance nor 群发记录', async () => {
+    const who = '13900000002';
+    const log = (status: number) => get('/company_fund/fund_log', { page: 1, limit: 100, company_id: ids[who], type: 2, status }, who).then((r) => r.data.data);
+    const before = await company(who);
+    const out = await log(2);
+    await payThrough(who, '500', '2');
+    await payThrough(who, '5980', '1');
+    const balance = ((before.balance + 50000) / 100).toFixed(2);
+    expect((await log(1)).slice(0, 2)).toMatchObject([
+      { log: '开通省会员年卡（微信支付）', amount: '5980.00', status: 2, before: balance, after: balance },
+      { log: '账户充值', amount: '500.00', status: 1, after: balance },
+    ]);
+    expect((await company(who)).balance).toBe(before.balance + 50000);
+    expect(await log(2)).toEqual(out);
+  });
+
   it('a province card bought over a running city card extends it from its end and sets level 2', async () => {
     const before = await company('13900000001');
     expect(before.level).toBe(1);

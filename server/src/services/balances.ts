@@ -11,6 +11,13 @@ const COLUMN = { reward: 'freeze_balance', balance: 'balance', held: 'held_fen' 
 export const IN = 1;
 export const OUT = 2;
 
+/**
+ * fund_logs.type of a payment made through WeChat Pay for something other than the balance (a
+ * membership card): a record for the company's own books that moves no money column, so its
+ * before and after are the balance as it stood.
+ */
+export const PAID_OUTSIDE = 4;
+
 export type DbOrTrx = Db | Transaction<Database>;
 
 export interface Movement {
@@ -121,14 +128,45 @@ export async function balancesOf(db: DbOrTrx, companyId: number): Promise<Balanc
   return r && { balanceFen: Number(r.balance), rewardFen: Number(r.freeze_balance), heldFen: Number(r.held_fen) };
 }
 
-/** A page of fund movements of one account and direction, newest first. */
+/** Records what the company paid through WeChat Pay outside its balance, in the caller's transaction. */
+export async function recordOutsidePayment(trx: Transaction<Database>, m: Omit<Movement, 'account'>): Promise<void> {
+  checkAmount(m.amountFen);
+  const balance = await trx.selectFrom('companies').select('balance').where('id', '=', m.companyId).executeTakeFirst();
+  if (!balance) throw new Refusal('企业不存在');
+  const at = Number(balance.balance);
+  await trx
+    .insertInto('fund_logs')
+    .values({
+      company_id: m.companyId,
+      user_id: m.userId ?? 0,
+      type: PAID_OUTSIDE,
+      status: OUT,
+      amount_fen: m.amountFen,
+      before_fen: at,
+      after_fen: at,
+      log: m.log,
+      source: m.source,
+      ref: m.ref ?? null,
+      create_time: m.now,
+    })
+    .execute();
+}
+
+/**
+ * A page of fund movements of one account and direction, newest first. The money that came in
+ * to the balance is listed with what was paid through WeChat Pay outside it: together they are
+ * what the company paid the platform, the page its invoices are asked from.
+ */
 export async function fundLog(db: DbOrTrx, q: { companyId: number; type: number; status: number; page: number; limit: number }) {
+  const paidIn = q.type === ACCOUNT.balance && q.status === IN;
   return db
     .selectFrom('fund_logs')
     .selectAll()
     .where('company_id', '=', q.companyId)
-    .where('type', '=', q.type)
-    .where('status', '=', q.status)
+    .where((eb) => {
+      const own = eb.and([eb('type', '=', q.type), eb('status', '=', q.status)]);
+      return paidIn ? eb.or([own, eb('type', '=', PAID_OUTSIDE)]) : own;
+    })
     .orderBy('id', 'desc')
     .limit(q.limit)
     .offset((Math.max(1, q.page) - 1) * q.limit)

@@ -4,7 +4,7 @@ import type { Context } from '../context.js';
 import type { PayOrder, User } from '../db/schema.js';
 import { Refusal } from './refusal.js';
 import { WechatPayRefusal, type PaidTransaction } from '../providers/wechatPay/index.js';
-import { credit, inTransaction } from './balances.js';
+import { credit, inTransaction, recordOutsidePayment } from './balances.js';
 import { yuanToFen } from './money.js';
 import { vipFee } from './settingsStore.js';
 
@@ -120,6 +120,8 @@ export async function settlePayment(ctx: Context, tx: PaidTransaction): Promise<
         })
         .where('id', '=', order.company_id)
         .execute();
+      const card = order.card === CARD_PROVINCE ? '省会员年卡' : '市会员年卡';
+      await recordOutsidePayment(trx, { companyId: order.company_id, amountFen: order.amount_fen, log: `开通${card}（微信支付）`, source: 'membership', ref: order.out_trade_no, userId: order.user_id, now });
     }
     return 'paid';
   });

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { settle } from '../../platform/memory';
 import { boot, dealer, ok, refused } from '../../test/boot';
-import type { MyPage } from './my';
+import { memberHint, type MyPage } from './my';
+import { endDate } from '../member/member';
 import { SHARE_BACKGROUND } from './share';
 import type { SoonPage } from '../soon/soon';
 import { PATH } from '../../test/paths';
@@ -66,6 +67,27 @@ describe('my page by role', () => {
     page.openHeader();
     await platform.nav.idle();
     expect(platform.nav.urls()).toEqual(['/pages/login/login']);
+  });
+});
+
+describe('the membership card', () => {
+  const NOW = 1_800_000_000;
+  it.each([
+    ['never a member', { end_time: 0, level: 0 }, '享优先展示权益'],
+    ['a running city card', { end_time: NOW + 86_400, level: 1 }, `已开通 · ${endDate(NOW + 86_400)}到期`],
+    ['a card that ends this second', { end_time: NOW, level: 2 }, `已于${endDate(NOW)}到期`],
+  ])('%s', (_n, company, hint) => {
+    expect(memberHint(company, NOW)).toBe(hint);
+  });
+
+  it('says 已开通 and the end date once the company record has the card, on the next show', async () => {
+    const { page, platform } = await openMy(maker());
+    expect(page.state.memberHint).toBe('享优先展示权益');
+    const end = Math.floor(platform.timers.now() / 1000) + 365 * 86_400;
+    platform.net.on(PATH.getCompanyInfo, ok({ balance: '2680', freeze_balance: '12.5', end_time: end, level: 1 }));
+    page.onShow();
+    await settle();
+    expect(page.state.memberHint).toBe(`已开通 · ${endDate(end)}到期`);
   });
 });
 

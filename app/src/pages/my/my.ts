@@ -4,6 +4,7 @@ import { computed, reactive } from 'vue';
 import { getCompanyInfo as fetchCompanyInfo } from '../../api/companies';
 import { getConfig as fetchConfig } from '../../api/config';
 import { quiet, type Page, type UserInfo } from '../../services';
+import { EXPIRED, gradeOf, NEVER } from '../member/member';
 import { entriesFor, ROUTES, walletOf, type Entry, type Wallet } from './entries';
 import { createShare } from './share';
 
@@ -18,8 +19,20 @@ export interface MyState {
   balance: number | string;
   freeze_balance: number | string;
   config: FooterConfig;
+  /** The line beside "尊享会员": the card's state once the company has bought one. */
+  memberHint: string;
   readonly wallet: Wallet;
   readonly entries: Entry[];
+}
+
+export const MEMBER_OFFER = '享优先展示权益';
+
+/** What the membership card says of the company's card: bought and until when, ended, or the offer. */
+export function memberHint(company: { end_time?: number; level?: number }, now: number): string {
+  const { grade, endTime } = gradeOf(company, now);
+  if (grade === NEVER) return MEMBER_OFFER;
+  if (grade === EXPIRED) return `已于${endTime}到期`;
+  return `已开通 · ${endTime}到期`;
 }
 
 function storedUser(value: unknown): UserInfo | null {
@@ -35,6 +48,7 @@ export const myPage = (({ platform, request }) => {
     balance: '',
     freeze_balance: '',
     config: { copyright: '', icp: '', tel: '' },
+    memberHint: MEMBER_OFFER,
     wallet: computed((): Wallet => walletOf(state.userInfo)),
     entries: computed((): Entry[] => entriesFor(state.userInfo)),
   }) as MyState;
@@ -46,6 +60,7 @@ export const myPage = (({ platform, request }) => {
     if (res?.code !== 1 || !res.data) return;
     state.balance = res.data.balance ?? '';
     state.freeze_balance = res.data.freeze_balance ?? '';
+    state.memberHint = memberHint(res.data, Math.floor(platform.timers.now() / 1000));
   }
 
   async function getConfig(): Promise<void> {
