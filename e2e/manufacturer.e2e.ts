@@ -184,6 +184,29 @@ describe('manufacturer tools', () => {
     await still(d);
     await screenshot(d, 'maker-07-dealer-search');
 
+    // A row imported today, against weeks of copper quotes: its price is a line across the
+    // chart, and the legend reads the current values before anything is touched.
+    await rows.filter({ hasText: '3*120+1*70' }).getByRole('button', { name: '走势' }).tap();
+    const chart = d.locator('.trend__chart canvas');
+    await chart.waitFor();
+    const legend = d.locator('.trend__chart .u-legend .u-series');
+    const latest = await d.locator('.trend__line').first().locator('.trend__price').innerText();
+    expect(latest).toMatch(/^￥\d+\.\d\d$/);
+    await expect.poll(() => legend.nth(1).locator('.u-value').innerText()).toBe(`${latest}元/米`);
+    expect(await legend.nth(2).locator('.u-value').innerText()).toMatch(/^\d{5,6}元\/吨$/);
+    await d.getByText(/^单价自\d\d-\d\d起有记录，此前按首次记录的单价画出$/).waitFor();
+    const redInLeftHalf = await chart.evaluate((c: HTMLCanvasElement) => {
+      const ctx = c.getContext('2d')!;
+      const { data } = ctx.getImageData(Math.round(c.width * 0.3), 0, Math.round(c.width * 0.2), c.height);
+      let red = 0;
+      for (let i = 0; i < data.length; i += 4) if (data[i]! > 180 && data[i + 1]! < 90 && data[i + 2]! < 90) red++;
+      return red;
+    });
+    expect(redInLeftHalf).toBeGreaterThan(20);
+    await still(d);
+    await screenshot(d, 'maker-07b-trend-new-row');
+    await d.goBack();
+
     // 群发报价: the count climbs, the image is drawn and sent.
     await m.getByRole('button', { name: '返回' }).click();
     await m.getByText('群发报价').click();
