@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { CODE, Refusal, fail } from './envelope.js';
+import { checkRawNumbers } from './numbers.js';
 
 function validationText(error: FastifyError): string {
   const v = error.validation?.[0];
@@ -48,6 +49,7 @@ export function installErrors(app: FastifyInstance): void {
   app.addHook('onRoute', (route) => {
     const schema = route.schema as Record<string, unknown> | undefined;
     if (schema) for (const part of ['querystring', 'body', 'params']) boundNumbers(schema[part]);
+    checkRawNumbers(route);
   });
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal) return reply.status(200).send(fail(error.message, error.code));
