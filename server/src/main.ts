@@ -2,6 +2,7 @@ import { buildApp } from './build.js';
 import { isLoopback } from './http/origin.js';
 import { serverLogOptions } from './http/log.js';
 import { closeWithin } from './http/shutdown.js';
+import { startPaymentSweep } from './services/paymentReconcile.js';
 import { openDatabase } from './db/index.js';
 import crypto from 'node:crypto';
 import { seedDemo } from './db/demo/index.js';
@@ -41,6 +42,8 @@ async function main(): Promise<void> {
     }
   }
   ctx.providers.quoteFeed?.start(settings.quoteFeed.interval);
+  // Expired orders are closed at WeChat Pay (and one found paid is settled); every instance sweeps.
+  const stopSweep = startPaymentSweep(ctx);
   const idle = startIdleCollector();
   await app.listen({ port: settings.port, host: settings.host });
   const url = `http://${settings.host}:${(app.server.address() as { port: number }).port}`;
@@ -55,7 +58,7 @@ async function main(): Promise<void> {
       '  development mode: SMS codes are printed here and served at /dev/sms?phone=<mobile>',
       `  IM settings: development defaults (SDKAppID ${DEV_DEFAULTS.imSdkAppId}); set KAVELO_IM_SDKAPPID and KAVELO_IM_SECRET for real ones`,
       settings.wxPay.mode === 'sandbox'
-        ? '  WeChat Pay: the local sandbox plays the payment side ("确认支付" in the app pays); set the KAVELO_WXPAY_* settings for the real one'
+        ? `  WeChat Pay: the local sandbox plays the payment side (its cashier: ${url}/dev/wechatpay/cashier); set the KAVELO_WXPAY_* settings for the real one`
         : '  WeChat Pay: the merchant settings from the environment',
       '  demo accounts (郑州市):',
       '    dealer        13800000001',
@@ -80,6 +83,7 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     idle.stop();
+    stopSweep();
     await ctx.providers.quoteFeed?.stop();
     await closeWithin(app);
     await database.close();

@@ -64,6 +64,8 @@ export interface Settings {
   sms: SmsSettings;
   quoteFeed: QuoteFeedSettings;
   wxPay: WxPaySettings;
+  /** Minutes a new order can be paid in (its time_expire). */
+  payOrderMinutes: number;
   objectStore: ObjectStoreSettings | null;
 }
 
@@ -89,7 +91,38 @@ export type WxPaySettings =
       /** Public HTTPS address of POST /pay/wechat/notify. */
       notifyUrl: string;
       apiBase: string;
+      /**
+       * The official account whose web authorisation (snsapi_base) gives a payer's openid for
+       * JSAPI payments inside WeChat's browser; null offers those payers the QR code instead.
+       */
+      officialAccount: { appid: string; secret: string; apiBase: string } | null;
     };
+
+/** Minutes an order can be paid in: at least WeChat Pay's 1, at most the 7 days it still closes an unpaid order in. */
+export const ORDER_MINUTES = { default: 30, min: 1, max: 7 * 24 * 60 };
+
+export function readOrderMinutes(env: NodeJS.ProcessEnv, problems: string[]): number {
+  const raw = env.KAVELO_PAY_ORDER_MINUTES?.trim() || String(ORDER_MINUTES.default);
+  const n = Number(raw);
+  if (!/^\d+$/.test(raw) || n < ORDER_MINUTES.min || n > ORDER_MINUTES.max) {
+    problems.push(`KAVELO_PAY_ORDER_MINUTES must be a whole number of minutes from ${ORDER_MINUTES.min} to ${ORDER_MINUTES.max}`);
+    return ORDER_MINUTES.default;
+  }
+  return n;
+}
+
+function readOfficialAccount(env: NodeJS.ProcessEnv, problems: string[]): { appid: string; secret: string; apiBase: string } | null {
+  const appid = env.KAVELO_WX_MP_APPID?.trim() ?? '';
+  const secret = env.KAVELO_WX_MP_SECRET?.trim() ?? '';
+  if (!appid && !secret) return null;
+  if (!appid || !secret) {
+    problems.push('KAVELO_WX_MP_APPID and KAVELO_WX_MP_SECRET go together (the official account of JSAPI payments)');
+    return null;
+  }
+  const apiBase = (env.KAVELO_WX_API || 'https://api.weixin.qq.com').replace(/\/$/, '');
+  if (!/^https?:\/\//.test(apiBase)) problems.push('KAVELO_WX_API must be an http(s) URL');
+  return { appid, secret, apiBase };
+}
 
 const WXPAY_NAMES = ['KAVELO_WXPAY_APPID', 'KAVELO_WXPAY_MCHID', 'KAVELO_WXPAY_SERIAL', 'KAVELO_WXPAY_KEY_FILE', 'KAVELO_WXPAY_APIV3_KEY', 'KAVELO_WXPAY_PLATFORM_KEY_FILE', 'KAVELO_WXPAY_PLATFORM_SERIAL', 'KAVELO_WXPAY_NOTIFY_URL'] as const;
 
@@ -126,6 +159,7 @@ export function readWxPaySettings(env: NodeJS.ProcessEnv, dev: boolean, problems
     platformSerial: env.KAVELO_WXPAY_PLATFORM_SERIAL!,
     notifyUrl,
     apiBase: (env.KAVELO_WXPAY_API || 'https://api.mch.weixin.qq.com').replace(/\/$/, ''),
+    officialAccount: readOfficialAccount(env, problems),
   };
 }
 // ---- end WeChat Pay ---------------------------------------------------------------------------
@@ -237,6 +271,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const sms = readSms(env, dev, problems);
   const quoteFeed = readQuoteFeed(env, problems);
   const wxPay = readWxPaySettings(env, dev, problems);
+  const payOrderMinutes = readOrderMinutes(env, problems);
   const objectStore = readObjectStore(env, problems);
   if (problems.length) throw new SettingsError(problems);
   return {
@@ -256,6 +291,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sms,
     quoteFeed,
     wxPay,
+    payOrderMinutes,
     objectStore,
   };
 }

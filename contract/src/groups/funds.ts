@@ -44,6 +44,59 @@ export const orderPay = endpoint({
   reply: AppPayRequest,
 });
 
+/** WeChat Pay's products for a web page: H5 in a phone browser, JSAPI inside WeChat, Native (QR) elsewhere. */
+export const WebPayProduct = Type.Union([Type.Literal('h5'), Type.Literal('native'), Type.Literal('jsapi')]);
+export type WebPayProduct = Static<typeof WebPayProduct>;
+
+/** What the page does next; `authorize`: inside WeChat, the web authorisation comes first, then this call again with its `code`. */
+export const WebPayment = Type.Union([
+  Type.Object({ product: Type.Literal('h5'), h5_url: Type.String() }),
+  Type.Object({ product: Type.Literal('native'), code_url: Type.String() }),
+  Type.Object({
+    product: Type.Literal('jsapi'),
+    appId: Type.String(),
+    timeStamp: Type.String(),
+    nonceStr: Type.String(),
+    package: Type.String(),
+    signType: Type.Literal('RSA'),
+    paySign: Type.String(),
+  }),
+  Type.Object({ product: Type.Literal('authorize'), url: Type.String() }),
+]);
+export type WebPayment = Static<typeof WebPayment>;
+
+export const orderPayWeb = endpoint({
+  method: 'POST',
+  path: '/company_fund/order_pay_web',
+  session: 'required',
+  /**
+   * The prepayment of the caller's open order for a web page. `return_url` is the cashier's own
+   * address on this server, where WeChat's H5 cashier and its web authorisation come back to.
+   * A product is fixed at the order's first prepayment; an expired order, or a membership order
+   * whose fee has changed since, is refused.
+   */
+  request: Type.Object({
+    order_id: Id,
+    product: WebPayProduct,
+    return_url: Type.String({ maxLength: 1000 }),
+    code: Type.Optional(Type.String({ maxLength: 256 })),
+  }),
+  reply: WebPayment,
+});
+
+/** 'paid', 'open' (not paid yet, still payable), or 'closed' (expired and closed unpaid). */
+export const OrderState = Type.Union([Type.Literal('paid'), Type.Literal('open'), Type.Literal('closed')]);
+export type OrderState = Static<typeof OrderState>;
+
+export const orderState = endpoint({
+  method: 'GET',
+  path: '/company_fund/order_state',
+  session: 'required',
+  /** The caller's own order as the server knows it, asking WeChat Pay when no notification has come yet. */
+  request: Type.Object({ order_id: Id }),
+  reply: Type.Object({ state: OrderState }),
+});
+
 const ListQuery = {
   page: Type.Optional(Type.Integer({ minimum: 1, default: 1 })),
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: 100 })),

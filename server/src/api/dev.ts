@@ -4,6 +4,7 @@ import { CODE, Refusal, fail, ok } from '../http/envelope.js';
 import { clientAddress, isLoopback } from '../http/origin.js';
 import { endSessionsOf } from '../services/sessions.js';
 import { fenToYuan } from '../services/money.js';
+import { devCashierRoutes } from './devCashier.js';
 
 /** Development mode only: what a person or a journey test needs instead of a phone. */
 export async function devRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
@@ -39,6 +40,8 @@ export async function devRoutes(app: FastifyInstance, ctx: Context): Promise<voi
     if (failed) throw new Refusal(failed);
     return ok(null, '支付成功');
   });
+
+  await devCashierRoutes(app, ctx);
 
   app.post<{ Querystring: { phone?: string } }>('/dev/end_sessions', async (request) => {
     const user = await ctx.db

@@ -3,6 +3,8 @@ import {
   createOrder as createOrderEndpoint,
   fundLog as fundLogEndpoint,
   orderPay,
+  orderPayWeb,
+  orderState,
   withdrawalLog,
 } from '@kavelo/contract/funds';
 import type { FastifyInstance } from 'fastify';
@@ -13,7 +15,9 @@ import { route } from '../http/route.js';
 import type { User } from '../db/schema.js';
 import { fundLog } from '../services/balances.js';
 import { fenToYuan } from '../services/money.js';
-import { createOrder, payOrder } from '../services/payments.js';
+import { clientAddress, requestOrigins } from '../http/origin.js';
+import { createOrder, payOrder, payOrderWeb } from '../services/payments.js';
+import { orderStateFor } from '../services/paymentReconcile.js';
 import { applyWithdrawal, withdrawalsOf } from '../services/withdrawals.js';
 
 /** Records are the company's own: another company's id is refused, not answered empty. */
@@ -35,6 +39,28 @@ export async function fundRoutes(app: FastifyInstance, ctx: Context): Promise<vo
   });
 
   route(app, orderPay, async (input, request) => ok(await payOrder(ctx, sessionUser(request), input.order_id), ''));
+
+  route(app, orderPayWeb, async (input, request) => {
+    // WeChat comes back to this address after paying or authorising: only a page of ours.
+    let back: URL;
+    try {
+      back = new URL(input.return_url);
+    } catch {
+      throw new Refusal('返回地址不正确');
+    }
+    if (!requestOrigins(ctx.settings, request).has(back.origin)) throw new Refusal('返回地址不正确');
+    const payment = await payOrderWeb(ctx, sessionUser(request), {
+      orderId: input.order_id,
+      product: input.product,
+      returnUrl: back.href,
+      // The payer's own address, as the trusted proxy names it: WeChat Pay checks it for H5.
+      clientIp: clientAddress(request),
+      ...(input.code ? { code: input.code } : {}),
+    });
+    return ok(payment, '');
+  });
+
+  route(app, orderState, async (input, request) => ok({ state: await orderStateFor(ctx, sessionUser(request), input.order_id) }, ''));
 
   route(app, fundLogEndpoint, async (input, request) => {
     const page = input.page ?? 1;

@@ -67,13 +67,21 @@ export interface PayOrderTable {
   /** 1 city card, 2 province card; 0 for a recharge. */
   card: number;
   amount_fen: number;
-  /** 0 awaiting payment, 1 paid. */
+  /** 0 awaiting payment, 1 paid, 2 closed at WeChat Pay. */
   state: Generated<number>;
   prepay_id: Generated<string>;
   prepay_time: Generated<number>;
   transaction_id: Generated<string>;
   create_time: number;
   paid_time: Generated<number>;
+  /** The last moment the order can be paid (its time_expire at WeChat Pay). */
+  expire_time: number;
+  /** The product of its prepayment: app, h5, native or jsapi; '' before the first one. */
+  product: Generated<string>;
+  /** h5_url or code_url of the latest prepayment. */
+  pay_url: Generated<string>;
+  /** When WeChat Pay was last asked about the order by a query or a close. */
+  checked_time: Generated<number>;
 }
 
 export interface WithdrawalTable {

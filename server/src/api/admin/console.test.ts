@@ -261,9 +261,32 @@ describe('withdrawal applications', () => {
 
   it('lists payments with their company, in yuan', async () => {
     const { id, user } = { id: (await company()).id, user: await s.ctx.db.selectFrom('users').select('id').where('mobile', '=', '13900000001').executeTakeFirstOrThrow() };
-    await s.ctx.db.insertInto('pay_orders').values({ out_trade_no: 'KVTEST0001', company_id: id, user_id: user.id, type: 1, card: 1, amount_fen: 198000, create_time: s.clock.t }).execute();
+    await s.ctx.db.insertInto('pay_orders').values({ out_trade_no: 'KVTEST0001', company_id: id, user_id: user.id, type: 1, card: 1, amount_fen: 198000, create_time: s.clock.t, expire_time: s.clock.t + 1800 }).execute();
     const [row] = (await call('GET', '/payments')).data.data;
     expect(row).toMatchObject({ out_trade_no: 'KVTEST0001', company_name: '河南华通线缆股份有限公司', amount: '1980.00', type: 1, state: 0 });
+  });
+
+  it('reconciles one order: one paid at WeChat Pay without a notification is settled, an expired one closed, each audited', async () => {
+    const maker = await s.ctx.db.selectFrom('users').select(['id', 'company_id']).where('mobile', '=', '13900000002').executeTakeFirstOrThrow();
+    const balance = async () => Number((await s.ctx.db.selectFrom('companies').select('balance').where('id', '=', maker.company_id).executeTakeFirstOrThrow()).balance);
+    const before = await balance();
+    const place = async (no: string, expire: number) => {
+      const o = await s.ctx.db.insertInto('pay_orders').values({ out_trade_no: no, company_id: maker.company_id, user_id: maker.id, type: 2, card: 0, amount_fen: 700, create_time: s.clock.t, expire_time: expire }).returningAll().executeTakeFirstOrThrow();
+      const made = await s.ctx.pay.client.prepayWeb('native', { outTradeNo: no, description: 'Kavelo 账户充值', totalFen: 700 });
+      await s.ctx.db.updateTable('pay_orders').set({ product: 'native', pay_url: made.product === 'native' ? made.url : '' }).where('id', '=', o.id).execute();
+      return { id: o.id, prepayId: new URL(made.product === 'native' ? made.url : '').searchParams.get('pr')! };
+    };
+    const paid = await place('KVRECON0001', s.ctx.now() + 1800);
+    const stale = await place('KVRECON0002', s.ctx.now() - 1);
+    expect(await s.ctx.pay.sandbox!.pay(paid.prepayId, { notify: false })).toBeNull();
+
+    expect(await call('POST', `/payments/${paid.id}/reconcile`, {})).toMatchObject({ code: 1, msg: '订单已支付', data: { state: 1, expired: false } });
+    expect(await call('POST', `/payments/${stale.id}/reconcile`, {})).toMatchObject({ code: 1, msg: '订单已关闭', data: { state: 2 } });
+    expect(s.ctx.pay.sandbox!.order(stale.prepayId)!.state).toBe('CLOSED');
+    expect(await balance()).toBe(before + 700);
+    const log = await s.ctx.db.selectFrom('operator_audit').select(['action', 'target']).where('action', '=', 'payment.reconcile').orderBy('id').execute();
+    expect(log).toEqual([{ action: 'payment.reconcile', target: `pay_order:${paid.id}` }, { action: 'payment.reconcile', target: `pay_order:${stale.id}` }]);
+    expect(await call('POST', '/payments/999999/reconcile', {})).toMatchObject({ code: 0, msg: '订单不存在' });
   });
 });
 

@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../../context.js';
-import { ok } from '../../http/envelope.js';
+import { Refusal, ok } from '../../http/envelope.js';
 import { fenToYuan } from '../../services/money.js';
 import { audit } from '../../services/operators.js';
+import { reconcileOrder } from '../../services/paymentReconcile.js';
+import { ORDER_OPEN } from '../../services/payments.js';
 import { APPLIED, decideWithdrawal } from '../../services/withdrawals.js';
 import { currentOperator, idParams, pageQuery } from './frame.js';
 import type { ConsoleData } from './replies.js';
@@ -64,9 +66,8 @@ export async function consoleFundRoutes(app: FastifyInstance, ctx: Context): Pro
     },
   );
 
-  app.get<{ Querystring: { page: number; limit: number } }>('/payments', { schema: { querystring: pageQuery } }, async (request) => {
-    const { page, limit } = request.query;
-    const rows = await ctx.db
+  const paymentRows = () =>
+    ctx.db
       .selectFrom('pay_orders')
       .innerJoin('companies', 'companies.id', 'pay_orders.company_id')
       .select([
@@ -79,13 +80,38 @@ export async function consoleFundRoutes(app: FastifyInstance, ctx: Context): Pro
         'pay_orders.transaction_id',
         'pay_orders.create_time',
         'pay_orders.paid_time',
+        'pay_orders.expire_time',
+        'pay_orders.product',
         'companies.company_name',
-      ])
-      .orderBy('pay_orders.id', 'desc')
-      .limit(limit)
-      .offset((page - 1) * limit)
-      .execute();
+      ]);
+  const shown = <R extends { amount_fen: number; state: number; expire_time: number }>(r: R) => ({ ...r, amount: fenToYuan(r.amount_fen), expired: r.state === ORDER_OPEN && ctx.now() >= r.expire_time });
+
+  app.get<{ Querystring: { page: number; limit: number } }>('/payments', { schema: { querystring: pageQuery } }, async (request) => {
+    const { page, limit } = request.query;
+    const rows = await paymentRows().orderBy('pay_orders.id', 'desc').limit(limit).offset((page - 1) * limit).execute();
     const { total } = await ctx.db.selectFrom('pay_orders').select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
-    return ok<ConsoleData<'GET /payments'>>({ data: rows.map((r) => ({ ...r, amount: fenToYuan(r.amount_fen) })), total: Number(total) }, '');
+    return ok<ConsoleData<'GET /payments'>>({ data: rows.map(shown), total: Number(total) }, '');
   });
+
+  // One order brought in line with WeChat Pay by the operator: settled when paid there, closed
+  // when expired; the answer is the order as it stands afterwards.
+  app.post<{ Params: { id: number } }>(
+    '/payments/:id/reconcile',
+    { schema: { params: idParams, body: { type: 'object', additionalProperties: false, properties: {} } } },
+    async (request) => {
+      const op = currentOperator(request);
+      const order = await ctx.db.selectFrom('pay_orders').selectAll().where('id', '=', request.params.id).executeTakeFirst();
+      if (!order) throw new Refusal('订单不存在');
+      let result: string;
+      try {
+        result = await reconcileOrder(ctx, order);
+      } catch (e) {
+        ctx.log.warn({ order: order.out_trade_no, reason: (e as Error).message }, 'reconciliation failed');
+        throw new Refusal('微信支付暂时无法查询，请稍后再试');
+      }
+      await audit(ctx.db, op, 'payment.reconcile', `pay_order:${order.id}`, { out_trade_no: order.out_trade_no, result }, ctx.now());
+      const row = await paymentRows().where('pay_orders.id', '=', order.id).executeTakeFirstOrThrow();
+      return ok<ConsoleData<`POST /payments/${number}/reconcile`>>(shown(row), result === 'paid' ? '订单已支付' : result === 'closed' ? '订单已关闭' : '订单待支付');
+    },
+  );
 }

@@ -44,9 +44,11 @@ export type CompanyDetail = Omit<Company, 'balance' | 'freeze_balance'> & {
 export type WithdrawalRow = Pick<Withdrawal, 'id' | 'account' | 'amount_fen' | 'status' | 'operator' | 'create_time' | 'update_time'> &
   Pick<Company, 'company_name' | 'held_fen' | 'freeze_balance'> & { mobile: string; amount: string; held: string; reward: string };
 
-export type PaymentRow = Pick<PayOrder, 'id' | 'out_trade_no' | 'type' | 'card' | 'amount_fen' | 'state' | 'transaction_id' | 'create_time' | 'paid_time'> & {
+export type PaymentRow = Pick<PayOrder, 'id' | 'out_trade_no' | 'type' | 'card' | 'amount_fen' | 'state' | 'transaction_id' | 'create_time' | 'paid_time' | 'expire_time' | 'product'> & {
   company_name: string;
   amount: string;
+  /** Unpaid and past its expiry, not yet closed at WeChat Pay. */
+  expired: boolean;
 };
 
 export type ComplaintRow = Pick<Selectable<ComplaintTable>, 'id' | 'content' | 'state' | 'handle_time' | 'create_time'> & {
@@ -105,6 +107,7 @@ export type ConsoleRoute =
   | { route: 'GET /withdrawals'; data: Page<WithdrawalRow> & { open: number } }
   | { route: `POST /withdrawals/${number}/decision`; data: Withdrawal & { amount: string } }
   | { route: 'GET /payments'; data: Page<PaymentRow> }
+  | { route: `POST /payments/${number}/reconcile`; data: PaymentRow }
   | { route: 'POST /upload'; data: { path: string; url: string } }
   | { route: 'GET /complaints'; data: Page<ComplaintRow> }
   | { route: `POST /complaints/${number}/handled`; data: null }

@@ -29,7 +29,39 @@ export interface WechatPayConfig {
   notifyUrl: string;
   /** https://api.mch.weixin.qq.com, or the sandbox. */
   baseUrl: string;
+  /**
+   * The official account's AppID that web payments are placed under (JSAPI needs the one the
+   * payer's openid belongs to); the app's own AppID when there is none.
+   */
+  webAppid?: string;
 }
+
+/** WeChat Pay's products for web pages, beside the APP payment of a native shell. */
+export type WebProduct = 'h5' | 'native' | 'jsapi';
+
+export interface PrepayOrder {
+  outTradeNo: string;
+  description: string;
+  totalFen: number;
+  /** RFC 3339, the last moment the order can be paid. */
+  timeExpire?: string;
+}
+
+/** What a web prepayment gives the page: an address to go to, a QR code's text, or a prepay id. */
+export type WebPrepay = { product: 'h5'; url: string } | { product: 'native'; url: string } | { product: 'jsapi'; prepayId: string };
+
+/** The signed arguments of getBrandWCPayRequest inside WeChat's browser. */
+export interface JsapiPayRequest {
+  appId: string;
+  timeStamp: string;
+  nonceStr: string;
+  package: string;
+  signType: 'RSA';
+  paySign: string;
+}
+
+/** An order as a query finds it; `missing` when WeChat Pay has never seen it. */
+export type QueriedOrder = { missing: true } | { missing: false; tradeState: string; transaction: PaidTransaction };
 
 export interface WireRequest {
   method: 'GET' | 'POST';
@@ -63,7 +95,16 @@ export function fetchTransport(baseUrl: string, timeoutMs = 10000): Transport {
 }
 
 /** Why a notification or answer was not believed; the reason is for the log, never for a user. */
-export class WechatPayRefusal extends Error {}
+export class WechatPayRefusal extends Error {
+  constructor(
+    message: string,
+    /** WeChat Pay's HTTP status and error code, when it answered with one. */
+    readonly status = 0,
+    readonly code = '',
+  ) {
+    super(message);
+  }
+}
 
 /** The decrypted transaction of a payment notification (the fields we settle on). */
 export interface PaidTransaction {
@@ -137,17 +178,16 @@ export class WechatPayClient {
       } catch {
         // not JSON; the status says enough
       }
-      throw new WechatPayRefusal(`WeChat Pay answered ${res.status} ${code}`.trim());
+      throw new WechatPayRefusal(`WeChat Pay answered ${res.status} ${code}`.trim(), res.status, code);
     }
     // A success that does not carry WeChat Pay's signature is not from WeChat Pay.
     this.verify(res.headers, res.body);
     return res.body ? JSON.parse(res.body) : null;
   }
 
-  /** Creates the prepayment of an app payment; its prepay_id is valid for two hours. */
-  async prepayApp(order: { outTradeNo: string; description: string; totalFen: number; timeExpire?: string }): Promise<string> {
-    const payload = {
-      appid: this.config.appid,
+  private prepayBody(appid: string, order: PrepayOrder) {
+    return {
+      appid,
       mchid: this.config.mchid,
       description: order.description,
       out_trade_no: order.outTradeNo,
@@ -155,9 +195,66 @@ export class WechatPayClient {
       notify_url: this.config.notifyUrl,
       amount: { total: order.totalFen, currency: 'CNY' },
     };
-    const reply = (await this.call('POST', '/v3/pay/transactions/app', payload)) as { prepay_id?: unknown } | null;
+  }
+
+  /** Creates the prepayment of an app payment; its prepay_id is valid for two hours. */
+  async prepayApp(order: PrepayOrder): Promise<string> {
+    const reply = (await this.call('POST', '/v3/pay/transactions/app', this.prepayBody(this.config.appid, order))) as { prepay_id?: unknown } | null;
     if (!reply || typeof reply.prepay_id !== 'string' || !reply.prepay_id) throw new WechatPayRefusal('no prepay_id');
     return reply.prepay_id;
+  }
+
+  get webAppid(): string {
+    return this.config.webAppid || this.config.appid;
+  }
+
+  /**
+   * The prepayment of a web payment. H5 needs the payer's own address (not a proxy's); JSAPI
+   * the payer's openid under the official account.
+   */
+  async prepayWeb(product: 'h5', order: PrepayOrder, payer: { clientIp: string }): Promise<WebPrepay>;
+  async prepayWeb(product: 'jsapi', order: PrepayOrder, payer: { openid: string }): Promise<WebPrepay>;
+  async prepayWeb(product: 'native', order: PrepayOrder): Promise<WebPrepay>;
+  async prepayWeb(product: WebProduct, order: PrepayOrder, payer?: { clientIp?: string; openid?: string }): Promise<WebPrepay> {
+    const body: Record<string, unknown> = this.prepayBody(this.webAppid, order);
+    if (product === 'h5') body.scene_info = { payer_client_ip: payer?.clientIp ?? '', h5_info: { type: 'Wap' } };
+    if (product === 'jsapi') body.payer = { openid: payer?.openid ?? '' };
+    const reply = ((await this.call('POST', `/v3/pay/transactions/${product}`, body)) ?? {}) as Record<string, unknown>;
+    const field = product === 'h5' ? 'h5_url' : product === 'native' ? 'code_url' : 'prepay_id';
+    const value = reply[field];
+    if (typeof value !== 'string' || !value) throw new WechatPayRefusal(`no ${field}`);
+    return product === 'jsapi' ? { product, prepayId: value } : { product, url: value };
+  }
+
+  /** The arguments of getBrandWCPayRequest: the package is `prepay_id=…`, signed with the merchant key. */
+  jsapiPayRequest(prepayId: string, timestamp = this.now(), nonce = this.nonce()): JsapiPayRequest {
+    const timeStamp = String(timestamp);
+    const pkg = `prepay_id=${prepayId}`;
+    return { appId: this.webAppid, timeStamp, nonceStr: nonce, package: pkg, signType: 'RSA', paySign: rsaSign(this.config.merchantKey, appPayMessage(this.webAppid, timeStamp, nonce, pkg)) };
+  }
+
+  /** Asks WeChat Pay how an order stands; the answer is verified like every answer. */
+  async query(outTradeNo: string): Promise<QueriedOrder> {
+    let reply: unknown;
+    try {
+      reply = await this.call('GET', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}?mchid=${encodeURIComponent(this.config.mchid)}`);
+    } catch (e) {
+      if (e instanceof WechatPayRefusal && e.status === 404 && e.code === 'ORDER_NOT_EXIST') return { missing: true };
+      throw e;
+    }
+    const tx = reply as PaidTransaction | null;
+    if (!tx || typeof tx.trade_state !== 'string' || tx.out_trade_no !== outTradeNo) throw new WechatPayRefusal('query answered another order');
+    if (tx.mchid !== this.config.mchid || !this.ourAppid(tx.appid)) throw new WechatPayRefusal('not our merchant');
+    return { missing: false, tradeState: tx.trade_state, transaction: tx };
+  }
+
+  /** Closes an unpaid order; a refusal (it was paid, or is closed already) is thrown for the caller to query. */
+  async close(outTradeNo: string): Promise<void> {
+    await this.call('POST', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}/close`, { mchid: this.config.mchid });
+  }
+
+  private ourAppid(appid: string): boolean {
+    return appid === this.config.appid || appid === this.webAppid;
   }
 
   /** The record the phone hands to its WeChat Pay provider, signed with the merchant key. */
@@ -198,10 +295,15 @@ export class WechatPayClient {
       throw new WechatPayRefusal('resource does not decrypt');
     }
     const tx = JSON.parse(plain) as PaidTransaction;
-    if (tx.mchid !== this.config.mchid || tx.appid !== this.config.appid) throw new WechatPayRefusal('not our merchant');
-    if (tx.trade_state !== 'SUCCESS') throw new WechatPayRefusal(`trade_state ${tx.trade_state}`);
-    if (!tx.amount || !Number.isSafeInteger(tx.amount.total) || tx.amount.currency !== 'CNY') throw new WechatPayRefusal('amount');
-    if (typeof tx.out_trade_no !== 'string' || typeof tx.transaction_id !== 'string') throw new WechatPayRefusal('order');
-    return tx;
+    if (tx.mchid !== this.config.mchid || !this.ourAppid(tx.appid)) throw new WechatPayRefusal('not our merchant');
+    return paidTransaction(tx);
   }
+}
+
+/** The checks before an order is settled on a transaction, from a notification or a query alike. */
+export function paidTransaction(tx: PaidTransaction): PaidTransaction {
+  if (tx.trade_state !== 'SUCCESS') throw new WechatPayRefusal(`trade_state ${tx.trade_state}`);
+  if (!tx.amount || !Number.isSafeInteger(tx.amount.total) || tx.amount.currency !== 'CNY') throw new WechatPayRefusal('amount');
+  if (typeof tx.out_trade_no !== 'string' || typeof tx.transaction_id !== 'string' || !tx.transaction_id) throw new WechatPayRefusal('order');
+  return tx;
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readWxPaySettings } from '../../settings.js';
+import { readOrderMinutes, readWxPaySettings } from '../../settings.js';
 import { V } from './knownAnswers.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelo-wxpay-'));
@@ -32,5 +32,22 @@ describe('WeChat Pay settings', () => {
     const problems: string[] = [];
     readWxPaySettings(env, dev, problems);
     expect(problems.join('\n')).toContain(msg);
+  });
+});
+
+describe('the minutes an order can be paid in', () => {
+  it.each([
+    [undefined, 30, ''],
+    ['1', 1, ''],
+    ['10080', 10080, ''],
+    ['0', 30, 'KAVELO_PAY_ORDER_MINUTES must be a whole number of minutes from 1 to 10080'],
+    ['10081', 30, 'KAVELO_PAY_ORDER_MINUTES'],
+    ['1.5', 30, 'KAVELO_PAY_ORDER_MINUTES'],
+    ['thirty', 30, 'KAVELO_PAY_ORDER_MINUTES'],
+  ])('KAVELO_PAY_ORDER_MINUTES=%s gives %i minutes', (value, minutes, problem) => {
+    const problems: string[] = [];
+    expect(readOrderMinutes(value === undefined ? {} : { KAVELO_PAY_ORDER_MINUTES: value }, problems)).toBe(minutes);
+    if (problem) expect(problems.join('\n')).toContain(problem);
+    else expect(problems).toEqual([]);
   });
 });

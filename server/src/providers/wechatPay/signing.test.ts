@@ -95,6 +95,13 @@ describe('our own requests, with a generated key pair', () => {
     expect(rsaVerify(testPub, lit(V['C1010.msg']), r.sign)).toBe(true);
   });
 
+  it("makes the page's JSAPI paySign of the published example (C9.1), over prepay_id=… under the official account's AppID", () => {
+    const c = client({ now: 1554208460, nonce: '593BEC0C930BF1AFEB40B4A08C8FB242', merchantKey: officialKey, mchid: '1900007291', webAppid: 'wx2421b1c4370ec43b' });
+    const r = c.jsapiPayRequest('wx201410272009395522657a690389285100');
+    expect(r).toEqual({ appId: 'wx2421b1c4370ec43b', timeStamp: '1554208460', nonceStr: '593BEC0C930BF1AFEB40B4A08C8FB242', package: 'prepay_id=wx201410272009395522657a690389285100', signType: 'RSA', paySign: V['C101.sig'] });
+    expect(rsaVerify(crypto.createPublicKey(V['C100.pub']), lit(V['C101.msg']), r.paySign)).toBe(true);
+  });
+
   it('verifies an empty answer body', () => {
     expect(rsaVerify(testPub, responseMessage('1735698100', '0123456789abcdef0123456789abcdef', ''), V['C1013.sig'])).toBe(true);
     expect(lit(V['C1013.msg'])).toBe(responseMessage('1735698100', '0123456789abcdef0123456789abcdef', ''));
