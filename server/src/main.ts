@@ -37,7 +37,7 @@ async function main(): Promise<void> {
       devOperator = 'admin (password shown at its first start; `npm run operator -- add admin` sets a new one)';
     } else {
       const password = crypto.randomBytes(9).toString('base64url');
-      await addOperator(ctx.db, 'admin', password, ctx.now());
+      await addOperator(ctx.db, 'admin', password, ctx.now(), 'npm start (development)');
       devOperator = `admin, password ${password}`;
     }
   }

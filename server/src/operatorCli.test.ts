@@ -33,6 +33,13 @@ describe('npm run operator', () => {
         const now = Math.floor(Date.now() / 1000);
         await expect(operatorLogin(database.db, 'chen', 'first-password-1', '127.0.0.1', now)).rejects.toThrow('用户名或密码错误');
         expect((await operatorLogin(database.db, 'chen', 'second-password-2', '127.0.0.1', now)).operator.name).toBe('chen');
+        // Who set each password from the shell, and for which account; the refused one set nothing.
+        const rows = await database.db.selectFrom('operator_audit').select(['operator_id', 'operator_name', 'action', 'target', 'detail']).orderBy('id').execute();
+        const by = `npm run operator (${os.userInfo().username})`;
+        expect(rows).toEqual([
+          { operator_id: 0, operator_name: by, action: 'operator.create', target: 'operator:1', detail: '{"name":"chen"}' },
+          { operator_id: 0, operator_name: by, action: 'operator.password', target: 'operator:1', detail: '{"name":"chen"}' },
+        ]);
       } finally {
         await database.close();
       }

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { openDatabase } from './db/index.js';
 import { Refusal } from './services/refusal.js';
@@ -15,6 +16,15 @@ async function readPassword(): Promise<string> {
   return text.split(/\r?\n/)[0] ?? '';
 }
 
+/** Who ran the command, for the audit log: the shell's user, as the system knows it. */
+function shellUser(): string {
+  try {
+    return os.userInfo().username;
+  } catch {
+    return process.env.USER || process.env.LOGNAME || 'unknown user';
+  }
+}
+
 /** Console accounts from the command line: only the database settings are needed. */
 async function main(): Promise<number> {
   const [command, name] = process.argv.slice(2);
@@ -30,7 +40,7 @@ async function main(): Promise<number> {
   const password = await readPassword();
   const database = await openDatabase({ url, dataDir: path.resolve(process.env.KAVELO_DATA || './data') });
   try {
-    const { created } = await addOperator(database.db, name, password, Math.floor(Date.now() / 1000));
+    const { created } = await addOperator(database.db, name, password, Math.floor(Date.now() / 1000), `npm run operator (${shellUser()})`);
     console.log(created ? `operator ${name} created` : `operator ${name}: new password set, its sessions ended`);
     return 0;
   } catch (e) {

@@ -15,7 +15,7 @@ const token: Record<string, string> = {};
 beforeAll(async () => {
   s = await startServer({ demo: true });
   token[MAKER] = await s.login(MAKER, 4);
-  await addOperator(s.ctx.db, 'wang', 'correct horse battery', s.clock.t);
+  await addOperator(s.ctx.db, 'wang', 'correct horse battery', s.clock.t, 'test');
   const res = await fetch(`${s.url}/api/admin/session/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: 'wang', password: 'correct horse battery' }) });
   cookie = /kavelo_admin=([^;]*)/.exec(res.headers.get('set-cookie') ?? '')![1]!;
 });

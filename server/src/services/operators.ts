@@ -30,21 +30,28 @@ export function checkPassword(password: string): void {
   if (password.length > 200) throw new Refusal('密码太长');
 }
 
-/** Creates an operator, or sets a new password for an existing one (which ends its sessions). */
-export async function addOperator(db: Db, name: string, password: string, now: number): Promise<{ id: number; created: boolean }> {
+/**
+ * Creates an operator, or sets a new password for an existing one (which ends its sessions).
+ * Either is written to the audit log in its own transaction, as done by `by`: who did it from
+ * outside the console (a shell's user, the development start), with no operator id of its own.
+ */
+export async function addOperator(db: Db, name: string, password: string, now: number, by: string): Promise<{ id: number; created: boolean }> {
   if (!OPERATOR_NAME.test(name)) throw new Refusal('用户名只能包含字母、数字、点、横线和下划线，2到32位');
   checkPassword(password);
   const password_hash = await hash(password);
-  const existing = await db.selectFrom('operators').select('id').where('name', '=', name).executeTakeFirst();
-  if (existing) {
-    await db.transaction().execute(async (trx) => {
+  const outside: Operator = { id: 0, name: by };
+  return db.transaction().execute(async (trx) => {
+    const existing = await trx.selectFrom('operators').select('id').where('name', '=', name).executeTakeFirst();
+    if (existing) {
       await trx.updateTable('operators').set({ password_hash, status: 1 }).where('id', '=', existing.id).execute();
       await trx.deleteFrom('operator_sessions').where('operator_id', '=', existing.id).execute();
-    });
-    return { id: existing.id, created: false };
-  }
-  const row = await db.insertInto('operators').values({ name, password_hash, create_time: now }).returning('id').executeTakeFirstOrThrow();
-  return { id: row.id, created: true };
+      await audit(trx, outside, 'operator.password', `operator:${existing.id}`, { name }, now);
+      return { id: existing.id, created: false };
+    }
+    const row = await trx.insertInto('operators').values({ name, password_hash, create_time: now }).returning('id').executeTakeFirstOrThrow();
+    await audit(trx, outside, 'operator.create', `operator:${row.id}`, { name }, now);
+    return { id: row.id, created: true };
+  });
 }
 
 function hashToken(token: string): string {

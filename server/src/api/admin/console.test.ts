@@ -13,7 +13,7 @@ const PASSWORD = 'correct horse battery';
 
 beforeAll(async () => {
   s = await startServer({ demo: true });
-  await addOperator(s.ctx.db, 'wang', PASSWORD, s.clock.t);
+  await addOperator(s.ctx.db, 'wang', PASSWORD, s.clock.t, 'test');
 });
 afterAll(async () => s.close());
 
@@ -53,7 +53,7 @@ describe('operator login', () => {
   });
 
   it('locks a name after repeated failures, even for the right password, until the window passes', async () => {
-    await addOperator(s.ctx.db, 'li', PASSWORD, s.clock.t);
+    await addOperator(s.ctx.db, 'li', PASSWORD, s.clock.t, 'test');
     for (let i = 0; i < MAX_NAME_FAILURES; i++) expect((await logIn('li', 'wrong password')).body.msg).toBe('用户名或密码错误');
     expect((await logIn('li')).body).toMatchObject({ code: 0, msg: '登录失败次数过多，请15分钟后再试' });
     // Another name is not held up by it.
@@ -75,7 +75,7 @@ describe('operator login', () => {
     ['one address', MAX_ADDRESS_FAILURES, (i: number): [string, string] => (i === 20 ? ['wang', PASSWORD] : [`burst${i}`, 'x'])],
   ])('counts every try of a simultaneous burst against %s before checking it, the right password among them', async (_n, limit, attempt) => {
     s.clock.t += FAILURE_WINDOW;
-    await addOperator(s.ctx.db, 'zhou', PASSWORD, s.clock.t);
+    await addOperator(s.ctx.db, 'zhou', PASSWORD, s.clock.t, 'test');
     const replies = await Promise.all(Array.from({ length: limit + 35 }, (_, i) => logIn(...attempt(i))));
     const checked = replies.filter((r) => r.body.msg !== '登录失败次数过多，请15分钟后再试');
     expect(checked.length).toBe(limit);
@@ -86,7 +86,7 @@ describe('operator login', () => {
     ['a short password', 'zhao', 'short', /密码至少10位/],
     ['a name with spaces', 'zhao qian', PASSWORD, /用户名只能包含/],
   ])('refuses an account with %s', async (_n, name, password, msg) => {
-    await expect(addOperator(s.ctx.db, name, password, s.clock.t)).rejects.toThrow(msg);
+    await expect(addOperator(s.ctx.db, name, password, s.clock.t, 'test')).rejects.toThrow(msg);
   });
 });
 
@@ -111,7 +111,7 @@ describe('console sessions', () => {
     await consoleCall('POST', '/session/logout', undefined, { cookie: a });
     expect((await consoleCall('GET', '/session/me', undefined, { cookie: a })).status).toBe(401);
     const b = (await logIn()).cookie;
-    await addOperator(s.ctx.db, 'wang', PASSWORD, s.clock.t);
+    await addOperator(s.ctx.db, 'wang', PASSWORD, s.clock.t, 'test');
     expect((await consoleCall('GET', '/session/me', undefined, { cookie: b })).status).toBe(401);
   });
 });
@@ -515,5 +515,18 @@ describe('a request made by another page of the same host', () => {
     expect(await send('POST', '/upload', { origin: s.url }, form())).toEqual([403, '请在运营后台上传图片']);
     expect(await send('POST', '/upload', { origin: elsewhere, [UPLOAD_HEADER]: '1' }, form())).toEqual([403, '请求来源不正确']);
     expect(await send('POST', '/upload', { origin: s.url, [UPLOAD_HEADER]: '1' }, form())).toEqual([200, '上传成功']);
+  });
+});
+
+describe('the audit log', () => {
+  it('names the operator and the file of every console upload', async () => {
+    const { cookie } = await logIn();
+    const form = new FormData();
+    form.append('file', new Blob([Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')]), '客服二维码.png');
+    const res = await fetch(`${s.url}/api/admin/upload`, { method: 'POST', headers: { cookie: `${COOKIE}=${cookie}`, [UPLOAD_HEADER]: '1' }, body: form });
+    const { path } = ((await res.json()) as Reply<ConsoleData<'POST /upload'>>['body']).data;
+    const [row] = (await consoleCall('GET', '/audit', undefined, { cookie })).body.data.data;
+    expect(row).toMatchObject({ operator_name: 'wang', action: 'upload', target: `file:${path}` });
+    expect(JSON.parse(row!.detail)).toEqual({ name: '客服二维码.png', size: 70 });
   });
 });
