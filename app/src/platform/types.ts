@@ -333,6 +333,47 @@ export interface DevicePort {
   origin: string;
   /** The page route the application was opened with (an invitation link), if any. */
   launchRoute?: string;
+  /**
+   * Where a downloaded file ends up: a browser's own downloads (named by the browser, in no
+   * folder the app chooses), or the application's folders of a native shell.
+   */
+  savesTo: 'downloads' | 'folders';
+}
+
+// ---- installing and notifications --------------------------------------------------------
+
+/**
+ * `installed`: running from the home screen; `prompt`: the browser offers its own install
+ * prompt; `ios`: only the share sheet's "添加到主屏幕" installs it; `manual`: the browser's menu
+ * may, but it has offered nothing.
+ */
+export type InstallState = 'installed' | 'prompt' | 'ios' | 'manual';
+
+export interface InstallPort {
+  state(): InstallState;
+  /** The browser's own install prompt; resolves whether the user accepted. */
+  prompt(): Promise<boolean>;
+  /** Called when the state changes (the prompt became available, the app was installed). */
+  onChange(listener: () => void): () => void;
+}
+
+/** A push subscription as the push service gave it, in the form the backend stores. */
+export interface PushSubscriptionRecord {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+export interface PushPort {
+  /** Whether this browser can receive pushes at all (an iPhone only once installed). */
+  supported(): boolean;
+  /** Asks for the permission if needed and subscribes; rejects with a `Failure` when refused or impossible. */
+  subscribe(applicationServerKey: string): Promise<PushSubscriptionRecord>;
+  /** The subscription this device holds now, if any. */
+  current(): Promise<PushSubscriptionRecord | null>;
+  /** Ends this device's subscription; resolves with the endpoint it had, if any. */
+  unsubscribe(): Promise<string | null>;
+  /** A tapped notification names the page to open while the app is running. */
+  onOpen(listener: (route: string) => void): void;
 }
 
 export interface AppPort {
@@ -505,6 +546,8 @@ export interface Platform {
   drawing: DrawingPort;
   share: SharePort;
   canvas: CanvasPort;
+  install: InstallPort;
+  push: PushPort;
   /** Opens a socket (the chat kit's connection). */
   socket(url: string): SocketLike;
   /** A native plug-in by name; undefined where none is installed (always in a browser). */

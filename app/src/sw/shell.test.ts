@@ -12,6 +12,7 @@ describe('what the shell worker answers from its cache', () => {
     ['a hashed script', get('/assets/index-Bq3xY9_k.js', 'script'), 'asset'],
     ['a page chunk', get('/assets/addressBook-C0ffee12.js'), 'asset'],
     ['an icon of the app', get('/static/images/procurement@3x.png', 'no-cors'), 'static'],
+    ['the installed app’s icon', get('/icons/icon-192.png', 'no-cors'), 'static'],
     ['a backend call', get('/api/app/goods/search_goods_list'), 'pass'],
     ['a backend call posted', { method: 'POST', mode: 'cors', url: ORIGIN + '/api/app/goods/search_goods_list' }, 'pass'],
     ['a chat file', get('/im/files/a.png', 'no-cors'), 'pass'],

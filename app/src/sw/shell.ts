@@ -28,7 +28,7 @@ export function strategyFor(request: { method: string; mode?: string; url: strin
   if (request.mode === 'navigate') return url.pathname === '/' || url.pathname === INDEX ? 'page' : 'pass';
   // Names under assets/ carry a hash of their content: a kept copy is right for ever.
   if (url.pathname.startsWith('/assets/')) return 'asset';
-  if (url.pathname.startsWith('/static/')) return 'static';
+  if (url.pathname.startsWith('/static/') || url.pathname.startsWith('/icons/')) return 'static';
   return 'pass';
 }
 

@@ -5,6 +5,7 @@ import { getCompanyInfo, type CompanyImage, type CompanyRecord } from '../../api
 import type { Query } from '../../navigator/page';
 import { quiet, type Page } from '../../services';
 import { createFileHandler, PERMISSIONS } from '../../utils/fileHandler';
+import { fileSavedText } from '../../utils/savedText';
 import { openChat } from '../../utils/openChat';
 
 /** The folder of the application's documents at the top of the phone's shared storage. */
@@ -92,7 +93,7 @@ export const manufactorInfoPage = ((services) => {
         ui.showToast({ title: '下载失败，请稍后重试', icon: 'none', mask: true });
         return;
       }
-      ui.showToast({ title: `已保存到文件夹：/${DOCUMENT_FOLDER}/${name}`, icon: 'none', mask: true, duration: SAVED_TOAST });
+      ui.showToast({ title: fileSavedText(platform.device, `${DOCUMENT_FOLDER}/${name}`), icon: 'none', mask: true, duration: SAVED_TOAST });
       const path = saved.tempFilePath;
       timers.setTimeout(() => {
         media.openDocument(path).catch((error: unknown) => platform.log('openDocument:', error));

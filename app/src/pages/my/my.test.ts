@@ -166,6 +166,11 @@ describe('sharing image', () => {
     expect(t.platform.share.saved).toEqual(['_doc/share1.png']);
     expect(t.platform.ui.toasts.at(-1)).toEqual({ title: '图片已保存至相册', icon: 'none' });
     expect(t.share.state.popupShow).toBe(false);
+    // A browser's "album" is its downloads.
+    t.platform.device.savesTo = 'downloads';
+    await t.share.open();
+    await t.share.download();
+    expect(t.platform.ui.toasts.at(-1)).toEqual({ title: '图片已下载，可在浏览器的下载内容中查看', icon: 'none' });
   });
 
   it.each([
@@ -190,5 +195,34 @@ describe('invitation link', () => {
     await t.app.start();
     await t.platform.nav.idle();
     expect(t.platform.nav.urls()).toEqual(['/pages/login/login', '/pages/register/register?type=4&pid=42']);
+  });
+});
+
+describe('添加到桌面 on the my page', () => {
+  it.each([
+    ['the browser offers its prompt, accepted', 'prompt', true, { prompts: 1, toast: '已添加到桌面', modal: undefined, shown: false }],
+    ['the browser offers its prompt, dismissed', 'prompt', false, { prompts: 1, toast: undefined, modal: undefined, shown: true }],
+    ['an iPhone: the share sheet’s steps', 'ios', true, { prompts: 0, toast: undefined, modal: /「分享」.*\n.*「添加到主屏幕」/, shown: true }],
+    ['no prompt offered: the browser menu', 'manual', true, { prompts: 0, toast: undefined, modal: /浏览器菜单.*「安装应用」/, shown: true }],
+  ] as const)('%s', async (_what, offered, accept, expected) => {
+    const { page, platform } = await openMy(dealer());
+    platform.install.accept = accept;
+    platform.install.set(offered);
+    platform.ui.autoAnswer = () => true;
+    await page.install.open();
+    expect(platform.install.prompts).toBe(expected.prompts);
+    expect(platform.ui.toasts.at(-1)?.title).toBe(expected.toast);
+    if (expected.modal) expect(platform.ui.modals.at(-1)!.content).toMatch(expected.modal);
+    else expect(platform.ui.modals).toEqual([]);
+    expect(page.install.state.shown).toBe(expected.shown);
+  });
+
+  it('is not offered in the installed app, and goes when the browser reports the installation', async () => {
+    const { page, platform } = await openMy(dealer());
+    expect(page.install.state.shown).toBe(true);
+    platform.install.set('installed');
+    expect(page.install.state.shown).toBe(false);
+    page.onShow();
+    expect(page.install.state.shown).toBe(false);
   });
 });

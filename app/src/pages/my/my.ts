@@ -7,6 +7,7 @@ import { quiet, type Page, type UserInfo } from '../../services';
 import { EXPIRED, gradeOf, NEVER } from '../member/member';
 import { entriesFor, ROUTES, walletOf, type Entry, type Wallet } from './entries';
 import { createShare } from './share';
+import { createInstallEntry } from './install';
 
 export interface FooterConfig {
   copyright: string;
@@ -42,6 +43,7 @@ function storedUser(value: unknown): UserInfo | null {
 export const myPage = (({ platform, request }) => {
   const { storage, nav } = platform;
   const share = createShare(platform, request);
+  const install = createInstallEntry(platform);
 
   const state: MyState = reactive({
     userInfo: null,
@@ -72,9 +74,11 @@ export const myPage = (({ platform, request }) => {
   return {
     state,
     share,
+    install,
 
     onShow(): void {
       state.userInfo = storedUser(storage.get('userInfo'));
+      install.refresh();
       void getCompanyInfo();
       void getConfig();
     },

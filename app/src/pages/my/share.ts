@@ -6,6 +6,7 @@ import type { ShareScene } from '../../platform/types';
 import { createQrCode } from '../../api/accounts';
 import { quiet } from '../../services';
 import { createFileHandler, PERMISSIONS } from '../../utils/fileHandler';
+import { imageSavedText } from '../../utils/savedText';
 import type { Request } from '../../utils/request';
 
 export const SHARE_BACKGROUND = '/static/images/share-bg.svg';
@@ -98,7 +99,7 @@ export function createShare(platform: AppPlatform, request: Request, background 
         return;
       }
       close();
-      ui.showToast({ title: '图片已保存至相册', icon: 'none' });
+      ui.showToast({ title: imageSavedText(platform.device), icon: 'none' });
     },
 
     cancel: close,

@@ -225,6 +225,15 @@ describe('quotation page', () => {
     expect(platform.media.opened).toEqual(['blob:template']);
   });
 
+  it('in a browser, says the file was downloaded under its name, not a folder the user cannot find', async () => {
+    const { page, platform } = await open();
+    platform.device.savesTo = 'downloads';
+    platform.net.on(PATH.getExcelTemplate, ok({ url: 'http://kavelo.test/upload/template/price-template.xls' }));
+    platform.net.downloadHandler = () => ({ statusCode: 200, tempFilePath: 'blob:template' });
+    await page.downloadTemplate();
+    expect(platform.ui.toasts.at(-1)).toMatchObject({ title: '已下载：报价模板.xls' });
+  });
+
   it('a download ending with 404 says 下载失败，请稍后重试 and opens nothing', async () => {
     const { page, platform } = await open();
     platform.net.on(PATH.getExcelTemplate, ok({ url: 'http://kavelo.test/upload/x.xls' }));

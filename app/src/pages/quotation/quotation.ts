@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import { batchEditGoods, editGoods, getExcelTemplate, goodsList, importGoods, type GoodsRow } from '../../api/goods';
 import { quiet, type Page } from '../../services';
 import { createFileHandler, PERMISSIONS } from '../../utils/fileHandler';
+import { fileSavedText } from '../../utils/savedText';
 import { createUploader, pickAndUploadDocument } from '../../utils/fileUploader';
 import { createMetalPanel } from './metalPanel';
 import { ALL, categoriesOf, overLimit, RANGE_MAX, RANGE_MIN, rangeText, sizeText, stripOffset, type Category, type PriceRow } from './categories';
@@ -206,7 +207,7 @@ export const quotationPage = (({ platform, request }) => {
         ui.showToast({ title: '下载失败，请稍后重试', icon: 'none', mask: true });
         return;
       }
-      ui.showToast({ title: '已保存到文件夹：/Kavelo/报价模板.xls', icon: 'none', mask: true, duration: 3000 });
+      ui.showToast({ title: fileSavedText(platform.device, TEMPLATE_FILE), icon: 'none', mask: true, duration: 3000 });
       const path = saved.tempFilePath;
       timers.setTimeout(() => void media.openDocument(path).catch(() => undefined), 1500);
     },

@@ -10,6 +10,7 @@ import { MemoryKeyboard, MemoryLayout, MemoryPhone } from './device';
 import { MemoryDrawing, MemoryShare } from './drawing';
 import { MemoryMedia, MemoryPickers } from './files';
 import { MemoryHistory } from './history';
+import { MemoryInstall, MemoryPush } from './homeScreen';
 import { MemoryNet } from './net';
 import { MemoryPayment } from './payment';
 import { MemoryAudio, MemoryClipboard, MemoryRecorder } from './sound';
@@ -30,6 +31,8 @@ export interface MemoryOptions {
   origin?: string;
   /** The route the application was opened with (an invitation link). */
   launchRoute?: string;
+  /** Where downloads end up; a native shell's folders unless a browser is played. */
+  savesTo?: 'downloads' | 'folders';
   clock?: MemoryClock;
   socket?: (url: string) => SocketLike;
   plugins?: Record<string, unknown>;
@@ -55,6 +58,8 @@ export interface MemoryPlatform extends Platform {
   drawing: MemoryDrawing;
   share: MemoryShare;
   canvas: MemoryCanvas;
+  install: MemoryInstall;
+  push: MemoryPush;
   logs: string[];
   warnings: string[];
 }
@@ -84,6 +89,7 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
       androidApiLevel: options.androidApiLevel ?? 33,
       origin: options.origin ?? 'http://kavelo.test',
       launchRoute: options.launchRoute,
+      savesTo: options.savesTo ?? 'folders',
     },
     app: new MemoryApp(clock),
     phone: new MemoryPhone(),
@@ -92,6 +98,8 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
     drawing: new MemoryDrawing(),
     share: new MemoryShare(),
     canvas: new MemoryCanvas(),
+    install: new MemoryInstall(),
+    push: new MemoryPush(),
     timers: clock,
     socket(url) {
       if (!options.socket) throw new Error(`no socket factory for ${url}`);

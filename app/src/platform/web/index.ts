@@ -29,6 +29,8 @@ import { webNet } from './net';
 import { webPayment, type PaySheetState } from './payment';
 import { sealedStore } from './secureStore';
 import { registerShellWorker } from './shellWorker';
+import { runsInstalled, webInstall, webPush } from './homeScreen';
+import { settingsHint } from './settingsHint';
 import { openStorage } from './storage';
 
 /** The action sheet that the root view renders (Vant has no imperative one). */
@@ -119,7 +121,7 @@ async function queryBrowser(name: PermissionName): Promise<PermissionState> {
   }
 }
 
-function webPermissions(warn: (...a: unknown[]) => void): PermissionPort {
+function webPermissions(ui: UiPort): PermissionPort {
   // Some browsers cannot be asked about the microphone; what they granted in this visit holds.
   const grantedHere = new Set<string>();
   const check = async (permission: string): Promise<PermissionState> => {
@@ -150,14 +152,18 @@ function webPermissions(warn: (...a: unknown[]) => void): PermissionPort {
       }
       return answer;
     },
-    openAppSettings: () => warn('settings: a browser has no application settings page'),
-    openNotificationSettings: () => warn('settings: a browser has no notification settings page'),
+    openAppSettings: () => showWhere(ui, 'app'),
+    openNotificationSettings: () => showWhere(ui, 'notifications'),
     notificationPermission() {
       if (typeof Notification === 'undefined') return 'undetermined';
       return Notification.permission === 'granted' ? 'granted' : Notification.permission === 'denied' ? 'denied' : 'undetermined';
     },
     notificationsEnabled: () => typeof Notification !== 'undefined' && Notification.permission === 'granted',
   };
+}
+
+function showWhere(ui: UiPort, kind: 'app' | 'notifications'): void {
+  void ui.showModal({ title: '去设置', content: settingsHint(kind, { userAgent: navigator.userAgent, installed: runsInstalled() }), showCancel: false, confirmText: '知道了' });
 }
 
 function webApp(): AppPort {
@@ -228,9 +234,12 @@ export async function createWebPlatform(): Promise<WebPlatform> {
   window.addEventListener('offline', () => void (connectivity.online = false));
   const browserHistory = new BrowserHistory();
   if (import.meta.env.PROD) registerShellWorker(warn);
+  const ui = webUi(sheet);
+  // Listening before anything is awaited: the browser offers installation only once.
+  const install = webInstall();
   return {
     history: browserHistory,
-    ui: webUi(sheet),
+    ui,
     storage: await openStorage(sealedStore(), warn),
     net: webNet(),
     pickers: {
@@ -257,7 +266,7 @@ export async function createWebPlatform(): Promise<WebPlatform> {
     audio: webAudio(),
     clipboard: webClipboard(),
     payment: webPayment(location.origin, paySheet),
-    permissions: webPermissions(warn),
+    permissions: webPermissions(ui),
     device: {
       brand: brandOf(navigator.userAgent),
       os: 'web',
@@ -265,6 +274,7 @@ export async function createWebPlatform(): Promise<WebPlatform> {
       origin: location.origin,
       // Read before the history binding rewrites the address: an invitation link lands here.
       launchRoute: location.hash.startsWith('#/') ? location.hash.slice(1) : undefined,
+      savesTo: 'downloads',
     },
     app: webApp(),
     phone: webPhone(),
@@ -273,6 +283,8 @@ export async function createWebPlatform(): Promise<WebPlatform> {
     drawing: webDrawing(),
     share: webShare(),
     canvas: webCanvas(),
+    install,
+    push: webPush(),
     timers: {
       now: () => Date.now(),
       setTimeout: (fn, ms) => window.setTimeout(fn, ms),
