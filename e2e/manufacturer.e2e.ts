@@ -105,7 +105,8 @@ describe('manufacturer tools', () => {
     const template = XLSX.read(fs.readFileSync(saved));
     const head = XLSX.utils.sheet_to_json<string[]>(template.Sheets[template.SheetNames[0]!]!, { header: 1 })[0];
     expect(head).toEqual(HEAD);
-    await toast(m, '已保存到文件夹：/Kavelo/报价模板.xls');
+    // What happened, in the browser's terms: a download under that name.
+    await toast(m, '已下载：报价模板.xls');
 
     // The filled-in list goes up through the document picker, then 立即上传.
     const chooser = m.waitForEvent('filechooser');

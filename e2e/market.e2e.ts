@@ -200,7 +200,7 @@ describe('market journeys', () => {
     const download = page.waitForEvent('download');
     const viewer = context.waitForEvent('page');
     await maker.getByText('资质.pdf').click();
-    await page.getByText('已保存到文件夹：/Kavelo/河南华通线缆股份有限公司.pdf').waitFor();
+    await page.getByText('已下载：河南华通线缆股份有限公司.pdf').waitFor();
     await shot(page, 'market-08-document-saved');
     expect((await download).suggestedFilename()).toBe('河南华通线缆股份有限公司.pdf');
     const opened = await viewer;
