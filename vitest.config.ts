@@ -22,6 +22,7 @@ export default defineConfig({
       },
       './app/vitest.config.ts',
       ...(fs.existsSync('./e2e/vitest.config.ts') ? ['./e2e/vitest.config.ts'] : []),
+      './deploy/vitest.config.ts',
     ],
   },
 });

@@ -1,14 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
-import { build, ensureInstalled, root, spawn } from './lib.mjs';
+import { build, ensureInstalled, loadEnvFile, onParentGone, root, spawn } from './lib.mjs';
 import { serverEnv } from './serverEnv.mjs';
 import { startProxy } from './proxy.mjs';
+
+loadEnvFile();
 
 // `npm run cluster`: N instances of the server over one PostgreSQL database (KAVELO_DB), each
 // with a data folder of its own, behind the small proxy of proxy.mjs on PORT. For trying the
 // multi-instance setup on one machine and for the tests; production uses a standard reverse
-// proxy (README). Settings: KAVELO_INSTANCES (default 2), PORT (default 8080), KAVELO_DATA
+// proxy (README). Settings: KAVELO_INSTANCES (default 2), PORT (default 8080, the proxy's),
+// KAVELO_INSTANCE_PORT (the first instance's port, default PORT + 1; instance i listens on
+// KAVELO_INSTANCE_PORT + i - 1, so the whole cluster keeps to a known range), KAVELO_DATA
 // (default ./data; instance i keeps its files in <KAVELO_DATA>/instance-i), and everything
 // `npm start` reads. KAVELO_CLUSTER_FROM_SOURCE=1 runs the TypeScript sources without a build.
 
@@ -21,6 +25,16 @@ if (!process.env.KAVELO_DB || !/^postgres(ql)?:\/\//.test(process.env.KAVELO_DB)
 }
 if (!Number.isInteger(n) || n < 1 || n > 32) {
   console.error('kavelo cluster: KAVELO_INSTANCES must be 1 to 32');
+  process.exit(2);
+}
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error('kavelo cluster: PORT must be a port number');
+  process.exit(2);
+}
+// Port 0 (any free port) for the proxy leaves the instances to any free port too.
+const basePort = process.env.KAVELO_INSTANCE_PORT ? Number(process.env.KAVELO_INSTANCE_PORT) : port === 0 ? 0 : port + 1;
+if (!Number.isInteger(basePort) || basePort < 0 || (basePort > 0 && basePort + n - 1 > 65535)) {
+  console.error(`kavelo cluster: KAVELO_INSTANCE_PORT must be a port number with room for ${n} instances above it`);
   process.exit(2);
 }
 
@@ -47,7 +61,7 @@ function instance(i, publicOrigin) {
     // File addresses carry the proxy's origin, the one the phones know.
     env: serverEnv({
       ...process.env,
-      PORT: '0',
+      PORT: String(basePort ? basePort + i - 1 : 0),
       // Only the proxy reaches them; HOST is where the proxy listens.
       HOST: '127.0.0.1',
       KAVELO_DATA: dataDir,
@@ -90,6 +104,7 @@ try {
   };
   process.on('SIGINT', () => void stop());
   process.on('SIGTERM', () => void stop());
+  onParentGone(() => void stop());
 } catch (e) {
   console.error(`kavelo cluster: ${e instanceof Error ? e.message : e}`);
   stopping = true;

@@ -5,26 +5,66 @@ import { fileURLToPath } from 'node:url';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-function mtime(file) {
-  try {
-    return fs.statSync(file).mtimeMs;
-  } catch {
-    return 0;
+/**
+ * What the lock file asks for and node_modules lacks: packages absent or at another version
+ * (an install stopped half way, one made with devDependencies left out, a lock file moved on).
+ * Optional packages are left alone: most are other platforms' binaries.
+ */
+export function missingPackages(dir = root) {
+  const lock = JSON.parse(fs.readFileSync(path.join(dir, 'package-lock.json'), 'utf8'));
+  const missing = [];
+  for (const [where, pkg] of Object.entries(lock.packages ?? {})) {
+    if (!where || pkg.optional) continue;
+    let found;
+    try {
+      found = JSON.parse(fs.readFileSync(path.join(dir, where, 'package.json'), 'utf8'));
+    } catch {
+      missing.push(where);
+      continue;
+    }
+    if (!pkg.link && pkg.version && found.version !== pkg.version) missing.push(where);
+  }
+  return missing;
+}
+
+/** True when better-sqlite3's native part loads in this Node (it is built for one Node ABI). */
+function nativeAddonLoads() {
+  const r = spawnSync(process.execPath, ['-e', "new (require('better-sqlite3'))(':memory:').close()"], { cwd: root, stdio: 'ignore' });
+  return r.status === 0;
+}
+
+/**
+ * Installs the npm packages when any is missing, and rebuilds the native addon when it was built
+ * for another Node. The build's own tools are devDependencies, so they are installed under
+ * NODE_ENV=production too (npm would leave them out there).
+ */
+export function ensureInstalled() {
+  const missing = missingPackages();
+  if (missing.length) {
+    console.log(`Installing npm packages (${missing.length} missing, e.g. ${missing[0].replace(/^.*node_modules\//, '')}) …`);
+    run('npm', ['install', '--include=dev', '--no-audit', '--no-fund']);
+  }
+  if (!nativeAddonLoads()) {
+    console.log(`Building better-sqlite3 for Node ${process.version} …`);
+    run('npm', ['rebuild', 'better-sqlite3']);
   }
 }
 
-/** Installs the npm packages when they are missing or older than the lock file. */
-export function ensureInstalled() {
-  const marker = path.join(root, 'node_modules', '.package-lock.json');
-  const lock = path.join(root, 'package-lock.json');
-  const manifests = ['package.json', 'app/package.json', 'server/package.json', 'contract/package.json', 'console/package.json'].map((f) => path.join(root, f));
-  const newest = Math.max(mtime(lock), ...manifests.map(mtime));
-  if (mtime(marker) >= newest && fs.existsSync(path.join(root, 'node_modules', 'better-sqlite3', 'build'))) return;
-  console.log('Installing npm packages …');
-  run('npm', ['install', '--no-audit', '--no-fund']);
-  // npm leaves its marker alone when nothing changed; touch it so the next start skips this.
-  const t = new Date();
-  fs.utimesSync(marker, t, t);
+/**
+ * The settings file every command reads (KAVELO_ENV_FILE): the server, the operator and backup
+ * commands and the cluster then see the same database, data folder and object store. Lines are
+ * `NAME=value`, as systemd's EnvironmentFile= reads them; a variable already set in the
+ * environment wins over the file.
+ */
+export function loadEnvFile() {
+  const file = process.env.KAVELO_ENV_FILE;
+  if (!file) return;
+  try {
+    process.loadEnvFile(file);
+  } catch (e) {
+    console.error(`kavelo: KAVELO_ENV_FILE names a file that cannot be read (${file}: ${e.code ?? e.message})`);
+    process.exit(2);
+  }
 }
 
 export function run(cmd, args, opts = {}) {
@@ -50,6 +90,22 @@ export function build() {
   if (fs.existsSync(path.join(root, 'console', 'index.html'))) {
     run('npm', ['run', 'build', '--workspace', 'console']);
   }
+}
+
+/**
+ * Calls `gone` once the process that started this one has ended. `npm start` runs this script
+ * under a shell; a SIGTERM to npm's PID ends npm and that shell but never reaches us, and the
+ * server we started would live on under PID 1.
+ */
+export function onParentGone(gone) {
+  const parent = process.ppid;
+  const timer = setInterval(() => {
+    if (process.ppid !== parent) {
+      clearInterval(timer);
+      gone();
+    }
+  }, 250);
+  timer.unref();
 }
 
 export { spawn };

@@ -1,4 +1,6 @@
-import { bin, ensureInstalled, root, run } from './lib.mjs';
+import { bin, ensureInstalled, loadEnvFile, root, run } from './lib.mjs';
+
+loadEnvFile();
 
 // `npm run operator -- add <name>`: builds the server, then hands the terminal to the command.
 ensureInstalled();

@@ -3,7 +3,8 @@ import path from 'node:path';
 import { bin, build, ensureInstalled, root, run } from './lib.mjs';
 
 // Every test: lint, type checks, the server and app unit tests on SQLite, the server tests again on
-// PostgreSQL when KAVELO_TEST_PG names one, then the browser journeys against a built app.
+// PostgreSQL when KAVELO_TEST_PG names one, then the production set-up (deploy/) and the browser
+// journeys against a built app.
 ensureInstalled();
 run(bin('eslint'), ['.']);
 run(bin('tsc'), ['--noEmit', '-p', 'contract/tsconfig.json']);
@@ -13,6 +14,7 @@ run(bin('tsc'), ['-p', 'server/tsconfig.test.json']);
 run(bin('tsc'), ['-p', 'contract/tsconfig.test.json']);
 run(bin('tsc'), ['-p', 'bench/tsconfig.json']);
 run(bin('tsc'), ['-p', 'e2e/tsconfig.json']);
+run(bin('tsc'), ['-p', 'deploy/tsconfig.json']);
 run('npm', ['run', 'typecheck', '--workspace', 'app']);
 run('npm', ['run', 'typecheck', '--workspace', 'console']);
 const { KAVELO_TEST_PG: pgUrl, ...sqliteEnv } = process.env;
@@ -21,7 +23,9 @@ if (pgUrl) {
   console.log('\nServer tests against PostgreSQL …');
   run(bin('vitest'), ['run', '--project', 'server'], { env: { ...process.env, KAVELO_TEST_PG: pgUrl } });
 }
+build();
+// The production set-up as the README has it (nginx in front, npm start, the commands).
+run(bin('vitest'), ['run', '--project', 'deploy']);
 if (fs.existsSync(path.join(root, 'e2e', 'vitest.config.ts'))) {
-  build();
   run(bin('vitest'), ['run', '--project', 'e2e'], { env: { ...process.env, KAVELO_E2E_NO_BUILD: '1' } });
 }

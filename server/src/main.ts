@@ -3,25 +3,31 @@ import { isLoopback } from './http/origin.js';
 import { serverLogOptions } from './http/log.js';
 import { closeWithin } from './http/shutdown.js';
 import { startPaymentSweep } from './services/paymentReconcile.js';
-import { openDatabase } from './db/index.js';
+import { openDatabase, type DatabaseHandle } from './db/index.js';
 import crypto from 'node:crypto';
 import { seedDemo } from './db/demo/index.js';
 import { startIdleCollector } from './runtime/idleCollect.js';
 import { addOperator } from './services/operators.js';
-import { DEV_DEFAULTS, SettingsError, readSettings } from './settings.js';
+import { DEV_DEFAULTS, SettingsError, readSettings, type Settings } from './settings.js';
+
+/** Errors of the connection itself: the settings point somewhere that does not work. */
+const UNREACHABLE = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'ETIMEDOUT', 'EHOSTUNREACH', '28P01', '28000', '3D000', 'SQLITE_CANTOPEN', 'EACCES']);
+
+async function open(settings: Settings): Promise<DatabaseHandle> {
+  try {
+    return await openDatabase({ url: settings.dbUrl, dataDir: settings.dataDir });
+  } catch (e) {
+    const err = e as { code?: string; cause?: { code?: string }; message?: string };
+    const code = err.code ?? err.cause?.code;
+    if (!code || !UNREACHABLE.has(code)) throw e;
+    const where = settings.dbUrl ? `KAVELO_DB: the database at ${new URL(settings.dbUrl).host}` : `KAVELO_DATA: the SQLite file in ${settings.dataDir}`;
+    throw new SettingsError([`${where} cannot be opened (${code}: ${err.message ?? ''})`]);
+  }
+}
 
 async function main(): Promise<void> {
-  let settings;
-  try {
-    settings = readSettings();
-  } catch (e) {
-    if (e instanceof SettingsError) {
-      for (const line of e.problems) console.error(`kavelo: ${line}`);
-      process.exit(2);
-    }
-    throw e;
-  }
-  const database = await openDatabase({ url: settings.dbUrl, dataDir: settings.dataDir });
+  const settings = readSettings();
+  const database = await open(settings);
   const { app, ctx } = await buildApp({
     settings,
     database,
@@ -45,7 +51,11 @@ async function main(): Promise<void> {
   // Expired orders are closed at WeChat Pay (and one found paid is settled); every instance sweeps.
   const stopSweep = startPaymentSweep(ctx);
   const idle = startIdleCollector();
-  await app.listen({ port: settings.port, host: settings.host });
+  await app.listen({ port: settings.port, host: settings.host }).catch((e: { code?: string }) => {
+    if (e.code === 'EADDRINUSE') throw new SettingsError([`PORT: ${settings.host}:${settings.port} is in use by another program`]);
+    if (e.code === 'EADDRNOTAVAIL' || e.code === 'ENOTFOUND') throw new SettingsError([`HOST: ${settings.host} is no address of this machine`]);
+    throw e;
+  });
   const url = `http://${settings.host}:${(app.server.address() as { port: number }).port}`;
   const lines = [
     '',
@@ -94,6 +104,10 @@ async function main(): Promise<void> {
 }
 
 main().catch((e) => {
+  if (e instanceof SettingsError) {
+    for (const line of e.problems) console.error(`kavelo: ${line}`);
+    process.exit(2);
+  }
   console.error('kavelo failed to start:', e instanceof Error ? e.message : e);
   process.exit(1);
 });

@@ -37,11 +37,18 @@ async function main(): Promise<number> {
     console.error('kavelo: KAVELO_DB must be a postgres:// URL');
     return 2;
   }
+  // Without the service's settings the account would land in a new SQLite file nobody serves.
+  if (!url && process.env.NODE_ENV === 'production') {
+    console.error("kavelo: KAVELO_DB must name the service's PostgreSQL database in production (or KAVELO_ENV_FILE its settings file)");
+    return 2;
+  }
+  const dataDir = path.resolve(process.env.KAVELO_DATA || './data');
   const password = await readPassword();
-  const database = await openDatabase({ url, dataDir: path.resolve(process.env.KAVELO_DATA || './data') });
+  const database = await openDatabase({ url, dataDir });
+  const where = url ? `PostgreSQL database ${new URL(url).pathname.slice(1)} on ${new URL(url).host}` : `SQLite in ${dataDir}`;
   try {
     const { created } = await addOperator(database.db, name, password, Math.floor(Date.now() / 1000), `npm run operator (${shellUser()})`);
-    console.log(created ? `operator ${name} created` : `operator ${name}: new password set, its sessions ended`);
+    console.log(created ? `operator ${name} created (${where})` : `operator ${name}: new password set, its sessions ended (${where})`);
     return 0;
   } catch (e) {
     if (e instanceof Refusal) {

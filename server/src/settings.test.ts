@@ -14,6 +14,8 @@ const keyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelo-settings-'));
 const pair = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
 fs.writeFileSync(path.join(keyDir, 'merchant.pem'), pair.privateKey.export({ type: 'pkcs8', format: 'pem' }));
 fs.writeFileSync(path.join(keyDir, 'platform.pem'), pair.publicKey.export({ type: 'spki', format: 'pem' }));
+// Readable, but no key: what a wrong copy or a certificate in the key's place looks like.
+fs.writeFileSync(path.join(keyDir, 'notes.txt'), 'apiclient_key.pem goes here\n');
 
 /** Every setting production needs, with values of the right form. */
 const production = {
@@ -74,6 +76,12 @@ describe('production settings', () => {
     ['KAVELO_QUOTE_FEED_INTERVAL', '1', /KAVELO_QUOTE_FEED_INTERVAL must be/],
     ['KAVELO_TRUST_PROXY', undefined, /KAVELO_TRUST_PROXY must name the TLS reverse proxy/],
     ['KAVELO_WXPAY_APIV3_KEY', undefined, /WeChat Pay needs KAVELO_WXPAY_APIV3_KEY/],
+    ['KAVELO_WXPAY_KEY_FILE', path.join(keyDir, 'missing.pem'), /KAVELO_WXPAY_KEY_FILE names a file that cannot be read/],
+    ['KAVELO_WXPAY_KEY_FILE', path.join(keyDir, 'notes.txt'), /KAVELO_WXPAY_KEY_FILE .* holds no private key/],
+    ['KAVELO_WXPAY_KEY_FILE', path.join(keyDir, 'platform.pem'), /KAVELO_WXPAY_KEY_FILE .* holds no private key/],
+    ['KAVELO_WXPAY_PLATFORM_KEY_FILE', path.join(keyDir, 'notes.txt'), /KAVELO_WXPAY_PLATFORM_KEY_FILE .* holds no public key/],
+    ['KAVELO_WXPAY_PLATFORM_KEY_FILE', path.join(keyDir, 'merchant.pem'), /KAVELO_WXPAY_PLATFORM_KEY_FILE .* holds no public key/],
+    ['KAVELO_IM_SIG_EXPIRE', 'a week', /KAVELO_IM_SIG_EXPIRE must be/],
   ])('refuse %s = %j with one line', (name, value, line) => {
     const found = problems({ ...production, [name]: value });
     expect(found).toHaveLength(1);

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -126,13 +127,30 @@ function readOfficialAccount(env: NodeJS.ProcessEnv, problems: string[]): { appi
 
 const WXPAY_NAMES = ['KAVELO_WXPAY_APPID', 'KAVELO_WXPAY_MCHID', 'KAVELO_WXPAY_SERIAL', 'KAVELO_WXPAY_KEY_FILE', 'KAVELO_WXPAY_APIV3_KEY', 'KAVELO_WXPAY_PLATFORM_KEY_FILE', 'KAVELO_WXPAY_PLATFORM_SERIAL', 'KAVELO_WXPAY_NOTIFY_URL'] as const;
 
-function readPem(file: string, name: string, problems: string[]): string {
+/**
+ * The key's PEM text, checked here so that a wrong file (a certificate, the other half of the
+ * pair, a truncated copy) is named by its variable instead of failing later in the crypto layer.
+ */
+function readPem(file: string, name: string, kind: 'private' | 'public', problems: string[]): string {
+  let pem: string;
   try {
-    return fs.readFileSync(file, 'utf8');
+    pem = fs.readFileSync(file, 'utf8');
   } catch {
-    problems.push(`${name} names a file that cannot be read`);
+    problems.push(`${name} names a file that cannot be read (${file})`);
     return '';
   }
+  try {
+    if (kind === 'private') crypto.createPrivateKey(pem);
+    // A private key would yield its public half; this file must hold WeChat Pay's public key.
+    else if (crypto.createPublicKey(pem) && /PRIVATE KEY-----/.test(pem)) throw new Error('private');
+  } catch {
+    problems.push(
+      kind === 'private'
+        ? `${name} (${file}) holds no private key; it must be the merchant API private key (apiclient_key.pem, PEM)`
+        : `${name} (${file}) holds no public key; it must be WeChat Pay's public key (PEM)`,
+    );
+  }
+  return pem;
 }
 
 /** All of them or none (development only: the sandbox); each problem is added to `problems`. */
@@ -152,10 +170,10 @@ export function readWxPaySettings(env: NodeJS.ProcessEnv, dev: boolean, problems
     mode: 'live',
     appid: env.KAVELO_WXPAY_APPID!,
     mchid: env.KAVELO_WXPAY_MCHID!,
-    merchantKeyPem: readPem(env.KAVELO_WXPAY_KEY_FILE!, 'KAVELO_WXPAY_KEY_FILE', problems),
+    merchantKeyPem: readPem(env.KAVELO_WXPAY_KEY_FILE!, 'KAVELO_WXPAY_KEY_FILE', 'private', problems),
     merchantSerial: env.KAVELO_WXPAY_SERIAL!,
     apiV3Key,
-    platformKeyPem: readPem(env.KAVELO_WXPAY_PLATFORM_KEY_FILE!, 'KAVELO_WXPAY_PLATFORM_KEY_FILE', problems),
+    platformKeyPem: readPem(env.KAVELO_WXPAY_PLATFORM_KEY_FILE!, 'KAVELO_WXPAY_PLATFORM_KEY_FILE', 'public', problems),
     platformSerial: env.KAVELO_WXPAY_PLATFORM_SERIAL!,
     notifyUrl,
     apiBase: (env.KAVELO_WXPAY_API || 'https://api.mch.weixin.qq.com').replace(/\/$/, ''),
@@ -260,6 +278,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (publicOrigin && !/^https?:\/\/[^/]+$/.test(publicOrigin)) problems.push('KAVELO_PUBLIC_ORIGIN must be an origin such as https://kavelo.example.com');
   // Behind the reverse proxy the request's own origin is the proxy's loopback address.
   else if (!dev && !publicOrigin.startsWith('https://')) problems.push('KAVELO_PUBLIC_ORIGIN must be set to the public https:// origin in production');
+  const imSigExpire = Number(env.KAVELO_IM_SIG_EXPIRE || 7 * 24 * 3600);
+  if (!Number.isInteger(imSigExpire) || imSigExpire < 60) problems.push('KAVELO_IM_SIG_EXPIRE must be a whole number of seconds, at least 60');
   const trustProxy = (env.KAVELO_TRUST_PROXY || '').trim();
   if (trustProxy && !trustProxy.split(',').every((p) => /^(loopback|linklocal|uniquelocal|[0-9a-fA-F.:]+(\/\d{1,3})?)$/.test(p.trim()))) {
     problems.push('KAVELO_TRUST_PROXY must be a comma list of proxy addresses or CIDRs, or loopback');
@@ -282,7 +302,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dev,
     imSdkAppId: sdk,
     imSecret: secret,
-    imSigExpire: Number(env.KAVELO_IM_SIG_EXPIRE || 7 * 24 * 3600),
+    imSigExpire,
     publicOrigin,
     trustProxy,
     devOpen: dev && env.KAVELO_DEV_OPEN === '1',

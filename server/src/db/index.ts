@@ -17,7 +17,7 @@ export async function migrate(db: Kysely<unknown>, dialect: DialectName): Promis
   const { error, results } = await new Migrator({ db, provider, allowUnorderedMigrations: true }).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
-    throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String((error as Error)?.message ?? error)}`);
+    throw new Error(`${failed ? `migration ${failed.migrationName}` : 'migration'} failed: ${String((error as Error)?.message ?? error)}`, { cause: error });
   }
 }
 

@@ -52,8 +52,8 @@ export class Phone {
   }
 
   /** `headers`: e.g. the cookie a proxy in front keeps a phone on one instance with. */
-  static async open(url: string, headers?: Record<string, string>): Promise<Phone> {
-    const ws = new WebSocket(url, headers ? { headers } : undefined);
+  static async open(url: string, headers?: Record<string, string>, tls?: { ca: string; servername: string }): Promise<Phone> {
+    const ws = new WebSocket(url, headers || tls ? { ...(headers ? { headers } : {}), ...tls } : undefined);
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
       ws.once('error', reject);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import type { ObjectStoreSettings } from '../settings.js';
+import { SettingsError, type ObjectStoreSettings } from '../settings.js';
 
 // Where uploaded and chat files live: the data folder of this machine, or an S3-compatible
 // object store shared by every instance (the cloud object stores of this market speak that
@@ -84,7 +84,7 @@ export function folderStore(root: string): ObjectStore {
  * keeps its files in the data folder never needs it.
  */
 export async function s3Store(s: ObjectStoreSettings): Promise<ObjectStore> {
-  const { S3Client, PutObjectCommand, GetObjectCommand, HeadObjectCommand } = await import('@aws-sdk/client-s3');
+  const { S3Client, PutObjectCommand, GetObjectCommand, HeadObjectCommand, HeadBucketCommand } = await import('@aws-sdk/client-s3');
   const client = new S3Client({
     endpoint: s.endpoint,
     region: s.region,
@@ -101,6 +101,7 @@ export async function s3Store(s: ObjectStoreSettings): Promise<ObjectStore> {
     const err = e as { name?: string; $metadata?: { httpStatusCode?: number } };
     return err.name === 'NoSuchKey' || err.name === 'NotFound' || err.$metadata?.httpStatusCode === 404;
   };
+  await reachBucket(s, () => client.send(new HeadBucketCommand({ Bucket })));
   return {
     kind: 's3',
     async putFile(key, tmp, contentType) {
@@ -142,6 +143,29 @@ export async function s3Store(s: ObjectStoreSettings): Promise<ObjectStore> {
       }
     },
   };
+}
+
+/**
+ * Asks the store for the bucket once, at start, so that a missing bucket or a refused key pair
+ * is told in the settings' own names rather than met at the first upload.
+ */
+async function reachBucket(s: ObjectStoreSettings, head: () => Promise<unknown>): Promise<void> {
+  try {
+    await head();
+  } catch (e) {
+    const err = e as { name?: string; code?: string; message?: string; $metadata?: { httpStatusCode?: number } };
+    const status = err.$metadata?.httpStatusCode;
+    if (status === 404 || err.name === 'NotFound' || err.name === 'NoSuchBucket') {
+      throw new SettingsError([`KAVELO_S3_BUCKET: the bucket ${s.bucket} does not exist at ${s.endpoint}; create it first (README, "Object store")`]);
+    }
+    if (status === 403 || status === 401) {
+      throw new SettingsError([`KAVELO_S3_ACCESS_KEY_ID, KAVELO_S3_SECRET_ACCESS_KEY: ${s.endpoint} refused this key pair for the bucket ${s.bucket} (HTTP ${status})`]);
+    }
+    if (status === 301 || status === 400) {
+      throw new SettingsError([`KAVELO_S3_REGION, KAVELO_S3_PATH_STYLE: ${s.endpoint} did not take the request for the bucket ${s.bucket} (HTTP ${status}: ${err.name ?? ''}); check the region and the addressing style`]);
+    }
+    throw new SettingsError([`KAVELO_S3_ENDPOINT: the object store at ${s.endpoint} cannot be reached (${err.code ?? err.name ?? err.message ?? 'error'})`]);
+  }
 }
 
 /** A store and the folder of it that one kind of file lives in. */

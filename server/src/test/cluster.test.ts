@@ -13,7 +13,7 @@ import { DEV_DEFAULTS } from '../settings.js';
 import { sign } from '../../../app/src/utils/sign.js';
 import { png } from '../db/demo/png.js';
 import { freshDb } from './db.js';
-import { freePort } from './processes.js';
+import { freePort, freePortRange } from './processes.js';
 import { startS3 } from './s3.js';
 
 // `npm run cluster` as it is: two server processes on one PostgreSQL database, each with its
@@ -27,6 +27,8 @@ const pg = !!process.env.KAVELO_TEST_PG;
 
 interface Cluster {
   proxy: string;
+  /** The port of the first instance, given to it by KAVELO_INSTANCE_PORT. */
+  basePort: number;
   instances: { pid: number; port: number }[];
   stop(): Promise<void>;
 }
@@ -34,6 +36,7 @@ interface Cluster {
 /** `npm run cluster` with two instances over `database`; resolves once the proxy listens. */
 async function startCluster(database: DatabaseHandle, env: Record<string, string>): Promise<Cluster> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kavelo-cluster-'));
+  const basePort = await freePortRange(2);
   const child = spawn(process.execPath, [path.join(root, 'scripts/cluster.mjs')], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -45,6 +48,7 @@ async function startCluster(database: DatabaseHandle, env: Record<string, string
       KAVELO_DATA: dataDir,
       KAVELO_APP_DIR: '',
       PORT: String(await freePort()),
+      KAVELO_INSTANCE_PORT: String(basePort),
       NODE_ENV: 'development',
       LOG_LEVEL: 'warn',
       ...env,
@@ -63,6 +67,7 @@ async function startCluster(database: DatabaseHandle, env: Record<string, string
   });
   return {
     proxy,
+    basePort,
     instances,
     async stop() {
       if (child.exitCode === null) {
@@ -117,7 +122,7 @@ describe.skipIf(!pg)('two instances behind the proxy', () => {
   });
 
   it('live chat across the instances, and nothing acknowledged lost or doubled when one is killed', { timeout: 60_000 }, async () => {
-    expect(instances).toHaveLength(2);
+    expect(instances.map((i) => i.port)).toEqual([cluster.basePort, cluster.basePort + 1]);
     const a = await phone(A, 0);
     let b = await phone(B, 1);
     await until(() => a.ok('getUserStatus', { userIDList: [B] }), (r) => r.statusList[0].statusType === 1, 'B online for A');

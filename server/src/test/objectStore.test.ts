@@ -5,6 +5,8 @@ import { sign } from '../../../app/src/utils/sign.js';
 import { png } from '../db/demo/png.js';
 import { textPdf } from '../db/demo/pdf.js';
 import { Phone } from '../im/testing.js';
+import { SettingsError, readSettings } from '../settings.js';
+import { openObjectStore } from '../providers/objectStore.js';
 import { startS3 } from './s3.js';
 import { uploadDocument, workbook } from './sheets.js';
 import { startServer, type TestServer } from './server.js';
@@ -113,5 +115,17 @@ describe('files in an object store', () => {
     expect(sent).toMatchObject({ code: 1 });
     const absent = await s.call('/user/batch_send_purchase', { factory: MAKER, msg_content: `${s.url}/upload/file/20261224/${'a'.repeat(32)}.pdf`, msg_type: 3 }, { token });
     expect(absent.code).toBe(0);
+  });
+});
+
+describe('an object store the settings do not fit', () => {
+  it.each([
+    ['a bucket that does not exist', { KAVELO_S3_BUCKET: 'kavelo-missing' }, /^KAVELO_S3_BUCKET: the bucket kavelo-missing does not exist at http:\/\/127\.0\.0\.1:\d+; create it first/],
+    ['an endpoint nobody answers at', { KAVELO_S3_ENDPOINT: 'http://127.0.0.1:9' }, /^KAVELO_S3_ENDPOINT: the object store at http:\/\/127\.0\.0\.1:9 cannot be reached/],
+  ])('is refused at start, naming the setting: %s', async (_what, change, line) => {
+    const settings = readSettings({ ...s3.env, ...change });
+    const refusal = await openObjectStore(settings.objectStore, '/nonexistent').catch((e: unknown) => e);
+    expect(refusal).toBeInstanceOf(SettingsError);
+    expect((refusal as SettingsError).problems).toEqual([expect.stringMatching(line)]);
   });
 });

@@ -14,6 +14,25 @@ export function freePort(): Promise<number> {
   });
 }
 
+function canListen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const srv = net.createServer();
+    srv.once('error', () => resolve(false));
+    srv.listen(port, '127.0.0.1', () => srv.close(() => resolve(true)));
+  });
+}
+
+/** The first of `n` consecutive free loopback ports. */
+export async function freePortRange(n: number): Promise<number> {
+  for (;;) {
+    const first = await freePort();
+    if (first + n - 1 > 65535) continue;
+    let all = true;
+    for (let p = first + 1; p < first + n && all; p++) all = await canListen(p);
+    if (all) return first;
+  }
+}
+
 /** Resolves once `url` answers 2xx; fails with what the program printed if it exits or a minute passes. */
 export async function waitUntilUp(url: string, child: ChildProcess, log: () => string, everyMs = 200): Promise<void> {
   const deadline = Date.now() + 60_000;
