@@ -7,6 +7,7 @@ import path from 'node:path';
 import * as XLSX from '@e965/xlsx';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { PHONE_WIDTH } from '../app/src/pages/massQuotation/offerImage';
 import { logIn, phone, screenshot, shots, useStack } from './harness';
 
 const DEALER = '13800000001';
@@ -244,10 +245,41 @@ describe('manufacturer tools', () => {
     fs.writeFileSync(path.join(shots, 'maker-10-offer.jpg'), jpeg);
     // The longest group has four products: 1 + 4 table rows, so 14 × 5 + 70 = 140 units high.
     expect(picture.height, JSON.stringify(picture)).toBeGreaterThanOrEqual(2 * 140);
-    expect(picture.width).toBeGreaterThan(picture.height);
+    // Three specifications side by side would be too wide to read on a phone: the list comes in
+    // bands within a phone's width (drawn at 2 pixels per unit on the maker's phone).
+    expect(picture.width, JSON.stringify(picture)).toBeLessThanOrEqual(2 * PHONE_WIDTH);
     for (const corner of picture.corners) for (const channel of corner) expect(channel, JSON.stringify(picture)).toBeGreaterThanOrEqual(240);
+    // The bubble shows the whole picture, scaled, never cut.
+    const shown = await img.evaluate((el: HTMLImageElement) => {
+      const box = el.getBoundingClientRect();
+      const fit = Math.min(box.width / el.naturalWidth, box.height / el.naturalHeight);
+      return { fit: getComputedStyle(el).objectFit, width: el.naturalWidth * fit, height: el.naturalHeight * fit, box: { width: box.width, height: box.height } };
+    });
+    expect(shown.fit).toBe('contain');
+    expect(Math.max(shown.width / shown.box.width, shown.height / shown.box.height)).toBeCloseTo(1, 2);
     await still(d);
     await screenshot(d, 'maker-10-dealer-got-image');
+
+    // The full-screen view opens the picture at a scale its 8-unit text reads at (10 px or more),
+    // and two fingers zoom it further.
+    await img.tap();
+    const viewed = d.locator('.van-image-preview__image img').filter({ visible: true }).first();
+    await viewed.waitFor();
+    await still(d);
+    const pxPerUnit = () => viewed.evaluate((el: HTMLImageElement) => el.getBoundingClientRect().width / (el.naturalWidth / 2));
+    await expect.poll(pxPerUnit).toBeGreaterThanOrEqual(10 / 8);
+    await screenshot(d, 'maker-10b-offer-preview');
+    const before = await pxPerUnit();
+    const cdp = await d.context().newCDPSession(d);
+    const at = (dx: number) => [{ x: 195 - dx, y: 420, id: 1 }, { x: 195 + dx, y: 420, id: 2 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(40) });
+    for (let i = 1; i <= 10; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(40 + i * 10) });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    await expect.poll(pxPerUnit).toBeGreaterThan(before * 1.5);
+    await screenshot(d, 'maker-10c-offer-zoomed');
+    await d.locator('.van-image-preview__close-icon').tap();
+    await viewed.waitFor({ state: 'hidden' });
 
     // 厂家信息: the profile editor saves a new contact person.
     await m.getByRole('button', { name: '关闭' }).click();

@@ -8,7 +8,7 @@ import { ROUTES, withQuery } from '../../routes';
 import { quiet, type Page, type UserInfo } from '../../services';
 import { createUploader } from '../../utils/fileUploader';
 import { metalPricing } from '../../api/metalPricing';
-import { basisText, buildTable, computeLayout, drawScale, drawTable, headerText, REMARK, type CanvasSize, type OtherData } from './offerImage';
+import { basisText, drawScale, drawSheet, headerText, layoutSheet, REMARK, type OtherData, type Sheet } from './offerImage';
 
 /** Lets the drawing surface take its new size before anything is drawn on it. */
 export const SETTLE_MS = 200;
@@ -27,7 +27,7 @@ export interface MassQuotationState {
   tempFilePath: string;
   form: { businessCount: number; business: string; images_url: string };
   otherData: OtherData;
-  canvasSize: CanvasSize | null;
+  canvasSize: Sheet | null;
   /** The company's city: the dealers there are the ones a mass quotation reaches. */
   city: string;
   /** The receivers have been counted (the count reply came with code 1). */
@@ -111,13 +111,12 @@ export const massQuotationPage = (({ platform, request }) => {
     }
     state.otherData.header = headerText(specs);
     state.otherData.basis = await basisLine();
-    const cells = buildTable(table);
     // Measured on a scratch surface: the real one takes the computed size.
-    const size = computeLayout(cells, state.otherData, canvas.create(1, 1, 2));
+    const size = layoutSheet(table, state.otherData, canvas.create(1, 1, 2));
     state.canvasSize = size;
     await wait(SETTLE_MS);
     const surface = canvas.create(size.canvasWidth, size.canvasHeight, drawScale(canvas.pixelRatio(), size));
-    drawTable(surface, size, cells, state.otherData);
+    drawSheet(surface, size, state.otherData);
     state.tempFilePath = await surface.toJpeg(1, IMAGE_MAX_BYTES);
     state.massing = false;
     const up = await uploader.upload({ file: state.tempFilePath, filetype: 'image', app: 'file', user_type: '4' });

@@ -71,33 +71,136 @@ export function buildTable(table: OfferTable): string[][] {
   return rows;
 }
 
-export function computeLayout(cells: string[][], texts: OtherData, surface: Pick<DrawingSurface, 'setFontSize' | 'measureText'>): CanvasSize {
-  const { cellPadding, headerHeight, cellHeight, canvasPadding, cellFontSize, headerFontSize } = LAYOUT;
-  const rows = cells.length;
-  const cols = cells[0]?.length ?? 0;
+type Measure = Pick<DrawingSurface, 'setFontSize' | 'measureText'>;
+
+/** Each column's width: its widest cell's text plus `cellPadding`, an empty cell `headerHeight`. */
+function columnWidths(cells: string[][], surface: Measure): number[] {
+  const { cellPadding, headerHeight, cellFontSize } = LAYOUT;
   surface.setFontSize(cellFontSize);
-  const colWidths = Array.from({ length: cols }, () => 0);
+  const colWidths = Array.from({ length: cells[0]?.length ?? 0 }, () => 0);
   for (const row of cells) {
     row.forEach((text, c) => {
       const w = text === '' ? headerHeight : surface.measureText(text) + cellPadding;
       if (w > colWidths[c]!) colWidths[c] = w;
     });
   }
-  const W = colWidths.reduce((a, b) => a + b, 0);
-  let L = W;
-  for (const t of [texts.title, texts.header, texts.phone, texts.remark, texts.basis ?? '']) L = Math.max(L, surface.measureText(t) + cellPadding);
+  return colWidths;
+}
+
+/** The width the boxes' texts need: the title at its size, the other lines at the cells' size. */
+function textsWidth(lines: string[], title: string, surface: Measure): number {
+  const { cellPadding, cellFontSize, headerFontSize } = LAYOUT;
+  surface.setFontSize(cellFontSize);
+  let L = 0;
+  for (const t of [title, ...lines]) L = Math.max(L, surface.measureText(t) + cellPadding);
   surface.setFontSize(headerFontSize);
-  L = Math.max(L, surface.measureText(texts.title) + cellPadding);
-  if (L > W && cols > 0) {
-    const extra = (L - W) / cols;
-    for (let c = 0; c < cols; c++) colWidths[c]! += extra;
-  }
+  return Math.max(L, surface.measureText(title) + cellPadding);
+}
+
+/** Widens every column by the same amount so that together they are `L` wide. */
+function widen(colWidths: number[], L: number): number[] {
+  const W = colWidths.reduce((a, b) => a + b, 0);
+  if (!(L > W) || colWidths.length === 0) return colWidths;
+  const extra = (L - W) / colWidths.length;
+  return colWidths.map((w) => w + extra);
+}
+
+export function computeLayout(cells: string[][], texts: OtherData, surface: Measure): CanvasSize {
+  const { headerHeight, cellHeight, canvasPadding } = LAYOUT;
+  const rows = cells.length;
+  const cols = cells[0]?.length ?? 0;
+  const natural = columnWidths(cells, surface);
+  const W = natural.reduce((a, b) => a + b, 0);
+  const L = Math.max(W, textsWidth([texts.header, texts.phone, texts.remark, texts.basis ?? ''], texts.title, surface));
   return {
     canvasWidth: L + 2 * canvasPadding,
     canvasHeight: rows * cellHeight + headerHeight + (texts.basis ? 4 : 3) * cellHeight + 2 * canvasPadding,
     rows,
     cols,
-    colWidths,
+    colWidths: widen(natural, L),
+  };
+}
+
+/** One table of the image: some specifications side by side, with their own head row. */
+export interface Band {
+  cells: string[][];
+  colWidths: number[];
+}
+
+/** The whole image: the title, the header in one or more lines, the bands one under another, the closing lines. */
+export interface Sheet {
+  canvasWidth: number;
+  canvasHeight: number;
+  headerLines: string[];
+  bands: Band[];
+}
+
+/**
+ * How wide the image may be and still read on a phone. A viewer fits a picture to the screen's
+ * width (about 360 to 430 CSS pixels); at 300 units the 8-unit cell text is 10 pixels or more,
+ * about the smallest a price list can be read at without zooming.
+ */
+export const PHONE_WIDTH = 300;
+/** Blank space between two bands: one row. */
+export const BAND_GAP = LAYOUT.cellHeight;
+
+/** Words of `text` in lines no wider than `width` at the cells' size; a word wider than that has a line of its own. */
+export function wrapLine(text: string, width: number, surface: Measure): string[] {
+  surface.setFontSize(LAYOUT.cellFontSize);
+  const fits = (t: string) => surface.measureText(t) + LAYOUT.cellPadding <= width;
+  const lines: string[] = [];
+  let line = '';
+  for (const word of text.split(' ')) {
+    const next = line ? `${line} ${word}` : word;
+    if (line && !fits(next)) {
+      lines.push(line);
+      line = word;
+    } else line = next;
+  }
+  lines.push(line);
+  return lines;
+}
+
+/**
+ * The image of a price list. A list whose one table fits a phone's width is that table, as it
+ * always was. A wider one is cut into bands of whole specifications, as many side by side as
+ * fit within PHONE_WIDTH (always at least one), one band under another, and a header wider than
+ * that wraps between its specification names; inside each band the layout is the table's own.
+ */
+export function layoutSheet(table: OfferTable, texts: OtherData, surface: Measure, maxWidth = PHONE_WIDTH): Sheet {
+  const { headerHeight, cellHeight, canvasPadding: P } = LAYOUT;
+  const closing = (texts.basis ? 3 : 2) * cellHeight;
+  const whole = buildTable(table);
+  const strip = computeLayout(whole, texts, surface);
+  const specs = Object.keys(table);
+  if (strip.canvasWidth <= maxWidth || specs.length <= 1) {
+    return { canvasWidth: strip.canvasWidth, canvasHeight: strip.canvasHeight, headerLines: [texts.header], bands: [{ cells: whole, colWidths: strip.colWidths }] };
+  }
+  const room = maxWidth - 2 * P;
+  const groups: string[][] = [];
+  let used = 0;
+  for (const spec of specs) {
+    const w = columnWidths(buildTable({ [spec]: table[spec]! }), surface).reduce((a, b) => a + b, 0);
+    const last = groups.at(-1);
+    if (last && used + headerHeight + w <= room) {
+      last.push(spec);
+      used += headerHeight + w;
+    } else {
+      groups.push([spec]);
+      used = w;
+    }
+  }
+  const tables = groups.map((g) => buildTable(Object.fromEntries(g.map((spec) => [spec, table[spec]!]))));
+  const natural = tables.map((cells) => columnWidths(cells, surface));
+  const headerLines = wrapLine(texts.header, room, surface);
+  const L = Math.max(...natural.map((w) => w.reduce((a, b) => a + b, 0)), textsWidth([...headerLines, texts.phone, texts.remark, texts.basis ?? ''], texts.title, surface));
+  const bands = tables.map((cells, i) => ({ cells, colWidths: widen(natural[i]!, L) }));
+  const rows = tables.reduce((n, cells) => n + cells.length, 0);
+  return {
+    canvasWidth: L + 2 * P,
+    canvasHeight: P + headerHeight + headerLines.length * cellHeight + rows * cellHeight + (bands.length - 1) * BAND_GAP + closing + P,
+    headerLines,
+    bands,
   };
 }
 
@@ -109,8 +212,12 @@ const RED = '#ff0000';
  * unfilled surface exports black, which would hide the black lines and texts.
  */
 export function drawTable(s: DrawingSurface, size: CanvasSize, cells: string[][], texts: OtherData): void {
+  drawSheet(s, { canvasWidth: size.canvasWidth, canvasHeight: size.canvasHeight, headerLines: [texts.header], bands: [{ cells, colWidths: size.colWidths }] }, texts);
+}
+
+export function drawSheet(s: DrawingSurface, sheet: Sheet, texts: OtherData): void {
   const { canvasPadding: P, headerHeight, cellHeight, headerFontSize, cellFontSize, lineWidth } = LAYOUT;
-  const { canvasWidth, canvasHeight, colWidths } = size;
+  const { canvasWidth, canvasHeight } = sheet;
   const inner = canvasWidth - 2 * P;
   s.setFillStyle('#ffffff');
   // Whole device pixels: a surface of fractional width has a last column that must be white too.
@@ -124,22 +231,29 @@ export function drawTable(s: DrawingSurface, size: CanvasSize, cells: string[][]
   s.fillTextCentered(texts.title, canvasWidth / 2, P + headerHeight / 2);
 
   s.setFontSize(cellFontSize);
-  s.strokeRect(P, P + headerHeight, inner, cellHeight);
-  s.setFillStyle(BLACK);
-  s.fillTextCentered(texts.header, canvasWidth / 2, P + headerHeight + cellHeight / 2);
+  let y = P + headerHeight;
+  for (const line of sheet.headerLines) {
+    s.strokeRect(P, y, inner, cellHeight);
+    s.setFillStyle(BLACK);
+    s.fillTextCentered(line, canvasWidth / 2, y + cellHeight / 2);
+    y += cellHeight;
+  }
 
-  cells.forEach((row, f) => {
-    const y = P + headerHeight + cellHeight + f * cellHeight;
-    let x = P;
-    row.forEach((text, c) => {
-      const w = colWidths[c]!;
-      s.strokeRect(x, y, w, cellHeight);
-      if (text) {
-        s.setFillStyle(c % 5 === 0 ? BLACK : RED);
-        s.fillTextCentered(text, x + w / 2, y + cellHeight / 2);
-      }
-      x += w;
-    });
+  sheet.bands.forEach((band, b) => {
+    if (b > 0) y += BAND_GAP;
+    for (const row of band.cells) {
+      let x = P;
+      row.forEach((text, c) => {
+        const w = band.colWidths[c]!;
+        s.strokeRect(x, y, w, cellHeight);
+        if (text) {
+          s.setFillStyle(c % 5 === 0 ? BLACK : RED);
+          s.fillTextCentered(text, x + w / 2, y + cellHeight / 2);
+        }
+        x += w;
+      });
+      y += cellHeight;
+    }
   });
 
   s.setFillStyle(BLACK);
