@@ -25,7 +25,7 @@ import { installErrors } from './http/errors.js';
 import { installFrame } from './http/frame.js';
 import { lazyChildLogger } from './http/log.js';
 import { isLoopback, trustProxyOption } from './http/origin.js';
-import { take } from './services/rateLimits.js';
+import { startCounterSweep, take } from './services/rateLimits.js';
 import { createIm, imRoutes } from './im/index.js';
 import { createProviders } from './providers/index.js';
 import { createWechatPay } from './providers/wechatPay/index.js';
@@ -57,12 +57,14 @@ export interface Timeouts {
   requestMs: number;
   /** Chat sockets that have not logged in by then are closed. */
   imLoginMs: number;
+  /** How often expired rate counters are deleted. */
+  counterSweepMs: number;
 }
 
 /** Chat sockets one client address may open: a phone reconnects now and then, not hundreds of times. */
 export const SOCKETS_PER_ADDRESS = [{ window: 60, max: 120 }];
 
-export const TIMEOUTS: Timeouts = { idleMs: 30_000, requestMs: 15 * 60_000, imLoginMs: 15_000 };
+export const TIMEOUTS: Timeouts = { idleMs: 30_000, requestMs: 15 * 60_000, imLoginMs: 15_000, counterSweepMs: 5 * 60_000 };
 
 export interface Built {
   app: FastifyInstance;
@@ -150,7 +152,10 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
     log: app.log,
     now,
   };
+  // Every window of every limit leaves a row behind; each instance sweeps the ended ones.
+  const stopCounterSweep = startCounterSweep(opts.database.db, now, timeouts.counterSweepMs, app.log);
   app.addHook('onClose', async () => {
+    stopCounterSweep();
     await im.close();
     await bus?.close();
   });

@@ -1,4 +1,6 @@
+import type { FastifyBaseLogger } from 'fastify';
 import { sql } from 'kysely';
+import { dialectOf } from '../db/dialect.js';
 import type { Db } from '../db/index.js';
 
 export interface Limit {
@@ -32,7 +34,41 @@ export async function take(db: Db, now: number, limits: Limit[]): Promise<boolea
   return allowed;
 }
 
-/** Drops counters whose window has passed; cheap enough to run now and then. */
-export async function sweepCounters(db: Db, now: number): Promise<void> {
-  await db.deleteFrom('rate_counters').where('expires_at', '<', now).execute();
+/**
+ * A window is kept this long after it ends: an instance whose clock runs a little behind may
+ * still count in it, and must find the row, not start the window again at one.
+ */
+export const SWEEP_GRACE = 120;
+
+/**
+ * Drops counters whose window has passed (the expiry index finds them); returns how many.
+ * Several instances may sweep at once: on PostgreSQL the one that holds the sweep's lock does
+ * it and the others skip their turn, so the deletes never wait on each other.
+ */
+export async function sweepCounters(db: Db, now: number): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    if (dialectOf(db) === 'postgres') {
+      const { rows } = await sql<{ got: boolean }>`select pg_try_advisory_xact_lock(hashtext('rate_counters:sweep')) as got`.execute(trx);
+      if (!rows[0]?.got) return 0;
+    }
+    const r = await trx.deleteFrom('rate_counters').where('expires_at', '<', now - SWEEP_GRACE).executeTakeFirst();
+    return Number(r.numDeletedRows);
+  });
+}
+
+/**
+ * Sweeps every `everyMs` on every instance, one sweep at a time, off the requests' way: each
+ * finds only what expired since the last, so it stays a short indexed delete. Returns the stop.
+ */
+export function startCounterSweep(db: Db, now: () => number, everyMs: number, log: Pick<FastifyBaseLogger, 'warn'>): () => void {
+  let running = false;
+  const timer = setInterval(() => {
+    if (running) return;
+    running = true;
+    sweepCounters(db, now())
+      .catch((e: unknown) => log.warn({ reason: (e as Error).message }, 'rate counter sweep failed; the next one tries again'))
+      .finally(() => (running = false));
+  }, everyMs);
+  timer.unref();
+  return () => clearInterval(timer);
 }
