@@ -94,7 +94,8 @@ describe('registration', () => {
     expect(company).toMatchObject({ type: 2, company_name: '郑州新恒电缆有限公司', mobile, slide_image: slide, qualification: doc, business_license: '', balance: 0, end_time: 0 });
     const photos = await s.ctx.db.selectFrom('company_images').select('image_url').where('company_id', '=', company.id).orderBy('sort').execute();
     expect(photos.map((p) => p.image_url)).toEqual([p1, p2]);
-    expect(await s.ctx.im.getProfile(mobile)).toEqual({ userID: mobile, nick: '周新恒', avatar: '' });
+    // Chats show the new user with the company's name.
+    expect(await s.ctx.im.getProfile(mobile)).toEqual({ userID: mobile, nick: '周新恒', avatar: '', company: '郑州新恒电缆有限公司' });
     const token = await s.login(mobile, 4);
     expect((await s.call('/im/user_sig', {}, { method: 'GET', token })).data.userID).toBe(mobile);
   });

@@ -112,4 +112,14 @@ describe('company profile editor', () => {
     expect(r).toMatchObject({ code: 0, msg });
     expect(await info(token())).toEqual(before);
   });
+
+  it('a new name reaches the chat profile of every user of the company, and of no other', async () => {
+    const chatCompany = async (mobile: string) => (await s.ctx.im.getProfile(mobile))?.company;
+    expect(await chatCompany('13900000001')).toBe('河南华通线缆股份有限公司');
+    expect(await chatCompany('13900000011')).toBe('河南华通线缆股份有限公司');
+    const admin = await s.login('13900000001', 4);
+    expect((await save({ ...(await loaded(admin)), company_name: '河南华通电缆集团有限公司' }, admin)).code).toBe(1);
+    for (const m of ['13900000001', '13900000011']) expect(await chatCompany(m)).toBe('河南华通电缆集团有限公司');
+    expect(await chatCompany('13800000001')).toBe((await s.ctx.db.selectFrom('companies').select('company_name').where('mobile', '=', '13800000001').executeTakeFirstOrThrow()).company_name);
+  });
 });

@@ -50,7 +50,7 @@ describe('friend requests', () => {
     await maker.push('friendApplicationUpdated');
     expect(await relation(dealer, MAKER)).toBe('none');
     expect(await requests(maker)).toEqual({
-      applicationList: [{ userID: DEALER, type: 'in', source: 'AddSource_Type_Web', wording: '你好', time: clock.t, isRead: false, profile: { userID: DEALER, nick: '郑州线缆商行', avatar: '' } }],
+      applicationList: [{ userID: DEALER, type: 'in', source: 'AddSource_Type_Web', wording: '你好', time: clock.t, isRead: false, profile: { userID: DEALER, nick: '郑州线缆商行', avatar: '', company: '' } }],
       unreadCount: 1,
     });
     expect((await requests(dealer)).applicationList).toMatchObject([{ userID: MAKER, type: 'out', isRead: true }]);
@@ -109,7 +109,7 @@ describe('blacklist', () => {
     const maker = await svc.phone(MAKER);
     expect((await send(dealer, `C2C${MAKER}`, body('在吗'))).code).toBe(0);
     expect(await maker.ok('addToBlacklist', { userIDList: [DEALER, '13700000000'] })).toEqual({ successUserIDList: [DEALER], failureUserIDList: ['13700000000'] });
-    expect((await maker.ok('getBlacklist')).blackList).toEqual([{ userID: DEALER, time: clock.t, profile: { userID: DEALER, nick: '郑州线缆商行', avatar: '' } }]);
+    expect((await maker.ok('getBlacklist')).blackList).toEqual([{ userID: DEALER, time: clock.t, profile: { userID: DEALER, nick: '郑州线缆商行', avatar: '', company: '' } }]);
 
     const refused = await send(dealer, `C2C${MAKER}`, body('报价多少'));
     expect(refused).toMatchObject({ code: 20007, msg: '消息发送失败，您已被对方拉黑' });

@@ -87,10 +87,10 @@ describe('socket session', () => {
       id: 1,
       code: 0,
       msg: '',
-      data: { userID: DEALER, profile: { userID: DEALER, nick: '郑州线缆商行', avatar: 'https://img.example.com/a.png' }, time: clock.t },
+      data: { userID: DEALER, profile: { userID: DEALER, nick: '郑州线缆商行', avatar: 'https://img.example.com/a.png', company: '' }, time: clock.t },
     });
     const u = await p.request('updateMyProfile', { nick: '郑州线缆 二号店', avatar: '' });
-    expect(u.data.profile).toEqual({ userID: DEALER, nick: '郑州线缆 二号店', avatar: '' });
+    expect(u.data.profile).toEqual({ userID: DEALER, nick: '郑州线缆 二号店', avatar: '', company: '' });
     expect((await p.request('getMyProfile')).data.profile.nick).toBe('郑州线缆 二号店');
     // The connection that made the change got the reply, not a push as well.
     expect(await p.pendingPushes()).toEqual([]);
@@ -207,7 +207,7 @@ describe('socket pushes', () => {
     const r = await rest('im_open_login_svc/account_import', { UserID: MAKER, Nick: '河南电缆厂有限公司', FaceUrl: 'https://img.example.com/m.png' });
     expect(r.body).toEqual({ ActionStatus: 'OK', ErrorCode: 0, ErrorInfo: '' });
     expect(await p.push('profileUpdated')).toEqual({
-      profile: { userID: MAKER, nick: '河南电缆厂有限公司', avatar: 'https://img.example.com/m.png' },
+      profile: { userID: MAKER, nick: '河南电缆厂有限公司', avatar: 'https://img.example.com/m.png', company: '' },
     });
     // An import that changes nothing pushes nothing.
     await rest('im_open_login_svc/account_import', { UserID: MAKER });
@@ -445,7 +445,7 @@ describe('REST accounts', () => {
     expect((await rest('im_open_login_svc/account_import', { UserID: id, Nick: '新乡电缆', FaceUrl: '' })).body.ErrorCode).toBe(0);
     expect((await rest('im_open_login_svc/account_import', { Identifier: '13900000003' })).body.ErrorCode).toBe(0);
     const p = await phone();
-    expect((await signIn(p, id)).data.profile).toEqual({ userID: id, nick: '新乡电缆', avatar: '' });
+    expect((await signIn(p, id)).data.profile).toEqual({ userID: id, nick: '新乡电缆', avatar: '', company: '' });
     expect((await signIn(p, '13900000003')).code).toBe(0);
   });
 

@@ -298,7 +298,7 @@ describe('friends', () => {
         remark: '王厂长',
         source: 'AddSource_Type_Web',
         addTime: clock.t,
-        profile: { userID: MAKER, nick: '河南电缆厂', avatar: '' },
+        profile: { userID: MAKER, nick: '河南电缆厂', avatar: '', company: '' },
         // Listed by the remark; found by the pinyin of the remark and of the nick.
         firstLetter: 'W',
         searchKeys: ['wangchangzhang', 'wcz', 'henandianlanchang', 'hndlc'],

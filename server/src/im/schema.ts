@@ -9,6 +9,8 @@ export interface ImAccountTable {
   nick: string;
   /** A full URL, or empty. */
   avatar: string;
+  /** The name of the user's company, written by the backend; empty for accounts of no company. */
+  company: Generated<string>;
   create_time: number;
   /**
    * A signature issued before this second opens nothing: logging out, and the operator disabling

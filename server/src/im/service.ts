@@ -16,7 +16,7 @@ import { checkFileAddresses, type FilePlaces } from './fileAddress.js';
 import { createMessageStore, wireMessage, type MessageStore, type Saved } from './messages/index.js';
 import { logPushProvider, pushFields, type PushProvider } from './push.js';
 import { createSocialStore, type SocialStore } from './social.js';
-import { createStore, type ImStore, type Profile, type ProfileChange } from './store.js';
+import { createStore, profileOf, type ImStore, type Profile, type ProfileChange } from './store.js';
 import { genUserSig, verifyUserSig, type UserSigCheck } from './usersig.js';
 
 export { ImError };
@@ -253,7 +253,7 @@ export function createIm<DB extends ImTables>(opts: CreateImOptions<DB>): ImServ
 
     getProfile: async (userID) => {
       const a = await store.getAccount(userID);
-      return a && { userID: a.identifier, nick: a.nick, avatar: a.avatar };
+      return a && profileOf(a);
     },
 
     async updateProfile(userID, change, origin) {

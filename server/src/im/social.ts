@@ -32,6 +32,7 @@ export interface MemberView {
   joinTime: number;
   nick: string;
   avatar: string;
+  company: string;
 }
 
 /** How an account takes friend requests. */
@@ -62,7 +63,7 @@ export function createSocialStore(db: Kysely<ImTables>) {
     const rows = await db
       .selectFrom('im_friends as f')
       .innerJoin('im_accounts as a', 'a.identifier', 'f.friend')
-      .select(['f.friend', 'f.remark', 'f.source', 'f.add_time', 'a.nick', 'a.avatar'])
+      .select(['f.friend', 'f.remark', 'f.source', 'f.add_time', 'a.nick', 'a.avatar', 'a.company'])
       .where('f.owner', '=', owner)
       .$if(only !== undefined, (q) => q.where('f.friend', 'in', only!))
       .orderBy('f.add_time')
@@ -73,7 +74,7 @@ export function createSocialStore(db: Kysely<ImTables>) {
       remark: r.remark,
       source: r.source,
       addTime: Number(r.add_time),
-      profile: { userID: r.friend, nick: r.nick, avatar: r.avatar },
+      profile: { userID: r.friend, nick: r.nick, avatar: r.avatar, company: r.company },
       ...friendKeys(r.friend, r.remark, r.nick),
     }));
   }
@@ -179,7 +180,7 @@ export function createSocialStore(db: Kysely<ImTables>) {
         db
           .selectFrom('im_friend_requests as r')
           .innerJoin('im_accounts as a', 'a.identifier', type === 'in' ? 'r.from_user' : 'r.to_user')
-          .select(['r.source', 'r.wording', 'r.is_read', 'r.time', 'a.identifier', 'a.nick', 'a.avatar'])
+          .select(['r.source', 'r.wording', 'r.is_read', 'r.time', 'a.identifier', 'a.nick', 'a.avatar', 'a.company'])
           .where(type === 'in' ? 'r.to_user' : 'r.from_user', '=', user)
           .execute()
           .then((rows) =>
@@ -191,7 +192,7 @@ export function createSocialStore(db: Kysely<ImTables>) {
                 wording: r.wording,
                 time: Number(r.time),
                 isRead: type === 'out' || Number(r.is_read) === 1,
-                profile: { userID: r.identifier, nick: r.nick, avatar: r.avatar },
+                profile: { userID: r.identifier, nick: r.nick, avatar: r.avatar, company: r.company },
               }),
             ),
           );
@@ -236,12 +237,12 @@ export function createSocialStore(db: Kysely<ImTables>) {
       const rows = await db
         .selectFrom('im_blocks as b')
         .innerJoin('im_accounts as a', 'a.identifier', 'b.blocked')
-        .select(['b.blocked', 'b.time', 'a.nick', 'a.avatar'])
+        .select(['b.blocked', 'b.time', 'a.nick', 'a.avatar', 'a.company'])
         .where('b.owner', '=', owner)
         .orderBy('b.time')
         .orderBy('b.blocked')
         .execute();
-      return rows.map((r) => ({ userID: r.blocked, time: Number(r.time), profile: { userID: r.blocked, nick: r.nick, avatar: r.avatar } }));
+      return rows.map((r) => ({ userID: r.blocked, time: Number(r.time), profile: { userID: r.blocked, nick: r.nick, avatar: r.avatar, company: r.company } }));
     },
 
     async setRole(groupID: string, user: string, role: string) {
@@ -320,12 +321,12 @@ export function createSocialStore(db: Kysely<ImTables>) {
       const rows = await db
         .selectFrom('im_group_members as m')
         .innerJoin('im_accounts as a', 'a.identifier', 'm.user_id')
-        .select(['m.user_id', 'm.role', 'm.join_time', 'a.nick', 'a.avatar'])
+        .select(['m.user_id', 'm.role', 'm.join_time', 'a.nick', 'a.avatar', 'a.company'])
         .where('m.group_id', '=', groupID)
         .orderBy('m.join_time')
         .orderBy('m.user_id')
         .execute();
-      return rows.map((r) => ({ userID: r.user_id, role: r.role, joinTime: Number(r.join_time), nick: r.nick, avatar: r.avatar }));
+      return rows.map((r) => ({ userID: r.user_id, role: r.role, joinTime: Number(r.join_time), nick: r.nick, avatar: r.avatar, company: r.company }));
     },
 
     async joinedGroups(user: string): Promise<GroupView[]> {

@@ -6,6 +6,8 @@ export interface Profile {
   userID: string;
   nick: string;
   avatar: string;
+  /** The company the user deals for, shown with the name; set by the backend only. */
+  company: string;
 }
 
 export interface ProfileChange {
@@ -37,8 +39,8 @@ export interface RoamQuery {
   beforeKey?: string;
 }
 
-export function profileOf(a: Pick<ImAccount, 'identifier' | 'nick' | 'avatar'>): Profile {
-  return { userID: a.identifier, nick: a.nick, avatar: a.avatar };
+export function profileOf(a: Pick<ImAccount, 'identifier' | 'nick' | 'avatar' | 'company'>): Profile {
+  return { userID: a.identifier, nick: a.nick, avatar: a.avatar, company: a.company };
 }
 
 function messageOf(r: ImMessageRow): StoredMessage {
@@ -89,7 +91,7 @@ export function createStore(db: Kysely<ImTables>) {
             .values(row)
             .onConflict((oc) => oc.column('identifier').doUpdateSet({ nick: row.nick, avatar: row.avatar }))
             .execute();
-          return { profile: profileOf(row), changed: true };
+          return { profile: profileOf({ ...row, company: '' }), changed: true };
         }
         const after = { ...before, ...definedOnly(change) };
         const changed = after.nick !== before.nick || after.avatar !== before.avatar;

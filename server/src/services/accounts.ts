@@ -52,7 +52,7 @@ export async function addSubAccount(ctx: Context, admin: User, rawMobile: string
         .insertInto('users')
         .values({ mobile, user_nickname: nick, avatar: '', user_type: admin.user_type, is_admin: 0, company_id: admin.company_id, pid: 0, city: company.city, status: 1, create_time: now })
         .execute();
-      await createChatAccount(trx, mobile, nick, now);
+      await createChatAccount(trx, mobile, nick, company.company_name, now);
     });
   } catch (e) {
     if (await mobileTaken(ctx.db, mobile)) throw new Refusal('该手机号已注册');

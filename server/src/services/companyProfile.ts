@@ -5,6 +5,7 @@ import { Refusal } from './refusal.js';
 import { areaTree } from './areas.js';
 import { DEALER_COMPANY, MAKER_COMPANY, companyById } from './companies.js';
 import { bumpGoodsRevision, goodsVocabularyChanged } from './goodsVocabulary.js';
+import { nameChatCompany } from './registration.js';
 import { forgetUser } from './sessions.js';
 
 export const MAX_PHOTOS = 5;
@@ -108,6 +109,8 @@ export async function updateCompanyProfile(db: Db, files: ObjectStore, user: Use
     }
     const members = await trx.selectFrom('users').select('id').where('company_id', '=', company.id).execute();
     if (moved) await trx.updateTable('users').set({ city }).where('company_id', '=', company.id).execute();
+    // Chats show the company with each of its users' names: a new name shows there at once.
+    if (company_name !== company.company_name) await nameChatCompany(trx, company.id, company_name);
     if (company.type === MAKER_COMPANY) await bumpGoodsRevision(trx, company.id);
     return members;
   });

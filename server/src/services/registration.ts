@@ -135,7 +135,7 @@ export async function registerCompany(ctx: Context, input: RegistrationInput): P
         .values({ mobile, user_nickname: legal_person, avatar: '', user_type: type + 2, is_admin: 1, company_id: companyId, pid, city, status: 1, create_time: now })
         .returning('id')
         .executeTakeFirstOrThrow();
-      await createChatAccount(trx, mobile, legal_person, now);
+      await createChatAccount(trx, mobile, legal_person, company_name, now);
       return { user_id: userId, company_id: companyId };
     });
   } catch (e) {
@@ -150,10 +150,22 @@ export async function registerCompany(ctx: Context, input: RegistrationInput): P
  * exists without one. An account left over under the same number (an earlier, cancelled user)
  * takes the new name.
  */
-export async function createChatAccount(trx: Db, mobile: string, nick: string, now: number): Promise<void> {
+export async function createChatAccount(trx: Db, mobile: string, nick: string, company: string, now: number): Promise<void> {
   await trx
     .insertInto('im_accounts')
-    .values({ identifier: mobile, nick, avatar: '', create_time: now })
-    .onConflict((oc) => oc.column('identifier').doUpdateSet({ nick, avatar: '' }))
+    .values({ identifier: mobile, nick, avatar: '', company, create_time: now })
+    .onConflict((oc) => oc.column('identifier').doUpdateSet({ nick, avatar: '', company }))
+    .execute();
+}
+
+/**
+ * The company name every chat account of the company shows beside its user's name, written in
+ * the caller's transaction when the company is named or renamed.
+ */
+export async function nameChatCompany(trx: Db, companyId: number, company: string): Promise<void> {
+  await trx
+    .updateTable('im_accounts')
+    .set({ company })
+    .where('identifier', 'in', trx.selectFrom('users').select('mobile').where('company_id', '=', companyId))
     .execute();
 }

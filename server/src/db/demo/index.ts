@@ -2,6 +2,7 @@ import type { Context } from '../../context.js';
 import type { ObjectStore } from '../../providers/objectStore.js';
 import QRCode from 'qrcode';
 import { credit } from '../../services/balances.js';
+import { nameChatCompany } from '../../services/registration.js';
 import { writeSetting } from '../../services/settingsStore.js';
 import { cableBanner, png, type Rgb } from './png.js';
 import { seedHistory } from './history.js';
@@ -135,6 +136,7 @@ export async function seedDemo(ctx: Context): Promise<boolean> {
         .execute();
       await ctx.im.importAccount(p.mobile, p.nickname, '');
     }
+    await nameChatCompany(db, companyId, c.name);
     if (c.type === 2) {
       const factor = (c.factor ?? 1000) / 1000;
       for (const [sort, [spec, model, area]] of GOODS.entries()) {

@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import { rawSqliteOf } from '../../db/dialect.js';
 import { startSendThread } from '../sendThread.js';
 import type { ImConversationRow, ImMessageRow, ImTables } from '../schema.js';
+import { profileOf } from '../store.js';
 import { groupView, type ConvType, type WireConversation, type WireMessage } from './wire.js';
 import { unpackSaved, wireMessage, type SaveInput, type Saved, type SocketSave, type SocketSaved } from './rows.js';
 import { saveIn, saveSocketIn } from './save.js';
@@ -91,7 +92,7 @@ export function createMessageStore(db: Kysely<ImTables>, opts: { prepared?: bool
       peerReadSeqs(owner, c2cPeers),
     ]);
     const lastByKey = new Map(lasts.map((m) => [m.conv_key, m]));
-    const profileBy = new Map(profiles.map((a) => [a.identifier, { userID: a.identifier, nick: a.nick, avatar: a.avatar }]));
+    const profileBy = new Map(profiles.map((a) => [a.identifier, profileOf(a)]));
     const countBy = new Map(counts.map((c) => [c.group_id, Number(c.n)]));
     const groupBy = new Map(groups.map((g) => [g.group_id, groupView(g, countBy.get(g.group_id) ?? 0)]));
     return rows.map((r) => {
