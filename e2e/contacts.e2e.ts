@@ -7,6 +7,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { sign } from '../app/src/utils/sign';
 import { genUserSig } from '../server/src/im/usersig';
 import { DEV_DEFAULTS } from '../server/src/settings';
 import { logIn, phone, screenshot, useStack } from './harness';
@@ -78,6 +79,27 @@ async function say(page: Page, text: string): Promise<void> {
   const sent = page.locator('.kv-msg.is-out', { hasText: text });
   await sent.waitFor();
   await expect.poll(() => sent.locator('.kv-msg__sending').count()).toBe(0);
+}
+
+/** A signed backend call with a session, as the phone makes it. */
+async function appCall(method: 'GET' | 'POST', path: string, fields: Record<string, unknown>, token = ''): Promise<{ code: number; msg: string; data: any }> {
+  const signed: Record<string, unknown> = { ...fields, time: Math.floor(Date.now() / 1000) };
+  signed.sign = sign(signed);
+  const headers = { 'content-type': 'application/json', 'device-type': 'app', token };
+  const url = `${live.stack.origin}/api/app${path}`;
+  const res =
+    method === 'GET'
+      ? await fetch(`${url}?${new URLSearchParams(Object.entries(signed).map(([k, v]) => [k, String(v)]))}`, { headers })
+      : await fetch(url, { method, headers, body: JSON.stringify(signed) });
+  return res.json();
+}
+
+async function appToken(mobile: string, userType: number): Promise<string> {
+  expect((await appCall('POST', '/VerificationCode/send_code', { phone: mobile })).code).toBe(1);
+  const sms = await live.stack.dev('GET', `/dev/sms?phone=${mobile}`);
+  const r = await appCall('POST', '/public/login', { mobile, user_type: userType, code: sms.data.code });
+  expect(r.code).toBe(1);
+  return r.data.token;
 }
 
 async function findInBook(page: Page, keyword: string): Promise<void> {
@@ -221,4 +243,66 @@ describe('merchants, contacts and chat extras', () => {
     await maker.context.close();
     await dealer.context.close();
   });
+
+  it('two manufacturers whose contact has one name are told apart by their companies, and a renamed company shows its new name', async () => {
+    // The second manufacturer's administrator is called 王建国 too.
+    database((db) => {
+      db.prepare('update users set user_nickname = ? where mobile = ?').run('王建国', MAKER);
+      db.prepare('update im_accounts set nick = ? where identifier = ?').run('王建国', MAKER);
+    });
+    const dealer = await phone(live.browser);
+    const d = dealer.page;
+    await logIn(live.stack, d, DEALER, 'dealer');
+    await tab(d, '消息');
+    const rowOf = (mobile: string) => d.locator(`[data-conversation-id="C2C${mobile}"]`);
+    await rowOf(MAKER).waitFor();
+    for (const [mobile, company] of [[THIRD, THIRD_COMPANY], [MAKER, MAKER_COMPANY]] as const) {
+      await expect.poll(() => rowOf(mobile).locator('.kv-conv__company').innerText()).toBe(company);
+      expect(await rowOf(mobile).locator('.kv-conv__name').innerText()).toMatch(/^王建国/);
+    }
+    await shot(d, 'contacts-13-same-name-two-companies');
+
+    // The chat names the company under the contact; the forward picker names both.
+    await rowOf(MAKER).click();
+    await expect.poll(() => d.locator('.kv-chat__company').innerText()).toBe(MAKER_COMPANY);
+    expect(await d.locator('.kv-chat__name').innerText()).toBe('王建国');
+    await shot(d, 'contacts-14-chat-title-company');
+    await d.locator('.kv-msg.is-out .kv-msg__bubble').first().dispatchEvent('contextmenu');
+    await d.locator('.van-action-sheet').getByText('转发').click();
+    const panel = d.getByRole('dialog', { name: '转发' });
+    await panel.getByRole('checkbox', { name: `王建国 · ${THIRD_COMPANY}` }).waitFor();
+    await panel.getByRole('checkbox', { name: `王建国 · ${MAKER_COMPANY}` }).waitFor();
+    await d.locator('.van-action-sheet').waitFor({ state: 'hidden' });
+    await shot(d, 'contacts-15-forward-companies');
+    await panel.getByRole('button', { name: '取消' }).click();
+    await panel.waitFor({ state: 'hidden' });
+
+    // A recalled message reads with the name the manufacturer's list shows for the dealer.
+    await say(d, '这条撤回');
+    await d.locator('.kv-msg.is-out .kv-msg__bubble', { hasText: '这条撤回' }).dispatchEvent('contextmenu');
+    await d.locator('.van-action-sheet').getByText('撤回').click();
+    await d.locator('.kv-msgs__tip', { hasText: '你撤回了一条消息' }).waitFor();
+    const maker = await phone(live.browser);
+    await logIn(live.stack, maker.page, MAKER, 'manufacturer');
+    await tab(maker.page, '消息');
+    const dealerRow = maker.page.locator(`[data-conversation-id="C2C${DEALER}"]`);
+    await expect.poll(() => dealerRow.locator('.kv-conv__last').innerText()).toBe('陈宏达撤回了一条消息');
+    expect(await dealerRow.locator('.kv-conv__company').innerText()).toBe(DEALER_COMPANY);
+    await shot(maker.page, 'contacts-16-recall-preview');
+    await maker.context.close();
+
+    // The manufacturer renames its company; the dealer's next look shows the new name.
+    const token = await appToken(MAKER, 4);
+    const own = (await appCall('GET', '/company/get_company_info', {}, token)).data;
+    const renamed = '郑州金龙电缆集团有限公司';
+    const fields = ['company_name', 'legal_person', 'provinces', 'city', 'county', 'address', 'slide_image', 'qualification'] as const;
+    const form = Object.fromEntries(fields.map((f) => [f, own[f]]));
+    expect((await appCall('POST', '/company/update_company_info', { ...form, company_name: renamed }, token)).code).toBe(1);
+    await d.getByRole('button', { name: '返回' }).click();
+    await d.reload();
+    await tab(d, '消息');
+    await expect.poll(() => rowOf(MAKER).locator('.kv-conv__company').innerText()).toBe(renamed);
+    await dealer.context.close();
+  });
 });
+

@@ -14,7 +14,7 @@ export type { UploadPort } from './services';
 export { UserService, ConversationService, ChatService, FriendService, GroupService, SearchService, MAX_FILE_BYTES } from './services';
 export type { Envelope, SendOptions, OfflinePushInfo, SearchQuery, SearchPage } from './services';
 export { TUILoginEvent, TUILoginEventSubKey, TUIChatEvent, TUIChatEventSubKey, TUIServiceName, type LoginState } from './constants';
-export { AT_ALL, messageSummary, type Conversation, type ConversationType, type Message, type MessageStatus, type Friend, type GroupInfo, type Element } from './model';
+export { AT_ALL, messageSummary, nameWithCompany, type Conversation, type ConversationType, type Message, type MessageStatus, type Friend, type GroupInfo, type Element } from './model';
 export { IMError, LocalErrorCode, NOT_LOGGED_IN } from './errors';
 export { Hub, type Observer } from './hub';
 export type { KitGlobal } from './global';

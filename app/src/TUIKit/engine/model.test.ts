@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { conversationFromWire, elementFromWire, elementToWire, messageFromWire, type Element } from './model';
+import { conversationFromWire, elementFromWire, elementToWire, messageFromWire, nameWithCompany, type Element } from './model';
 
 // The decoder reads what comes off the socket: every element type must survive the way out and
 // back unchanged, and a record of the wrong shape must decode to empty fields, never throw.
@@ -97,3 +97,34 @@ describe('the wire form of conversations', () => {
     expect(c.getShowName()).toBe('');
   });
 });
+
+describe('a one-to-one row names the peer with the company it deals for', () => {
+  const PEER = '13900000001';
+  const row = (userProfile: Record<string, unknown> | undefined, opts: { remark?: string; known?: Record<string, unknown>; lastMessage?: unknown } = {}) =>
+    conversationFromWire(
+      { conversationID: `C2C${PEER}`, type: 'C2C', peer: PEER, userProfile, lastMessage: opts.lastMessage },
+      '13800000001',
+      (u) => (u === PEER && opts.known ? ({ userID: PEER, nick: '', avatar: '', ...opts.known } as never) : undefined),
+      () => opts.remark ?? '',
+    );
+  const recalled = { ID: 'm1', from: PEER, status: 'recalled', body: [{ MsgType: 'TIMTextElem', MsgContent: { Text: '报价' } }] };
+
+  it.each([
+    ['the company of the row’s profile', row({ userID: PEER, nick: '王建国', company: '河南华通线缆股份有限公司' }), '王建国', '河南华通线缆股份有限公司'],
+    ['the company of a profile known before', row({ userID: PEER, nick: '王建国' }, { known: { company: '郑州金龙电缆有限公司' } }), '王建国', '郑州金龙电缆有限公司'],
+    ['no company', row({ userID: PEER, nick: '王建国' }), '王建国', ''],
+    ['a company of the wrong kind', row({ userID: PEER, nick: '王建国', company: 7 }), '王建国', ''],
+  ])('%s', (_n, c, name, company) => {
+    expect([c.getShowName(), c.getCompany()]).toEqual([name, company]);
+    expect(nameWithCompany(c.getShowName(), c.getCompany())).toBe(company ? `${name} · ${company}` : name);
+  });
+
+  it.each([
+    ['the peer’s name, though the message came without one', {}, '王建国撤回了一条消息'],
+    ['the remark the row shows', { remark: '王厂长' }, '王厂长撤回了一条消息'],
+  ])('a recalled message reads with %s', (_n, opts, text) => {
+    const c = row({ userID: PEER, nick: '王建国', company: '河南华通线缆股份有限公司' }, { ...opts, lastMessage: recalled });
+    expect(c.getLastMessageText()).toBe(text);
+  });
+});
+

@@ -126,6 +126,8 @@ export interface Conversation {
   /** Remark of the peer when a friend; kept here so the row's name needs no lookup. */
   remark: string;
   getShowName(): string;
+  /** The company of a one-to-one peer, shown with the name; '' for groups and the system's accounts. */
+  getCompany(): string;
   getAvatar(): string;
   getLastMessageText(): string;
   getGroupAtSummary(): string;
@@ -319,10 +321,21 @@ const SUMMARY: Record<string, string> = {
   TIMRelayElem: '[聊天记录]',
 };
 
-/** The one-line text of a message in a conversation row. */
-export function messageSummary(m: Message | null, me: string): string {
+/**
+ * A name with the company it deals for, where one line of text is all there is (a title, a
+ * picker): "王建国 · 河南华通线缆股份有限公司". Two contacts of one name are told apart by it.
+ */
+export function nameWithCompany(name: string, company: string | undefined): string {
+  return company ? `${name} · ${company}` : name;
+}
+
+/**
+ * The one-line text of a message in a conversation row. `senderName` is the name the row shows
+ * for the sender, which a recall notice uses too.
+ */
+export function messageSummary(m: Message | null, me: string, senderName?: string): string {
   if (!m) return '';
-  if (m.isRevoked) return m.flow === 'out' || m.from === me ? '你撤回了一条消息' : `${m.nick || m.from}撤回了一条消息`;
+  if (m.isRevoked) return m.flow === 'out' || m.from === me ? '你撤回了一条消息' : `${senderName || m.nick || m.from}撤回了一条消息`;
   if (m.type === 'TIMTextElem') return String(m.payload.text ?? '');
   return SUMMARY[m.type] ?? '[消息]';
 }
@@ -365,18 +378,23 @@ export function conversationFromWire(wire: unknown, me: string, profileOf: (user
     groupAtInfoList: itemsOf(w.groupAtInfoList).map(fieldsOf).map((a) => ({ seq: num(a.seq), atType: num(a.atType) })),
     lastMessage: w.lastMessage ? messageFromWire(w.lastMessage, me, profileOf) : null,
     updateTime: num(w.updateTime),
-    userProfile: user ? { userID: str(user.userID), nick: str(user.nick), avatar: str(user.avatar) } : null,
+    userProfile: user ? { userID: str(user.userID), nick: str(user.nick), avatar: str(user.avatar), company: str(user.company) } : null,
     groupProfile: w.groupProfile ? groupFromWire(w.groupProfile) : null,
     remark: remarkOf(str(w.peer)),
     getShowName() {
       if (this.type === 'GROUP') return this.groupProfile?.name || this.peer;
       return this.remark || this.userProfile?.nick || this.peer;
     },
+    getCompany() {
+      if (this.type === 'GROUP') return '';
+      return this.userProfile?.company || profileOf(this.peer)?.company || '';
+    },
     getAvatar() {
       return (this.type === 'GROUP' ? this.groupProfile?.avatar : this.userProfile?.avatar) ?? '';
     },
     getLastMessageText() {
-      return messageSummary(this.lastMessage, me);
+      // In a one-to-one row the peer is the only other sender, named as the row names it.
+      return messageSummary(this.lastMessage, me, this.type === 'C2C' ? this.getShowName() : undefined);
     },
     getGroupAtSummary() {
       return this.type === 'GROUP' ? atSummary(this.groupAtInfoList) : '';

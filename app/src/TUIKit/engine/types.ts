@@ -25,6 +25,8 @@ export interface Profile {
   nick: string;
   /** A full URL, or empty. */
   avatar: string;
+  /** The company the user deals for, shown with the name; empty for the system's accounts. */
+  company?: string;
 }
 
 export interface ProfileUpdate {

@@ -2,6 +2,7 @@
 // forward itself, with each target's offline push information.
 import { computed, reactive } from 'vue';
 import type { UiPort } from '../../../platform/types';
+import { nameWithCompany } from '../../engine';
 import { chatText, type Kit, type Message } from '../kit';
 import type { Sender } from './sendMessage';
 import { PURCHASE_CONVERSATION } from '../../../utils/openChat';
@@ -24,7 +25,7 @@ export function createForwardPanel(kit: Kit, ui: Pick<UiPort, 'showToast'>, send
   const targets = computed((): ForwardTarget[] =>
     store.conv.conversationList
       .filter((c) => c.conversationID !== PURCHASE_CONVERSATION)
-      .map((c) => ({ userID: c.conversationID, nick: c.getShowName(), avatar: c.getAvatar() })),
+      .map((c) => ({ userID: c.conversationID, nick: nameWithCompany(c.getShowName(), c.getCompany()), avatar: c.getAvatar() })),
   );
   const shown = computed(() => store.chat.singleForwardMessageID !== '' || state.mergeIDs.length > 0);
 

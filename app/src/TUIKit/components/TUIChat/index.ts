@@ -102,6 +102,8 @@ export function makeChatPage(options: ChatPageOptions = {}) {
         const c = TUIStore.conv.currentConversation;
         return c ? c.getShowName() : '';
       }),
+      /** Under the title: the company the peer deals for. */
+      company: computed(() => TUIStore.conv.currentConversation?.getCompany() ?? ''),
     });
 
     const input = createChatInput({ kit, platform, sender, purchase: options.purchase, services });

@@ -7,6 +7,7 @@ import { computed, reactive } from 'vue';
 import type { ImageSource, PickedFile, PickedMedia, Platform } from '../../../platform/types';
 import type { Services } from '../../../services';
 import { createFileHandler, PERMISSIONS, type PermissionRequest } from '../../../utils/fileHandler';
+import { nameWithCompany } from '../../engine';
 import { chatText, type Kit } from '../kit';
 import type { Sender } from './sendMessage';
 import { PURCHASE_PEER } from '../../../utils/openChat';
@@ -125,7 +126,7 @@ export function createChatInput({ kit, platform, sender, services, purchase }: I
     const groupID = c?.groupProfile?.groupID ?? c?.peer ?? '';
     const members = (await kit.engine.TUIGroupService.getGroupMemberList(groupID).catch(() => [])).filter((m) => m.userID !== TUIStore.user.userID);
     if (!members.length) return;
-    const index = await platform.ui.showActionSheet({ itemList: members.map((m) => m.nick || m.userID) });
+    const index = await platform.ui.showActionSheet({ itemList: members.map((m) => nameWithCompany(m.nick || m.userID, m.company)) });
     const member = members[index];
     if (!member) return;
     const label = `${member.nick || member.userID} `;

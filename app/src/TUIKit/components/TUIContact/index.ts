@@ -168,7 +168,7 @@ export function makeContactPage(kitOf: () => Kit = processKit) {
           return;
         }
         const has = (...texts: (string | undefined)[]) => texts.some((x) => typeof x === 'string' && x.toLowerCase().includes(key));
-        const user: ContactElement[] = store.friend.friendList.filter((f) => has(f.remark, f.profile?.nick, f.userID, ...(f.searchKeys ?? [])));
+        const user: ContactElement[] = store.friend.friendList.filter((f) => has(f.remark, f.profile?.nick, f.profile?.company, f.userID, ...(f.searchKeys ?? [])));
         const group = store.group.groupList.filter((g) => has(g.name, g.groupID));
         if (!user.some((u) => idOf(u) === keyword.trim()) && /^[A-Za-z0-9_@.-]{1,32}$/.test(keyword.trim()) && keyword.trim() !== store.user.userID) {
           const found = (await kit.engine.TUIUserService.getUserProfile([keyword.trim()]).catch(() => [])) as Profile[];

@@ -14,6 +14,7 @@ export interface Member {
   joinTime: number;
   nick: string;
   avatar: string;
+  company?: string;
 }
 
 const errorText = (e: unknown) => (e as { message?: string })?.message ?? String(e);

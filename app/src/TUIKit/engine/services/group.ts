@@ -39,8 +39,8 @@ export class GroupService {
     return (await this.engine.call<{ group: GroupInfo }>('getGroupProfile', { groupID })).group;
   }
 
-  async getGroupMemberList(groupID: string): Promise<{ userID: string; role: string; joinTime: number; nick: string; avatar: string }[]> {
-    return (await this.engine.call<{ memberList: { userID: string; role: string; joinTime: number; nick: string; avatar: string }[] }>('getGroupMemberList', { groupID })).memberList;
+  async getGroupMemberList(groupID: string): Promise<{ userID: string; role: string; joinTime: number; nick: string; avatar: string; company?: string }[]> {
+    return (await this.engine.call<{ memberList: { userID: string; role: string; joinTime: number; nick: string; avatar: string; company?: string }[] }>('getGroupMemberList', { groupID })).memberList;
   }
 
   /** The owner makes a member an administrator ('Admin') or a plain member again ('Member'). */
