@@ -9,6 +9,7 @@ import FeesView from './views/FeesView.vue';
 import HomeContentView from './views/HomeContentView.vue';
 import NoticesView from './views/NoticesView.vue';
 import PaymentsView from './views/PaymentsView.vue';
+import PurchaseRequestsView from './views/PurchaseRequestsView.vue';
 import QuotesView from './views/QuotesView.vue';
 import ServiceView from './views/ServiceView.vue';
 import WithdrawalsView from './views/WithdrawalsView.vue';
@@ -27,5 +28,6 @@ export const SECTIONS: { key: string; title: string; view: Component }[] = [
   { key: 'withdrawals', title: '提现审核', view: WithdrawalsView },
   { key: 'payments', title: '支付记录', view: PaymentsView },
   { key: 'broadcasts', title: '采购群发记录', view: BroadcastsView },
+  { key: 'purchase-requests', title: '采购单与报价', view: PurchaseRequestsView },
   { key: 'audit', title: '操作日志', view: AuditView },
 ];

@@ -5,5 +5,7 @@ export * from './enums.js';
 export * from './money.js';
 export * from './cableModel.js';
 export * from './priceList.js';
+export * from './purchaseLines.js';
+export * from './chat/purchase.js';
 export * from './fields.js';
 export { Type, type Static, type TSchema, type TObject } from '@sinclair/typebox';

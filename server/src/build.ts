@@ -17,6 +17,7 @@ import { massQuotationRoutes } from './api/massQuotation.js';
 import { imAccessRoutes } from './api/im.js';
 import { noticeRoutes } from './api/notices.js';
 import { publishingRoutes } from './api/publishing.js';
+import { purchaseRequestRoutes } from './api/purchaseRequests.js';
 import { wechatPayNotifyRoutes, NOTIFY_PATH } from './api/wechatPayNotify.js';
 import { sessionRoutes } from './api/session.js';
 import type { Context } from './context.js';
@@ -180,6 +181,7 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
       await massQuotationRoutes(api, ctx);
       await noticeRoutes(api, ctx);
       await publishingRoutes(api, ctx);
+      await purchaseRequestRoutes(api, ctx);
       await businessCardRoutes(api, ctx);
       await accountRoutes(api, ctx);
       await fundRoutes(api, ctx);

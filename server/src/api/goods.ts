@@ -7,7 +7,7 @@ import {
   importGoods as importGoodsEndpoint,
   searchGoodsList,
 } from '@kavelo/contract/goods';
-import type { ReplyOf } from '@kavelo/contract';
+import { USER_TYPE, type ReplyOf } from '@kavelo/contract';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
 import { ok } from '../http/envelope.js';
@@ -15,6 +15,7 @@ import { sessionUser } from '../http/frame.js';
 import { RenderedAnswer, renderedText, route } from '../http/route.js';
 import { fileUrl } from '../http/urls.js';
 import { searchGoodsJson } from '../services/goodsSearch.js';
+import { countSearch } from '../services/purchaseRequests/marketCounters.js';
 import { batchEditGoods, editGoods, MAX_ROWS, ownGoods, requireMaker, toWire } from '../services/priceList/goods.js';
 import { importGoods } from '../services/priceList/importFile.js';
 import { writeTemplate } from '../services/priceList/template.js';
@@ -23,8 +24,14 @@ export async function goodsRoutes(app: FastifyInstance, ctx: Context): Promise<v
   const template = await writeTemplate(ctx.files);
 
   route(app, searchGoodsList, async (input, request) => {
-    const city = input.city || sessionUser(request).city;
-    const list = await searchGoodsJson(ctx.db, { city, key: (input.key ?? '').trim(), specifications: input.specifications ?? '' }, ctx.now());
+    const user = sessionUser(request);
+    const city = input.city || user.city;
+    const key = (input.key ?? '').trim();
+    const now = ctx.now();
+    const shown: { id: number; company_id: number }[] = [];
+    const list = await searchGoodsJson(ctx.db, { city, key, specifications: input.specifications ?? '' }, now, undefined, (id, company_id) => shown.push({ id, company_id }));
+    // What dealers look for is the market's demand; a manufacturer looking at its rivals is not.
+    if (user.user_type === USER_TYPE.dealer && key) countSearch(ctx.db, city, key, input.specifications ?? '', shown, now);
     return new RenderedAnswer(renderedText<ReplyOf<typeof searchGoodsList>>(['{"list":', ...list, '}']), '');
   });
 

@@ -319,6 +319,79 @@ export interface OperatorAuditTable {
 }
 
 /** The IM service's tables live in the same database but belong to it alone. */
+export interface PurchaseRequestTable {
+  id: Generated<number>;
+  user_id: number;
+  company_id: number;
+  city: string;
+  /** 'open' | 'closed'. */
+  state: Generated<string>;
+  create_time: number;
+  close_time: number | null;
+}
+
+export interface PurchaseRequestLineTable {
+  request_id: number;
+  line_no: number;
+  specifications: string;
+  voltage: string;
+  model: string;
+  /** Thousandths of the unit. */
+  quantity_milli: number;
+  unit: string;
+  awarded_quote_id: number | null;
+}
+
+export interface PurchaseRequestMakerTable {
+  request_id: number;
+  company_id: number;
+  /** The IM account the request went to. */
+  account: string;
+  seq: number;
+}
+
+export interface PurchaseQuoteTable {
+  id: Generated<number>;
+  request_id: number;
+  company_id: number;
+  user_id: number;
+  /** JSON: per line of the request, {price_fen, source}. */
+  lines: string;
+  total_fen: number;
+  delivery_days: number;
+  valid_days: number;
+  remark: string;
+  /** '' | 'awarded' | 'declined'. */
+  outcome: Generated<string>;
+  create_time: number;
+}
+
+export interface PriceTierTable {
+  company_id: number;
+  from2_metres: number | null;
+  from3_metres: number | null;
+}
+
+/** Searches per city, local day and product: counts, never who. */
+export interface MarketSearchTable {
+  city: string;
+  day: number;
+  specifications: string;
+  model: string;
+  searches: number;
+  empty: number;
+}
+
+export interface GoodsEventTable {
+  company_id: number;
+  day: number;
+  goods_id: number;
+  shown: number;
+  opened: number;
+  called: number;
+  chatted: number;
+}
+
 export interface Database extends ImTables {
   settings: SettingTable;
   companies: CompanyTable;
@@ -347,6 +420,13 @@ export interface Database extends ImTables {
   operator_sessions: OperatorSessionTable;
   operator_login_failures: OperatorLoginFailureTable;
   operator_audit: OperatorAuditTable;
+  purchase_requests: PurchaseRequestTable;
+  purchase_request_lines: PurchaseRequestLineTable;
+  purchase_request_makers: PurchaseRequestMakerTable;
+  purchase_quotes: PurchaseQuoteTable;
+  price_tiers: PriceTierTable;
+  market_searches: MarketSearchTable;
+  goods_events: GoodsEventTable;
 }
 
 export interface MassQuotationTable {

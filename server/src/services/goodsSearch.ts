@@ -58,8 +58,11 @@ function rowJson(dialect: DialectName, member: RawBuilder<number>) {
   return dialect === 'postgres' ? sql<string>`json_build_object(${fields})::text` : sql<string>`json_object(${fields})`;
 }
 
-/** The JSON text of what `searchGoods` finds, in pieces: the reply's list as it goes out. */
-export async function searchGoodsJson(db: Db, q: Query, now: number, tuning: SearchTuning = TUNING): Promise<string[]> {
+/**
+ * The JSON text of what `searchGoods` finds, in pieces: the reply's list as it goes out.
+ * `shown` hears each row listed (the market's counts of what it was shown).
+ */
+export async function searchGoodsJson(db: Db, q: Query, now: number, tuning: SearchTuning = TUNING, shown?: (goodsId: number, companyId: number) => void): Promise<string[]> {
   const vocab = await vocabularyOf(db, q.city, now);
   if (vocab.makers.length === 0) return ['[]'];
   const key = q.key.toLowerCase();
@@ -115,7 +118,7 @@ export async function searchGoodsJson(db: Db, q: Query, now: number, tuning: Sea
       ? db.selectFrom('goods').crossJoin('companies').whereRef('companies.id', '=', 'goods.company_id')
       : db.selectFrom('goods').innerJoin('companies', 'companies.id', 'goods.company_id')
     )
-      .select(['goods.company_id', 'companies.mobile', rowJson(dialect, member).as('row')])
+      .select(['goods.id', 'goods.company_id', 'companies.mobile', rowJson(dialect, member).as('row')])
       .where('companies.type', '=', MAKER_COMPANY)
       .where('companies.city', '=', v.city)
       // On PostgreSQL the batch bounds both sides of the join, so it reads only these companies
@@ -163,6 +166,7 @@ export async function searchGoodsJson(db: Db, q: Query, now: number, tuning: Sea
   const out = ['['];
   for (let i = 0; i < rows.length; i++) {
     const r = rows[i]!;
+    shown?.(r.id, r.company_id);
     let account = accounts.get(r.company_id);
     if (account === undefined) accounts.set(r.company_id, (account = `{"mobile":${JSON.stringify(vocab.accounts.get(r.company_id) ?? r.mobile)},`));
     out.push(i ? ',' + account : account, r.row.slice(1));

@@ -66,6 +66,19 @@ export type BroadcastRow = Pick<Selectable<PurchaseBroadcastTable>, 'id' | 'fact
   company_name: string | null;
 };
 
+export interface PurchaseRequestRow {
+  id: number;
+  dealer: string;
+  company_name: string;
+  city: string;
+  state: string;
+  lines: string[];
+  asked: string[];
+  quotes: { company_name: string; total: string; outcome: string; create_time: number }[];
+  create_time: number;
+  close_time: number | null;
+}
+
 /** `price` in yuan per tonne, beside the stored fen. */
 export type QuoteRow = StoredQuote & { price: number };
 
@@ -103,6 +116,7 @@ export type ConsoleRoute =
   | { route: `GET /companies/${number}`; data: CompanyDetail }
   | { route: `POST /users/${number}/status`; data: { status: number } }
   | { route: 'GET /broadcasts'; data: Page<BroadcastRow> }
+  | { route: 'GET /purchase-requests'; data: Page<PurchaseRequestRow> }
   | { route: 'GET /audit'; data: Page<AuditLine> }
   | { route: 'GET /withdrawals'; data: Page<WithdrawalRow> & { open: number } }
   | { route: `POST /withdrawals/${number}/decision`; data: Withdrawal & { amount: string } }

@@ -13,7 +13,7 @@ const DAY = 24 * 3600;
 /** How far back a trend reaches. */
 export const TREND_DAYS = 90;
 
-async function metalOfRow(db: Db, row: { company_id: number; specifications: string; metal: string }): Promise<Metal | null> {
+export async function metalOfRow(db: Db, row: { company_id: number; specifications: string; metal: string }): Promise<Metal | null> {
   if (row.metal) return row.metal as Metal;
   const f = await db.selectFrom('metal_families').select('metal').where('company_id', '=', row.company_id).where('family', '=', familyKey(row.specifications)).executeTakeFirst();
   return (f?.metal as Metal | undefined) ?? metalOf(row.specifications);
