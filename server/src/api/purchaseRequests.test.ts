@@ -204,7 +204,7 @@ describe('the market insight', () => {
 
 describe('the operator’s view', () => {
   it('lists each request with its lines, the manufacturers asked and their answers', async () => {
-    await addOperator(s.ctx.db, 'zhao', 'correct horse battery', s.clock.t);
+    await addOperator(s.ctx.db, 'zhao', 'correct horse battery', s.clock.t, 'test');
     const login = await fetch(`${s.url}/api/admin/session/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: 'zhao', password: 'correct horse battery' }) });
     const cookie = /kavelo_admin=[^;]*/.exec(login.headers.get('set-cookie') ?? '')![0];
     const page = (await (await fetch(`${s.url}/api/admin/purchase-requests?page=1&limit=20`, { headers: { cookie } })).json()) as { data: { data: PurchaseRequestRow[]; total: number } };
