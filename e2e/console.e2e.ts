@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { sign } from '../app/src/utils/sign';
+import { cableBanner } from '../server/src/db/demo/png';
 import { logIn, phone, screenshot, shot, useStack } from './harness';
 
 const MEMBER = '13900000001';
@@ -48,6 +49,27 @@ async function appLogIn(mobile: string, userType: number): Promise<string> {
   const r = await appCall('/public/login', { mobile, user_type: userType, code: data.code });
   expect(r.code).toBe(1);
   return r.data.token;
+}
+
+async function appGet(path: string, fields: Record<string, unknown>, token: string): Promise<{ code: number; msg: string; data: any }> {
+  const signed: Record<string, unknown> = { ...fields, time: Math.floor(Date.now() / 1000) };
+  signed.sign = sign(signed);
+  const query = new URLSearchParams(Object.entries(signed).map(([k, v]) => [k, String(v)]));
+  const res = await fetch(`${live.stack.origin}/api/app${path}?${query}`, { headers: { 'device-type': 'app', token } });
+  return res.json();
+}
+
+/** A picture uploaded as the phone uploads one, signed, with the session of `token`. */
+async function appUpload(token: string, bytes: Buffer, name: string): Promise<string> {
+  const fields: Record<string, string> = { file: '', filetype: 'image', app: 'file', user_type: '4', time: String(Math.floor(Date.now() / 1000)) };
+  fields.sign = sign(fields);
+  const form = new FormData();
+  for (const [k, v] of Object.entries(fields)) form.append(k, v);
+  form.append('file', new Blob([new Uint8Array(bytes)]), name);
+  const res = await fetch(`${live.stack.origin}/api/app/Upload/one`, { method: 'POST', headers: { token, 'device-type': 'app' }, body: form });
+  const r = (await res.json()) as { code: number; data: { path: string } };
+  expect(r.code).toBe(1);
+  return r.data.path;
 }
 
 /** The company drawer of the console, opened from the company list. */
@@ -184,4 +206,45 @@ describe('the operator’s console', () => {
     await maker.context.close();
     await desk.context().close();
   });
+
+  it('a manufacturer’s new promotional photo waits for the operator’s approval before the home carousel shows it', async () => {
+    const DEPOT = '13900000003';
+    const company = '河南远东电缆仓储中心';
+    const token = await appLogIn(DEPOT, 4);
+    const path = await appUpload(token, cableBanner(750, 330, [200, 40, 40], [250, 200, 60], 5, 7), 'slide.png');
+    const own = (await appGet('/company/get_company_info', {}, token)).data;
+    const form = Object.fromEntries(['company_name', 'legal_person', 'provinces', 'city', 'county', 'address', 'qualification'].map((f) => [f, own[f]]));
+    expect((await appCall('/company/update_company_info', { ...form, slide_image: path }, token)).code).toBe(1);
+
+    const dealer = await phone(live.browser);
+    await logIn(live.stack, dealer.page, '13800000001', 'dealer');
+    const slides = () => dealer.page.locator('.home__slide img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).getAttribute('src') ?? ''));
+    await dealer.page.locator('.home__slide img').first().waitFor();
+    expect((await slides()).some((src) => src.endsWith(path))).toBe(false);
+
+    const desk = await consolePage();
+    await consoleLogIn(desk, devOperator().password);
+    await desk.getByRole('heading', { name: '系统公告' }).waitFor();
+    await desk.getByRole('menuitem', { name: '企业管理' }).click();
+    await desk.locator('.el-select', { hasText: '全部宣传照' }).click();
+    await desk.getByRole('option', { name: '宣传照待审核' }).click();
+    await desk.getByRole('row', { name: new RegExp(company) }).getByText('待审核').waitFor();
+    await desk.getByRole('cell', { name: company }).click();
+    const drawer = desk.getByRole('dialog', { name: company });
+    await drawer.getByText('待审核，首页不展示').waitFor();
+    // The drawer has slid in all the way.
+    await expect.poll(async () => (await desk.locator('.el-drawer').boundingBox())?.x).toBe(1366 - 640);
+    await screenshot(desk, 'console-09-slide-pending');
+    await drawer.getByRole('button', { name: '通过审核' }).click();
+    await drawer.getByText('已通过，首页展示中').waitFor();
+    await screenshot(desk, 'console-10-slide-approved');
+
+    // The dealer's next look at the home page has it.
+    await dealer.page.reload();
+    await dealer.page.locator('.home__slide img').first().waitFor();
+    await expect.poll(async () => (await slides()).some((src) => src.endsWith(path))).toBe(true);
+    await dealer.context.close();
+    await desk.context().close();
+  });
 });
+

@@ -23,6 +23,8 @@ export interface CompanyTable {
   address: string;
   business_license: string;
   slide_image: string;
+  /** The slide_image the operator approved for the home carousel; it shows only while the two are one. */
+  approved_slide: Generated<string>;
   qualification: string;
   /** Membership end, Unix seconds; 0 = never a member. */
   end_time: number;

@@ -25,7 +25,7 @@ export async function companyById(db: Db, id: number): Promise<Company | undefin
 
 // Money, membership and the licence are the company's own business; everyone else sees the
 // public profile only.
-const PRIVATE = ['balance', 'freeze_balance', 'held_fen', 'end_time', 'level', 'business_license'] as const;
+const PRIVATE = ['balance', 'freeze_balance', 'held_fen', 'end_time', 'level', 'business_license', 'approved_slide'] as const;
 
 export async function companyProfile(db: Db, id: number, viewer: User) {
   const company = await companyById(db, id);
@@ -49,6 +49,8 @@ export async function homeBanners(db: Db, city: string, now: number, fileUrl: st
     .where('type', '=', MAKER_COMPANY)
     .where('city', '=', city)
     .where('slide_image', '!=', '')
+    // A promotional photo shows once the operator has approved it, and a new one waits again.
+    .whereRef('approved_slide', '=', 'slide_image')
     .orderBy(memberFlag(now), 'desc')
     .orderBy('update_time', 'desc')
     .limit(10)
@@ -103,3 +105,22 @@ export async function companyList(db: Db, dialect: DialectName, q: CompanyListQu
   const rows = await hotRows(db, companyListQuery(db, dialect, q));
   return { data: rows, page: q.page, limit: PAGE_SIZE };
 }
+
+/**
+ * The operator's decision on a company's promotional photo: approving lets the photo it has now
+ * into the home carousel; withdrawing takes it out. False when there is no such company.
+ */
+export async function decideSlide(db: Db, companyId: number, approve: boolean): Promise<{ slide_approved: boolean } | undefined> {
+  const company = await db.selectFrom('companies').select(['id', 'slide_image']).where('id', '=', companyId).executeTakeFirst();
+  if (!company) return undefined;
+  if (approve && !company.slide_image) throw new Refusal('该企业没有宣传照');
+  // Guarded by the photo read above: one changed in between stays unapproved.
+  await db
+    .updateTable('companies')
+    .set({ approved_slide: approve ? company.slide_image : '' })
+    .where('id', '=', company.id)
+    .where('slide_image', '=', company.slide_image)
+    .execute();
+  return { slide_approved: approve };
+}
+

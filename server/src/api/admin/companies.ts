@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import type { Context } from '../../context.js';
 import { Refusal, ok } from '../../http/envelope.js';
 import { fileUrl } from '../../http/urls.js';
+import { decideSlide } from '../../services/companies.js';
 import { fenToYuan } from '../../services/money.js';
 import { audit } from '../../services/operators.js';
 import { forgetUser, suspendSessionsOf, USER_DISABLED } from '../../services/sessions.js';
@@ -14,13 +15,18 @@ function likeText(key: string): string {
 }
 
 export async function consoleCompanyRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
-  app.get<{ Querystring: { page: number; limit: number; key?: string; type?: number } }>(
+  app.get<{ Querystring: { page: number; limit: number; key?: string; type?: number; slide?: 'pending' } }>(
     '/companies',
     {
       schema: {
         querystring: {
           ...pageQuery,
-          properties: { ...pageQuery.properties, key: { type: 'string', maxLength: 50 }, type: { type: 'integer', enum: [1, 2] } },
+          properties: {
+            ...pageQuery.properties,
+            key: { type: 'string', maxLength: 50 },
+            type: { type: 'integer', enum: [1, 2] },
+            slide: { type: 'string', enum: ['pending'] },
+          },
         },
       },
     },
@@ -29,19 +35,21 @@ export async function consoleCompanyRoutes(app: FastifyInstance, ctx: Context): 
       const key = (request.query.key ?? '').trim();
       let q = ctx.db.selectFrom('companies');
       if (type) q = q.where('type', '=', type);
+      if (request.query.slide === 'pending') q = q.where('slide_image', '!=', '').whereRef('approved_slide', '!=', 'slide_image');
       if (key) {
         const like = likeText(key);
         q = q.where((eb) => eb.or([eb('company_name', 'like', sql<string>`${like} escape '\\'`), eb('mobile', 'like', sql<string>`${like} escape '\\'`)]));
       }
       const rows = await q
-        .select(['id', 'type', 'company_name', 'legal_person', 'mobile', 'provinces', 'city', 'county', 'level', 'end_time', 'create_time'])
+        .select(['id', 'type', 'company_name', 'legal_person', 'mobile', 'provinces', 'city', 'county', 'level', 'end_time', 'create_time', 'slide_image', 'approved_slide'])
         .orderBy('id', 'desc')
         .limit(limit)
         .offset((page - 1) * limit)
         .execute();
       const { total } = await q.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
       const now = ctx.now();
-      return ok<ConsoleData<'GET /companies'>>({ data: rows.map((r) => ({ ...r, member: r.end_time > now && r.level > 0 })), total: Number(total) }, '');
+      const data = rows.map(({ slide_image, approved_slide, ...r }) => ({ ...r, member: r.end_time > now && r.level > 0, slide_pending: slide_image !== '' && slide_image !== approved_slide }));
+      return ok<ConsoleData<'GET /companies'>>({ data, total: Number(total) }, '');
     },
   );
 
@@ -67,6 +75,8 @@ export async function consoleCompanyRoutes(app: FastifyInstance, ctx: Context): 
         business_license: url(company.business_license),
         qualification: url(company.qualification),
         slide_image: url(company.slide_image),
+        approved_slide: url(company.approved_slide),
+        slide_approved: company.slide_image !== '' && company.slide_image === company.approved_slide,
         images: images.map((i) => url(i.image_url)),
         member: company.end_time > ctx.now() && company.level > 0,
         users,
@@ -74,6 +84,23 @@ export async function consoleCompanyRoutes(app: FastifyInstance, ctx: Context): 
       '',
     );
   });
+
+  // The home carousel shows a company's promotional photo only once the operator approved it.
+  app.post<{ Params: { id: number }; Body: { approve: boolean } }>(
+    '/companies/:id/slide',
+    { schema: { params: idParams, body: { type: 'object', required: ['approve'], properties: { approve: { type: 'boolean' } } } } },
+    async (request) => {
+      const op = currentOperator(request);
+      const { approve } = request.body;
+      const decided = await ctx.db.transaction().execute(async (trx) => {
+        const r = await decideSlide(trx, request.params.id, approve);
+        if (r) await audit(trx, op, approve ? 'company.slide.approve' : 'company.slide.withdraw', `company:${request.params.id}`, null, ctx.now());
+        return r;
+      });
+      if (!decided) throw new Refusal('企业不存在');
+      return ok<ConsoleData<`POST /companies/${number}/slide`>>(decided, approve ? '宣传照已通过审核' : '宣传照已撤下');
+    },
+  );
 
   app.post<{ Params: { id: number }; Body: { disabled: boolean } }>(
     '/users/:id/status',

@@ -320,6 +320,35 @@ describe('home banners', () => {
   });
 });
 
+describe('promotional photos in the home carousel', () => {
+  it('a company’s new photo shows only once the operator approves it, and not after it is withdrawn', async () => {
+    const { cookie } = await logIn();
+    const call = <M extends string, P extends string>(method: M, path: P, body?: unknown) => consoleCall(method, path, body, { cookie }).then((r) => r.body);
+    const maker = await s.ctx.db.selectFrom('companies').select(['id', 'slide_image']).where('mobile', '=', '13900000003').executeTakeFirstOrThrow();
+    const dealer = await s.login('13800000001', 3);
+    const carousel = async () =>
+      ((await s.call('/company/get_home_list', {}, { method: 'GET', token: dealer })).data as { id: number; image_url: string }[]).filter((b) => b.id === maker.id).map((b) => b.image_url);
+    expect(await carousel()).toEqual([`${s.url}/upload/${maker.slide_image}`]);
+
+    // The company puts up another photo, as its profile editor writes it.
+    const fresh = 'file/20270104/' + 'e'.repeat(32) + '.png';
+    await s.ctx.db.updateTable('companies').set({ slide_image: fresh }).where('id', '=', maker.id).execute();
+    expect(await carousel()).toEqual([]);
+    const pending = (await call('GET', '/companies?slide=pending')).data.data;
+    expect(pending.map((r) => [r.id, r.slide_pending])).toContainEqual([maker.id, true]);
+    expect((await call('GET', `/companies/${maker.id}`)).data).toMatchObject({ slide_approved: false, slide_image: `${s.url}/upload/${fresh}` });
+
+    expect(await call('POST', `/companies/${maker.id}/slide`, { approve: true })).toMatchObject({ code: 1, msg: '宣传照已通过审核', data: { slide_approved: true } });
+    expect(await carousel()).toEqual([`${s.url}/upload/${fresh}`]);
+    expect((await call('GET', '/companies?slide=pending')).data.data.map((r) => r.id)).not.toContain(maker.id);
+    expect((await call('GET', '/audit?limit=1')).data.data[0]).toMatchObject({ action: 'company.slide.approve', target: `company:${maker.id}` });
+
+    expect((await call('POST', `/companies/${maker.id}/slide`, { approve: false })).data).toEqual({ slide_approved: false });
+    expect(await carousel()).toEqual([]);
+    expect((await call('POST', '/companies/99999/slide', { approve: true })).msg).toBe('企业不存在');
+  });
+});
+
 describe('an account the operator ends loses its chat socket too', () => {
   let cookie = '';
   const call = <M extends string, P extends string>(method: M, path: P, body?: unknown) => consoleCall(method, path, body, { cookie }).then((r) => r.body);

@@ -27,6 +27,8 @@ export type AuditLine = Selectable<OperatorAuditTable>;
 
 export type CompanyRow = Pick<Company, 'id' | 'type' | 'company_name' | 'legal_person' | 'mobile' | 'provinces' | 'city' | 'county' | 'level' | 'end_time' | 'create_time'> & {
   member: boolean;
+  /** A promotional photo waits for the operator's approval before it shows in the home carousel. */
+  slide_pending: boolean;
 };
 
 export type CompanyUser = Pick<User, 'id' | 'mobile' | 'user_nickname' | 'user_type' | 'is_admin' | 'status' | 'create_time'>;
@@ -38,6 +40,8 @@ export type CompanyDetail = Omit<Company, 'balance' | 'freeze_balance'> & {
   held: string;
   images: string[];
   member: boolean;
+  /** The promotional photo shown now is the approved one. */
+  slide_approved: boolean;
   users: CompanyUser[];
 };
 
@@ -115,6 +119,7 @@ export type ConsoleRoute =
   | { route: 'GET /companies'; data: Page<CompanyRow> }
   | { route: `GET /companies/${number}`; data: CompanyDetail }
   | { route: `POST /users/${number}/status`; data: { status: number } }
+  | { route: `POST /companies/${number}/slide`; data: { slide_approved: boolean } }
   | { route: 'GET /broadcasts'; data: Page<BroadcastRow> }
   | { route: 'GET /purchase-requests'; data: Page<PurchaseRequestRow> }
   | { route: 'GET /audit'; data: Page<AuditLine> }

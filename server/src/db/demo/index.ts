@@ -114,7 +114,7 @@ export async function seedDemo(ctx: Context): Promise<boolean> {
       .values({
         type: c.type, company_name: c.name, legal_person: c.legal, mobile: c.mobile,
         provinces: '河南省', city: '郑州市', county: c.county, address: c.address,
-        business_license: licence, slide_image: slide, qualification,
+        business_license: licence, slide_image: slide, approved_slide: slide, qualification,
         end_time: end, level: c.member === null ? 0 : (c.level ?? 1),
         balance: 0, freeze_balance: 0, create_time: now - (60 - i) * day, update_time: now,
       })
