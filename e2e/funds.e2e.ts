@@ -21,14 +21,17 @@ async function openMyTab(page: Page): Promise<void> {
   await onRoute(page, '/pages/my/my').locator('.my__wallet').waitFor();
 }
 
-/** "确认支付" on the cashier, then on the stand-in for the phone's WeChat. */
+/**
+ * "确认支付" on the cashier; a phone's browser pays by H5: WeChat's cashier (the sandbox's page
+ * under /dev/) pays and goes back to the app's cashier, which asks the server.
+ */
 async function payInSandbox(page: Page, name: string): Promise<void> {
   await onRoute(page, '/pages/payment/payment').getByRole('button', { name: '确认支付' }).tap();
-  const sheet = page.getByRole('dialog', { name: '微信支付' });
-  await sheet.getByRole('button', { name: '确认支付' }).waitFor();
+  await page.waitForURL(/\/dev\/wechatpay\/cashier\?prepay_id=/);
+  await page.getByRole('button', { name: '确认支付' }).waitFor();
   await shot(page, name);
-  await sheet.getByRole('button', { name: '确认支付' }).tap();
-  await sheet.waitFor({ state: 'hidden' });
+  await page.getByRole('button', { name: '确认支付' }).tap();
+  await page.waitForURL((u) => u.hash.startsWith('#/pages/payment/payment?'));
 }
 
 /** A signed backend call with a session, as the phone makes it. */
@@ -119,8 +122,9 @@ describe('funds journeys', () => {
     await done.getByText('￥500', { exact: true }).waitFor();
     await shot(page, 'funds-08-confirmation');
 
+    // Back from WeChat's cashier the app started again at the cashier, over the home page.
     await page.goBack();
-    await page.goBack();
+    await openMyTab(page);
     await expect.poll(() => my.locator('.my__figure strong').first().innerText()).toBe((Number(before) + 500).toFixed(2));
     await shot(page, 'funds-09-my-balance');
     await my.locator('.my__figure').first().tap();

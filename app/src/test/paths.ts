@@ -38,6 +38,8 @@ export const PATH = {
   createOrder: funds.createOrder.path,
   fundLog: funds.fundLog.path,
   orderPay: funds.orderPay.path,
+  orderPayWeb: funds.orderPayWeb.path,
+  orderState: funds.orderState.path,
   withdrawalLog: funds.withdrawalLog.path,
   batchEditGoods: goods.batchEditGoods.path,
   editGoods: goods.editGoods.path,
