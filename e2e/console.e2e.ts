@@ -178,6 +178,30 @@ describe('the operator’s console', () => {
     await desk.context().close();
   });
 
+  it("shows each payment's state and reconciles one whose notification never came", async () => {
+    const token = await appLogIn(NO_MEMBERSHIP, 4);
+    const made = await appCall('/company_fund/create_order', { amount: '3', type: '2' }, token);
+    const placed = await appCall('/company_fund/order_pay_web', { order_id: made.data.order_id, product: 'native', return_url: `${live.stack.origin}/#/pages/payment/payment` }, token);
+    const prepayId = new URL(placed.data.code_url).searchParams.get('pr');
+    // Paid at WeChat Pay, its notification lost on the way.
+    const paid = await fetch(`${live.stack.origin}/dev/wechatpay/pay`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ prepay_id: prepayId, notify: false }) });
+    expect(((await paid.json()) as { code: number }).code).toBe(1);
+
+    const desk = await consolePage();
+    await consoleLogIn(desk, devOperator().password);
+    await desk.getByRole('menuitem', { name: '支付记录' }).click();
+    const row = desk.getByRole('row', { name: /3\.00/ }).first();
+    await row.getByText('待支付').waitFor();
+    await row.getByText('扫码').waitFor();
+    await screenshot(desk, 'console-07b-payments-open');
+    await row.getByRole('button', { name: '对账' }).click();
+    await desk.getByText('订单已支付').first().waitFor();
+    await row.getByText('已支付').waitFor();
+    expect(await row.getByRole('button', { name: '对账' }).count()).toBe(0);
+    await screenshot(desk, 'console-07c-payments-reconciled');
+    await desk.context().close();
+  });
+
   it('disables an account while its phone is in the app: the phone says it was disabled and offers the service number', async () => {
     const maker = await phone(live.browser);
     await logIn(live.stack, maker.page, NO_MEMBERSHIP, 'manufacturer');

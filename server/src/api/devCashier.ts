@@ -53,10 +53,12 @@ if (pay) pay.onclick = async () => {
 </script>`);
   });
 
-  app.post<{ Body: { prepay_id?: string } }>('/dev/wechatpay/pay', async (request) => {
+  // `notify: false` pays without the notification, as if it were lost on the way: the order is
+  // then found by the cashier's question, the sweep, or the console's 对账.
+  app.post<{ Body: { prepay_id?: string; notify?: boolean } }>('/dev/wechatpay/pay', async (request) => {
     const sandbox = ctx.pay.sandbox;
     if (!sandbox) throw new Refusal('未启用支付沙箱');
-    const failed = await sandbox.pay(String(request.body?.prepay_id ?? ''));
+    const failed = await sandbox.pay(String(request.body?.prepay_id ?? ''), { notify: request.body?.notify !== false });
     if (failed) throw new Refusal(failed);
     return ok(null, '支付成功');
   });
