@@ -74,7 +74,9 @@ describe('funds journeys', () => {
     expect(await member.getByRole('button', { name: '立即支付' }).count()).toBe(0);
     await shot(page, 'funds-03-member-running');
     // Back on the my page the card says it is bought and until when; 记录 lists the payment.
+    // (Back from WeChat's cashier the app started again: the membership page is over the home page.)
     await page.goBack();
+    await openMyTab(page);
     const my = onRoute(page, '/pages/my/my');
     await expect.poll(() => my.locator('.my__member-hint').innerText()).toMatch(/^已开通 · \d{4}\/\d{2}\/\d{2}到期$/);
     await shot(page, 'funds-03b-my-member-card');
