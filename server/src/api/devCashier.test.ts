@@ -31,6 +31,9 @@ describe("the sandbox's cashier page", () => {
     const back = url.searchParams.get('redirect_url')!;
     expect(await page(`prepay_id=${prepayId}&redirect_url=${encodeURIComponent(back)}`)).toMatch(/￥1\.00[\s\S]*确认支付[\s\S]*const back = "http:\/\/127\.0\.0\.1:\d+\/#\/pages\/payment\/payment\?order_id=\d+"/);
     expect(await page(`prepay_id=${prepayId}&redirect_url=${encodeURIComponent('https://evil.example.net/')}`)).toContain('const back = ""');
+    // An address of ours that carries a script's end tag stays inside the script's string.
+    const injected = await page(`prepay_id=${prepayId}&redirect_url=${encodeURIComponent(`${s.url}/</script><script>alert(1)</script>`)}`);
+    expect(injected).not.toContain('<script>alert(1)');
     const paid = await (await fetch(`${s.url}/dev/wechatpay/pay`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ prepay_id: prepayId }) })).json();
     expect(paid).toMatchObject({ code: 1 });
     expect(await balance()).toBe(before + 100);

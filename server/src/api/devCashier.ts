@@ -10,6 +10,8 @@ import { fenToYuan } from '../services/money.js';
 // orders waiting for a scan, for a developer at a desktop with no phone to scan the QR code.
 
 const html = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+/** A value written into the page's script: a "</script>" inside it must not end the script. */
+const inScript = (v: string) => JSON.stringify(v).replace(/</g, '\\u003c');
 
 function page(body: string): string {
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>微信支付（开发沙箱）</title>
@@ -41,13 +43,13 @@ export async function devCashierRoutes(app: FastifyInstance, ctx: Context): Prom
 ${closedText ? '' : '<button class="pay" id="pay">确认支付</button>'}<button class="cancel" id="cancel">${closedText ? '返回' : '取消支付'}</button>
 <p class="what" id="result" role="status"></p>
 <script>
-const back = ${JSON.stringify(backOk)};
+const back = ${inScript(backOk)};
 const done = (text) => { document.getElementById('result').textContent = text; if (back) setTimeout(() => location.assign(back), 600); };
 document.getElementById('cancel').onclick = () => (back ? location.assign(back) : history.back());
 const pay = document.getElementById('pay');
 if (pay) pay.onclick = async () => {
   pay.disabled = true;
-  const r = await fetch('/dev/wechatpay/pay', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ prepay_id: ${JSON.stringify(prepayId)} }) }).then((x) => x.json()).catch(() => null);
+  const r = await fetch('/dev/wechatpay/pay', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ prepay_id: ${inScript(prepayId)} }) }).then((x) => x.json()).catch(() => null);
   if (r && r.code === 1) { pay.remove(); done('支付成功'); } else { pay.disabled = false; document.getElementById('result').textContent = (r && r.msg) || '支付失败'; }
 };
 </script>`);
