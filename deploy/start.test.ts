@@ -85,3 +85,24 @@ describe('npm run operator', () => {
     expect([r.status, r.stderr]).toEqual([2, expect.stringContaining('KAVELO_ENV_FILE names a file that cannot be read')]);
   });
 });
+
+describe('npm run backup and npm run restore', () => {
+  it('carry the market of one settings file into the empty one of another', async () => {
+    const from = settingsFile('backup-from', { KAVELO_DATA: path.join(tmp, 'operator-data') });
+    const into = settingsFile('backup-into', { KAVELO_DATA: path.join(tmp, 'restored-data') });
+    const archive = path.join(tmp, 'market.tar');
+    const made = spawnSync('npm', ['run', '--silent', 'backup', '--', archive], { cwd: root, env: from, encoding: 'utf8' });
+    expect(made.stdout).toContain(`backup written to ${archive}`);
+    const back = spawnSync('npm', ['run', '--silent', 'restore', '--', archive], { cwd: root, env: into, encoding: 'utf8' });
+    expect(back.stdout).toContain(`restored ${archive}`);
+    const database = await openDatabase({ url: null, dataDir: path.join(tmp, 'restored-data') });
+    try {
+      expect((await operatorLogin(database.db, 'wang', 'a-long-password-1', '127.0.0.1', Math.floor(Date.now() / 1000))).operator.name).toBe('wang');
+    } finally {
+      await database.close();
+    }
+    // The same archive again into what is now a market: refused, and said why.
+    const again = spawnSync('npm', ['run', '--silent', 'restore', '--', archive], { cwd: root, env: into, encoding: 'utf8' });
+    expect([again.status, again.stderr]).toEqual([1, expect.stringContaining('already holds')]);
+  });
+});

@@ -1,4 +1,6 @@
-import { bin, ensureInstalled, root, run } from './lib.mjs';
+import { bin, ensureInstalled, loadEnvFile, root, run } from './lib.mjs';
+
+loadEnvFile();
 
 // `npm run pay -- reconcile`: builds the server, then asks WeChat Pay about every unsettled order.
 ensureInstalled();

@@ -235,7 +235,7 @@ function readQuoteFeed(env: NodeJS.ProcessEnv, problems: string[]): QuoteFeedSet
   return { url, interval };
 }
 
-function readObjectStore(env: NodeJS.ProcessEnv, problems: string[]): ObjectStoreSettings | null {
+export function readObjectStore(env: NodeJS.ProcessEnv, problems: string[]): ObjectStoreSettings | null {
   const bucket = env.KAVELO_S3_BUCKET?.trim() ?? '';
   if (!bucket) return null;
   const need = (name: string, what: string): string => {

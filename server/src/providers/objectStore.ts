@@ -12,6 +12,13 @@ import { SettingsError, type ObjectStoreSettings } from '../settings.js';
 export interface StoredObject {
   body: Readable;
   size: number;
+  /** As the store keeps it; the folder keeps none. */
+  contentType?: string;
+}
+
+export interface ListedObject {
+  key: string;
+  size: number;
 }
 
 export interface ObjectStore {
@@ -24,6 +31,10 @@ export interface ObjectStore {
   exists(key: string): Promise<boolean>;
   /** The whole object (small files only: a spreadsheet to import), or null. */
   read(key: string): Promise<Buffer | null>;
+  /** Every object whose key starts with `prefix` (a folder, ending in '/'), in no set order. */
+  list(prefix: string): AsyncIterable<ListedObject>;
+  /** Removes the object; one that is not there is no error. */
+  remove(key: string): Promise<void>;
 }
 
 const KEY = /^[A-Za-z0-9_.-]+(\/[A-Za-z0-9_.-]+)*$/;
@@ -76,6 +87,24 @@ export function folderStore(root: string): ObjectStore {
         throw e;
       }
     },
+    async *list(prefix) {
+      const dir = path.join(root, ...checked(prefix.replace(/\/$/, '')).split('/'));
+      let entries: fs.Dirent[];
+      try {
+        entries = await fsp.readdir(dir, { recursive: true, withFileTypes: true });
+      } catch (e) {
+        if (missing(e)) return;
+        throw e;
+      }
+      for (const e of entries) {
+        if (!e.isFile()) continue;
+        const full = path.join(e.parentPath, e.name);
+        yield { key: path.relative(root, full).split(path.sep).join('/'), size: (await fsp.stat(full)).size };
+      }
+    },
+    async remove(key) {
+      await fsp.rm(file(key), { force: true });
+    },
   };
 }
 
@@ -84,7 +113,7 @@ export function folderStore(root: string): ObjectStore {
  * keeps its files in the data folder never needs it.
  */
 export async function s3Store(s: ObjectStoreSettings): Promise<ObjectStore> {
-  const { S3Client, PutObjectCommand, GetObjectCommand, HeadObjectCommand, HeadBucketCommand } = await import('@aws-sdk/client-s3');
+  const { S3Client, PutObjectCommand, GetObjectCommand, HeadObjectCommand, HeadBucketCommand, ListObjectsV2Command, DeleteObjectCommand } = await import('@aws-sdk/client-s3');
   const client = new S3Client({
     endpoint: s.endpoint,
     region: s.region,
@@ -118,7 +147,7 @@ export async function s3Store(s: ObjectStoreSettings): Promise<ObjectStore> {
     async open(key) {
       try {
         const r = await client.send(new GetObjectCommand({ Bucket, Key: Key(key) }));
-        return { body: r.Body as Readable, size: Number(r.ContentLength ?? 0) };
+        return { body: r.Body as Readable, size: Number(r.ContentLength ?? 0), ...(r.ContentType ? { contentType: r.ContentType } : {}) };
       } catch (e) {
         if (notFound(e)) return null;
         throw e;
@@ -141,6 +170,17 @@ export async function s3Store(s: ObjectStoreSettings): Promise<ObjectStore> {
         if (notFound(e)) return null;
         throw e;
       }
+    },
+    async *list(prefix) {
+      let token: string | undefined;
+      do {
+        const page = await client.send(new ListObjectsV2Command({ Bucket, Prefix: Key(prefix.replace(/\/$/, '')) + '/', ContinuationToken: token }));
+        for (const o of page.Contents ?? []) if (o.Key) yield { key: o.Key.slice(s.prefix.length), size: Number(o.Size ?? 0) };
+        token = page.IsTruncated ? page.NextContinuationToken : undefined;
+      } while (token);
+    },
+    async remove(key) {
+      await client.send(new DeleteObjectCommand({ Bucket, Key: Key(key) }));
     },
   };
 }

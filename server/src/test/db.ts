@@ -33,3 +33,15 @@ export async function freshDb(): Promise<DatabaseHandle> {
     },
   };
 }
+
+/**
+ * An empty database with no tables at all, as `createdb` leaves it (PostgreSQL only: SQLite's
+ * is a file that is not there yet); `close()` drops it.
+ */
+export async function emptyPgDatabase(serverUrl: string): Promise<{ url: string; close(): Promise<void> }> {
+  const name = `kavelo_t_${crypto.randomBytes(6).toString('hex')}`;
+  await admin(serverUrl, `create database ${name}`);
+  const own = new URL(serverUrl);
+  own.pathname = `/${name}`;
+  return { url: own.toString(), close: () => admin(serverUrl, `drop database if exists ${name} with (force)`) };
+}
