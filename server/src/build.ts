@@ -20,6 +20,7 @@ import { publishingRoutes } from './api/publishing.js';
 import { purchaseRequestRoutes } from './api/purchaseRequests.js';
 import { wechatPayNotifyRoutes, NOTIFY_PATH } from './api/wechatPayNotify.js';
 import { sessionRoutes } from './api/session.js';
+import { notifyRoutes } from './api/notify.js';
 import type { Context } from './context.js';
 import type { DatabaseHandle } from './db/index.js';
 import { installErrors } from './http/errors.js';
@@ -131,6 +132,7 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
     uploadDir: path.join(opts.settings.dataDir, 'upload'),
     places: { chat: { store: files, prefix: 'im-files/' }, upload: { store: files, prefix: 'upload/' } },
     bus,
+    push: providers.push,
     loginDeadlineMs: timeouts.imLoginMs,
     // A developer's own machine opens as many as it likes; everyone else is counted.
     admitSocket: (address) =>
@@ -185,6 +187,7 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
       await businessCardRoutes(api, ctx);
       await accountRoutes(api, ctx);
       await fundRoutes(api, ctx);
+      await notifyRoutes(api, ctx);
     },
     { prefix: '/api/app' },
   );

@@ -62,10 +62,11 @@ async function main(): Promise<void> {
     `Kavelo is running at ${url}`,
     `  database: ${settings.dbUrl ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`}`,
     `  SMS: ${settings.sms.provider === 'dev' ? 'development outbox' : `${settings.sms.provider} gateway`}; market feed: ${settings.quoteFeed.url ? `polled every ${settings.quoteFeed.interval} s` : 'none (quotes entered in the console)'}`,
+    `  notices: ${ctx.providers.pushKey ? `Web Push (VAPID public key ${ctx.providers.pushKey})` : 'no Web Push (KAVELO_PUSH=off)'}; SMS notices ${ctx.providers.sms.noticesOn ? 'on' : 'off (KAVELO_SMS_NOTICE_TEMPLATE is not set)'}`,
   ];
   if (settings.dev) {
     lines.push(
-      '  development mode: SMS codes are printed here and served at /dev/sms?phone=<mobile>',
+      '  development mode: SMS codes are printed here and served at /dev/sms?phone=<mobile>; SMS notices and pushes at /dev/notices?phone=<mobile>',
       `  IM settings: development defaults (SDKAppID ${DEV_DEFAULTS.imSdkAppId}); set KAVELO_IM_SDKAPPID and KAVELO_IM_SECRET for real ones`,
       settings.wxPay.mode === 'sandbox'
         ? `  WeChat Pay: the local sandbox plays the payment side (its cashier: ${url}/dev/wechatpay/cashier); set the KAVELO_WXPAY_* settings for the real one`

@@ -88,6 +88,25 @@ describe('production settings', () => {
     expect(found[0]).toMatch(line);
   });
 
+  const vapid = { KAVELO_VAPID_PUBLIC_KEY: 'B' + 'x'.repeat(86), KAVELO_VAPID_PRIVATE_KEY: 'y'.repeat(43), KAVELO_VAPID_SUBJECT: 'mailto:ops@kavelo.example.com' };
+  it.each([
+    ['push on without its keys', { KAVELO_PUSH: 'on' }, [/KAVELO_VAPID_SUBJECT must be/, /KAVELO_VAPID_PUBLIC_KEY must be set/, /KAVELO_VAPID_PRIVATE_KEY must be set/]],
+    ['a public key without its private half', { KAVELO_VAPID_PUBLIC_KEY: vapid.KAVELO_VAPID_PUBLIC_KEY, KAVELO_VAPID_SUBJECT: vapid.KAVELO_VAPID_SUBJECT }, [/KAVELO_VAPID_PRIVATE_KEY must be set/]],
+    ['a contact that is neither mailto: nor https:', { ...vapid, KAVELO_VAPID_SUBJECT: 'ops@kavelo.example.com' }, [/KAVELO_VAPID_SUBJECT must be/]],
+    ['a push switch of another word', { KAVELO_PUSH: 'yes' }, [/KAVELO_PUSH must be on or off, not yes/]],
+    ['a daily cap that is no number', { KAVELO_SMS_NOTICE_PER_SENDER_DAY: 'many' }, [/KAVELO_SMS_NOTICE_PER_SENDER_DAY must be a whole number/]],
+  ])('push and notices: refuse %s, naming the settings', (_what, extra, lines) => {
+    const found = problems({ ...production, ...extra });
+    expect(found).toHaveLength(lines.length);
+    lines.forEach((line, i) => expect(found[i]).toMatch(line));
+  });
+
+  it('push is off in production until its keys are given, and on with them', () => {
+    expect(readSettings(production).push).toEqual({ mode: 'off' });
+    expect(readSettings({ ...production, ...vapid }).push).toEqual({ mode: 'on', publicKey: vapid.KAVELO_VAPID_PUBLIC_KEY, privateKey: vapid.KAVELO_VAPID_PRIVATE_KEY, subject: vapid.KAVELO_VAPID_SUBJECT });
+    expect(readSettings({}).push).toMatchObject({ mode: 'dev' });
+  });
+
   it('list every problem at once, one line each', () => {
     expect(problems({ NODE_ENV: 'production' }).length).toBeGreaterThanOrEqual(5);
   });

@@ -16,6 +16,29 @@ export interface AliyunSmsSettings {
 
 export type SmsSettings = { provider: 'dev' } | AliyunSmsSettings;
 
+/**
+ * Web Push: `dev` makes a key pair once in the data folder; `on` has the operator's pair; `off`
+ * sends none (subscriptions are refused).
+ */
+export type PushSettings =
+  | { mode: 'off' }
+  | { mode: 'dev'; subject: string }
+  | { mode: 'on'; publicKey: string; privateKey: string; subject: string };
+
+/** SMS notices to a user the chat and the push did not reach. */
+export interface SmsNoticeSettings {
+  /**
+   * The gateway's approved template code of the notice, whose one variable `kind` is what waits
+   * ("采购需求", "报价单"); empty sends none through a gateway.
+   */
+  template: string;
+  /** The notice's text as the development outbox writes it, the template's own wording with ${kind}. */
+  text: string;
+  /** Most notices one user receives a day, and one sender causes a day. */
+  perRecipientDay: number;
+  perSenderDay: number;
+}
+
 export interface QuoteFeedSettings {
   /** An HTTP(S) URL answering JSON `{ cu, al, time }`, yuan per tonne; null polls nothing. */
   url: string | null;
@@ -63,6 +86,8 @@ export interface Settings {
   /** Folder of the built operator console served at `/admin/`; null serves a placeholder page. */
   consoleDir: string | null;
   sms: SmsSettings;
+  smsNotice: SmsNoticeSettings;
+  push: PushSettings;
   quoteFeed: QuoteFeedSettings;
   wxPay: WxPaySettings;
   /** Minutes a new order can be paid in (its time_expire). */
@@ -227,6 +252,44 @@ function readSms(env: NodeJS.ProcessEnv, dev: boolean, problems: string[]): SmsS
   };
 }
 
+// A P-256 public key is 65 bytes uncompressed (87 base64url characters), the private key 32 (43).
+const VAPID_PUBLIC = /^B[A-Za-z0-9_-]{86}$/;
+const VAPID_PRIVATE = /^[A-Za-z0-9_-]{43}$/;
+
+function readPush(env: NodeJS.ProcessEnv, dev: boolean, problems: string[]): PushSettings {
+  const publicKey = env.KAVELO_VAPID_PUBLIC_KEY?.trim() ?? '';
+  const privateKey = env.KAVELO_VAPID_PRIVATE_KEY?.trim() ?? '';
+  const mode = env.KAVELO_PUSH || (publicKey || dev ? 'on' : 'off');
+  if (mode === 'off') return { mode: 'off' };
+  if (mode !== 'on') {
+    problems.push(`KAVELO_PUSH must be on or off, not ${mode}`);
+    return { mode: 'off' };
+  }
+  const subject = env.KAVELO_VAPID_SUBJECT?.trim() || (dev ? 'mailto:push@kavelo.invalid' : '');
+  if (!/^(mailto:[^@\s]+@[^@\s]+|https:\/\/\S+)$/.test(subject)) {
+    problems.push('KAVELO_VAPID_SUBJECT must be the operator\'s contact for the push services, mailto:… or https://…');
+  }
+  if (!publicKey && !privateKey && dev) return { mode: 'dev', subject };
+  if (!VAPID_PUBLIC.test(publicKey)) problems.push('KAVELO_VAPID_PUBLIC_KEY must be set to the VAPID public key (base64url; `npx web-push generate-vapid-keys` makes a pair) when KAVELO_PUSH=on');
+  if (!VAPID_PRIVATE.test(privateKey)) problems.push('KAVELO_VAPID_PRIVATE_KEY must be set to the VAPID private key of that pair (base64url) when KAVELO_PUSH=on');
+  return { mode: 'on', publicKey, privateKey, subject };
+}
+
+function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, problems: string[]): number {
+  const v = Number(env[name] || fallback);
+  if (!Number.isInteger(v) || v < 0) problems.push(`${name} must be a whole number, 0 or more`);
+  return v;
+}
+
+function readSmsNotice(env: NodeJS.ProcessEnv, problems: string[]): SmsNoticeSettings {
+  return {
+    template: env.KAVELO_SMS_NOTICE_TEMPLATE?.trim() ?? '',
+    text: env.KAVELO_SMS_NOTICE_TEXT?.trim() || '您有新的${kind}，请打开Kavelo查看',
+    perRecipientDay: whole(env, 'KAVELO_SMS_NOTICE_PER_RECIPIENT_DAY', 5, problems),
+    perSenderDay: whole(env, 'KAVELO_SMS_NOTICE_PER_SENDER_DAY', 30, problems),
+  };
+}
+
 function readQuoteFeed(env: NodeJS.ProcessEnv, problems: string[]): QuoteFeedSettings {
   const url = env.KAVELO_QUOTE_FEED_URL?.trim() || null;
   if (url && !/^https?:\/\//.test(url)) problems.push('KAVELO_QUOTE_FEED_URL must be an http(s) URL');
@@ -289,6 +352,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     problems.push('KAVELO_TRUST_PROXY must name the TLS reverse proxy in production (loopback when it runs on this machine)');
   }
   const sms = readSms(env, dev, problems);
+  const smsNotice = readSmsNotice(env, problems);
+  const push = readPush(env, dev, problems);
   const quoteFeed = readQuoteFeed(env, problems);
   const wxPay = readWxPaySettings(env, dev, problems);
   const payOrderMinutes = readOrderMinutes(env, problems);
@@ -309,6 +374,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appDir: folder(env.KAVELO_APP_DIR, '../../app/dist'),
     consoleDir: folder(env.KAVELO_CONSOLE_DIR, '../../console/dist'),
     sms,
+    smsNotice,
+    push,
     quoteFeed,
     wxPay,
     payOrderMinutes,

@@ -20,6 +20,11 @@ export async function devRoutes(app: FastifyInstance, ctx: Context): Promise<voi
     return ok({ code }, '');
   });
 
+  // What the SMS notices and pushes of the number would have said, oldest first.
+  app.get<{ Querystring: { phone?: string } }>('/dev/notices', async (request) => {
+    return ok(ctx.providers.devOutbox?.noticesOf(String(request.query.phone ?? '')) ?? [], '');
+  });
+
   // The phone's WeChat in development: the app asks whether it is there and what a request is
   // for, and the payer confirms a payment request the app received.
   app.get('/dev/wechatpay', async () => {

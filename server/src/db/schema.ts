@@ -124,6 +124,26 @@ export interface UserTable {
   /** 1 active, 0 cancelled. */
   status: number;
   create_time: number;
+  /** 1: SMS notices on; 0: turned off by the user. */
+  sms_notice: Generated<number>;
+}
+
+export interface PushSubscriptionTable {
+  id: Generated<number>;
+  user_id: number;
+  /** The session it was made under (SessionTable.token_hash); it ends with that session. */
+  session_hash: string;
+  /** The push service's address for this device; unique: a device re-subscribing replaces its row. */
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  create_time: number;
+}
+
+export interface SmsNoticeMarkTable {
+  user_id: number;
+  /** Unix seconds of the last SMS notice sent to the user. */
+  last_time: number;
 }
 
 export interface SessionTable {
@@ -417,6 +437,8 @@ export interface Database extends ImTables {
   complaints: ComplaintTable;
   account_cancellations: AccountCancellationTable;
   rate_counters: RateCounterTable;
+  push_subscriptions: PushSubscriptionTable;
+  sms_notice_marks: SmsNoticeMarkTable;
   mass_quotations: MassQuotationTable;
   operators: OperatorTable;
   operator_sessions: OperatorSessionTable;

@@ -21,7 +21,7 @@ let two: ServiceUnderTest;
 let notes: PushNote[];
 
 async function instance(db: DatabaseHandle, beatMs = 5000): Promise<ServiceUnderTest> {
-  return startService({ db: db.db, clusterBeatMs: beatMs, push: { notify: async (n) => void notes.push(n) } });
+  return startService({ db: db.db, clusterBeatMs: beatMs, push: { notify: async (n) => (notes.push(n), false) } });
 }
 
 /** Logs a phone in and waits until the other instance has heard of it. */

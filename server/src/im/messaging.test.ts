@@ -375,9 +375,14 @@ describe('offline push', () => {
       apnsInfo: { sound: '01.caf' },
     };
     await send(dealer, `C2C${MAKER}`, 'away', { offlinePushInfo: info });
+    // Handed over once the sender's name is read, a moment after the send's reply.
+    await expect.poll(() => pushed().length).toBe(1);
     expect(pushed()).toEqual([
       expect.objectContaining({ to: MAKER, from: DEALER, conversationID: `C2C${DEALER}`, extension: info.extension, androidSound: 'private_ring.mp3', apnsSound: '01.caf' }),
     ]);
+    // The phone's push information has no title or line: the sender's name and the message's text stand in.
+    const account = await database.db.selectFrom('im_accounts').select('nick').where('identifier', '=', DEALER).executeTakeFirstOrThrow();
+    expect(pushed()[0]).toMatchObject({ title: account.nick || DEALER, description: 'away' });
     const [row] = await database.db.selectFrom('im_messages').select('offline_push').execute();
     expect(JSON.parse(row!.offline_push)).toEqual(info);
 

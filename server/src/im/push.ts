@@ -18,7 +18,8 @@ export interface PushNote {
 }
 
 export interface PushProvider {
-  notify(note: PushNote): Promise<void>;
+  /** Resolves whether the note reached at least one of the receiver's devices. */
+  notify(note: PushNote): Promise<boolean>;
 }
 
 /**
@@ -33,6 +34,7 @@ export function logPushProvider(log: FastifyBaseLogger): PushProvider & { sent: 
       sent.push(note);
       if (sent.length > 1000) sent.shift();
       log.info({ to: note.to, conversationID: note.conversationID, msgKey: note.msgKey, title: note.title }, 'im offline push');
+      return false;
     },
   };
 }
@@ -50,4 +52,27 @@ export function pushFields(info: unknown): { disabled: boolean; title: string; d
     androidSound: str(i.androidInfo?.sound ?? i.AndroidInfo?.Sound),
     apnsSound: str(i.apnsInfo?.sound ?? i.ApnsInfo?.Sound),
   };
+}
+
+const KIND: Record<string, string> = {
+  TIMImageElem: '[图片]',
+  TIMFileElem: '[文件]',
+  TIMVideoFileElem: '[视频]',
+  TIMSoundElem: '[语音]',
+  TIMFaceElem: '[表情]',
+  TIMLocationElem: '[位置]',
+};
+
+/**
+ * A line of what a message says, for a notification whose sender gave no description (the
+ * phone's own sends carry only the extension): the text of its first element, or its kind.
+ */
+export function summaryOf(body: unknown, max = 60): string {
+  const first = Array.isArray(body) ? (body[0] as { MsgType?: unknown; MsgContent?: { Text?: unknown } } | undefined) : undefined;
+  const type = typeof first?.MsgType === 'string' ? first.MsgType : '';
+  if (type === 'TIMTextElem' && typeof first?.MsgContent?.Text === 'string') {
+    const text = first.MsgContent.Text.trim();
+    return text.length > max ? text.slice(0, max) + '…' : text;
+  }
+  return KIND[type] ?? '[消息]';
 }

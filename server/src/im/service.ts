@@ -14,7 +14,7 @@ import { ImError } from './errors.js';
 import { checkMsgBody, REST_BODY_CODES } from './elements.js';
 import { checkFileAddresses, type FilePlaces } from './fileAddress.js';
 import { createMessageStore, wireMessage, type MessageStore, type Saved } from './messages/index.js';
-import { logPushProvider, pushFields, type PushProvider } from './push.js';
+import { logPushProvider, pushFields, summaryOf, type PushProvider } from './push.js';
 import { createSocialStore, type SocialStore } from './social.js';
 import { createStore, profileOf, type ImStore, type Profile, type ProfileChange } from './store.js';
 import { genUserSig, verifyUserSig, type UserSigCheck } from './usersig.js';
@@ -41,6 +41,11 @@ export interface SendInput {
   syncSender: boolean;
   /** Origins under which the caller reached this server; file addresses may use them. */
   origins?: ReadonlySet<string>;
+  /**
+   * Called for each receiver the message reached neither live nor by push (no device
+   * subscribed, or none took it), for a second channel; never for one who muted the sender.
+   */
+  unreached?: (userID: string) => void;
 }
 
 export interface SendResult {
@@ -77,7 +82,7 @@ export interface ImService {
   /** Stores and delivers a one-to-one message; refuses with ImError. */
   sendMessage(input: SendInput): Promise<SendResult>;
   /** Pushes a stored message to its receivers (and offline ones to the push provider). */
-  deliver(saved: Saved, origin?: Connection): void;
+  deliver(saved: Saved, origin?: Connection, unreached?: (userID: string) => void): void;
   store: ImStore;
   messages: MessageStore;
   social: SocialStore;
@@ -168,27 +173,48 @@ export function createIm<DB extends ImTables>(opts: CreateImOptions<DB>): ImServ
   };
   const checkFiles = (body: unknown[], origins: ReadonlySet<string>, code: number) => checkFileAddresses(body, origins, places, code);
 
-  function deliver(saved: Saved, origin?: Connection): void {
+  /** The sender's nick, for a notification whose sender gave no title. */
+  async function titleOf(given: string, from: string): Promise<string> {
+    if (given) return given;
+    const account = await store.getAccount(from).catch(() => undefined);
+    return account?.nick || from;
+  }
+
+  function deliver(saved: Saved, origin?: Connection, unreached?: (userID: string) => void): void {
     const r = saved.row;
     const info = r.offline_push ? (JSON.parse(r.offline_push) as unknown) : null;
     const fields = pushFields(info);
+    let title: Promise<string> | undefined;
     for (const { userID, muted } of saved.receivers) {
       const m = wireMessage(r, userID);
       hub.push(userID, 'message', m);
-      if (hub.isOnline(userID) || muted || fields.disabled) continue;
-      push
-        .notify({
-          to: userID,
-          from: r.from_account,
-          conversationID: m.conversationID,
-          msgKey: r.msg_key,
-          title: fields.title,
-          description: fields.description,
-          extension: fields.extension,
-          androidSound: fields.androidSound,
-          apnsSound: fields.apnsSound,
-        })
-        .catch((e: unknown) => log.warn({ to: userID, err: e instanceof Error ? e.message : String(e) }, 'im offline push failed'));
+      if (hub.isOnline(userID) || muted) continue;
+      if (fields.disabled) {
+        unreached?.(userID);
+        continue;
+      }
+      title ??= titleOf(fields.title, r.from_account);
+      void title
+        .then((t) =>
+          push.notify({
+            to: userID,
+            from: r.from_account,
+            conversationID: m.conversationID,
+            msgKey: r.msg_key,
+            title: t,
+            description: fields.description || summaryOf(m.body),
+            extension: fields.extension,
+            androidSound: fields.androidSound,
+            apnsSound: fields.apnsSound,
+          }),
+        )
+        .then(
+          (reached) => reached || unreached?.(userID),
+          (e: unknown) => {
+            log.warn({ to: userID, err: e instanceof Error ? e.message : String(e) }, 'im offline push failed');
+            unreached?.(userID);
+          },
+        );
     }
     if (r.sync_sender === 1) hub.push(r.from_account, 'message', wireMessage(r, r.from_account), origin);
   }
@@ -287,7 +313,7 @@ export function createIm<DB extends ImTables>(opts: CreateImOptions<DB>): ImServ
         syncSender: input.syncSender,
         needReceipt: false,
       });
-      for (const s of saved) if (!s.duplicate) deliver(s);
+      for (const s of saved) if (!s.duplicate) deliver(s, undefined, input.unreached);
       return { msgKey: saved[0]!.row.msg_key, time: Number(saved[0]!.row.time), failed };
     },
 

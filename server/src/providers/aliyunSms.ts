@@ -54,10 +54,20 @@ export class AliyunSms implements SmsProvider {
     private readonly settings: AliyunSmsSettings,
     private readonly log: FastifyBaseLogger,
     private readonly clock: () => Date = () => new Date(),
+    /** The notice's own approved template code; empty: no notices. */
+    private readonly noticeTemplate = '',
   ) {}
 
+  get noticesOn(): boolean {
+    return this.noticeTemplate !== '';
+  }
+
   params(phone: string, code: string): Record<string, string> {
-    return {
+    return this.paramsFor(phone, this.settings.template, { code });
+  }
+
+  private paramsFor(phone: string, template: string, values: Record<string, string>): Record<string, string> {
+    const params: Record<string, string> = {
       AccessKeyId: this.settings.accessKeyId,
       Action: 'SendSms',
       Format: 'JSON',
@@ -67,15 +77,24 @@ export class AliyunSms implements SmsProvider {
       SignatureMethod: 'HMAC-SHA1',
       SignatureNonce: crypto.randomUUID(),
       SignatureVersion: '1.0',
-      TemplateCode: this.settings.template,
-      TemplateParam: JSON.stringify({ code }),
+      TemplateCode: template,
       Timestamp: isoSeconds(this.clock()),
       Version: '2017-05-25',
     };
+    if (values) params.TemplateParam = JSON.stringify(values);
+    return params;
   }
 
   async sendCode(phone: string, code: string): Promise<void> {
-    const params = this.params(phone, code);
+    await this.send(phone, this.params(phone, code), 'SMS code');
+  }
+
+  async sendNotice(phone: string, what: string): Promise<void> {
+    if (!this.noticesOn) throw new SmsGatewayError('no SMS notice template');
+    await this.send(phone, this.paramsFor(phone, this.noticeTemplate, { kind: what }), 'SMS notice');
+  }
+
+  private async send(phone: string, params: Record<string, string>, what: string): Promise<void> {
     const signature = signRpc('POST', params, this.settings.accessKeySecret);
     const body = `Signature=${percentEncode(signature)}&${canonicalQuery(params)}`;
     let reply: AliyunSmsReply;
@@ -95,6 +114,6 @@ export class AliyunSms implements SmsProvider {
       this.log.error({ phone, code: reply.Code, message: reply.Message, requestId: reply.RequestId }, 'SMS gateway refused the message');
       throw new SmsGatewayError(`SMS gateway refused: ${reply.Code}`);
     }
-    this.log.info({ phone, requestId: reply.RequestId, bizId: reply.BizId }, 'SMS code handed to the gateway');
+    this.log.info({ phone, requestId: reply.RequestId, bizId: reply.BizId }, `${what} handed to the gateway`);
   }
 }

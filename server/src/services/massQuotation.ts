@@ -9,6 +9,7 @@ import { ownFilePath } from '../im/fileAddress.js';
 import { credit, debit } from './balances.js';
 import { DEALER_COMPANY, MAKER_COMPANY, companyById } from './companies.js';
 import { random9 } from './reminders.js';
+import { smsWhenUnreached } from './notifications.js';
 import { readSetting } from './settingsStore.js';
 
 /** The operator's price of a mass quotation: fen per dealer reached. */
@@ -162,6 +163,7 @@ export async function sendOffer(ctx: Context, user: User, form: OfferForm, origi
       offlinePushInfo: { PushFlag: 0, Title: company.company_name, Desc: '[报价单]' },
       syncSender: false,
       origins,
+      unreached: smsWhenUnreached(ctx, 'quotation', user.id),
     });
     const delivered = dealers.length - sent.failed.length;
     if (sent.failed.length) ctx.log.warn({ failed: sent.failed.length }, 'mass quotation: receivers without chat account');

@@ -7,6 +7,7 @@ import { ownFilePath } from '../im/fileAddress.js';
 import { PURCHASE_ACCOUNT } from '../im/index.js';
 import { factoriesFor } from './factories.js';
 import { random9 } from './reminders.js';
+import { smsWhenUnreached } from './notifications.js';
 
 export const MAX_FACTORIES = 5;
 /** A repeated identical broadcast inside this many seconds is the same broadcast. */
@@ -117,6 +118,8 @@ export async function broadcastPurchase(
       offlinePushInfo: { PushFlag: 0, Title: dealer.user_nickname || dealer.mobile, Desc: SUMMARY[kind](content) },
       syncSender: false,
       origins,
+      // A manufacturer neither in the app nor reached by a push is told by SMS.
+      unreached: smsWhenUnreached(ctx, 'purchase', dealer.id),
     });
     // Accounts were checked above; a receiver missing in the IM service is logged, and the
     // others keep what they got (undoing the claim now would deliver to them twice).

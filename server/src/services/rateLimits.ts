@@ -10,6 +10,8 @@ export interface Limit {
   window: number;
   /** Largest count allowed within one window. */
   max: number;
+  /** Seconds the windows are shifted by: 8 h makes a day's window the Chinese calendar day. */
+  offset?: number;
 }
 
 /**
@@ -22,7 +24,7 @@ export interface Limit {
 export async function take(db: Db, now: number, limits: Limit[]): Promise<boolean> {
   let allowed = true;
   for (const l of limits) {
-    const start = now - (now % l.window);
+    const start = now - ((now + (l.offset ?? 0)) % l.window);
     const row = await db
       .insertInto('rate_counters')
       .values({ key: l.key, window_start: start, count: 1, expires_at: start + l.window })

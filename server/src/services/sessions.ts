@@ -110,6 +110,7 @@ export async function userOfToken(db: Db, token: string, now: number): Promise<U
 
 export async function endSessionsOf(db: Db, userId: number): Promise<number> {
   const r = await db.deleteFrom('sessions').where('user_id', '=', userId).executeTakeFirst();
+  await db.deleteFrom('push_subscriptions').where('user_id', '=', userId).execute();
   forgetUser(db, userId);
   return Number(r.numDeletedRows);
 }
@@ -154,6 +155,8 @@ export async function endSession(db: Db, token: string): Promise<string | null> 
     .where('sessions.token_hash', '=', hash)
     .executeTakeFirst();
   const r = await db.deleteFrom('sessions').where('token_hash', '=', hash).executeTakeFirst();
+  // The device's pushes were for this login.
+  await db.deleteFrom('push_subscriptions').where('session_hash', '=', hash).execute();
   cacheOf(db).delete(token);
   if (row) forgetUser(db, row.user_id);
   return row && Number(r.numDeletedRows) > 0 ? row.mobile : null;

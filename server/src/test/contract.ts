@@ -14,6 +14,7 @@ import * as im from '@kavelo/contract/im';
 import * as massQuotation from '@kavelo/contract/massQuotation';
 import * as metalPricing from '@kavelo/contract/metalPricing';
 import * as notices from '@kavelo/contract/notices';
+import * as notify from '@kavelo/contract/notify';
 import * as publishing from '@kavelo/contract/publishing';
 import * as purchaseRequests from '@kavelo/contract/purchaseRequests';
 import * as session from '@kavelo/contract/session';
@@ -24,7 +25,7 @@ export const groupsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url
  * Every group of the contract, so that a test's call of a path is typed by the endpoint declared
  * there (`contract.test.ts` keeps this list equal to the group files).
  */
-export const GROUPS = { accounts, businessCards, companies, config, files, funds, goods, im, massQuotation, metalPricing, notices, publishing, purchaseRequests, session };
+export const GROUPS = { accounts, businessCards, companies, config, files, funds, goods, im, massQuotation, metalPricing, notices, notify, publishing, purchaseRequests, session };
 
 type EndpointsIn<G> = { [K in keyof G]: G[K] extends Endpoint ? G[K] : never }[keyof G];
 type ContractEndpoint = { [K in keyof typeof GROUPS]: EndpointsIn<(typeof GROUPS)[K]> }[keyof typeof GROUPS];
