@@ -4,7 +4,7 @@
 import zlib from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { logIn, phone, screenshot, useStack } from './harness';
+import { logIn, notNow, phone, screenshot, useStack } from './harness';
 
 const DEALER = '13800000001';
 const MANUFACTURER = '13900000001';
@@ -90,6 +90,7 @@ describe('chat journeys', () => {
     expect(await line.inputValue()).toBe('');
     const sentText = dealer.page.locator('.kv-msg.is-out', { hasText: '您好，YJV 3*95 今天什么价？' });
     await sentText.waitFor();
+    await notNow(dealer.page);
     await expect.poll(() => sentText.locator('.kv-msg__sending').count()).toBe(0);
     // An Enter that picks an input method's characters sends nothing (Safari tells it by 229).
     await line.fill('电缆');
@@ -136,6 +137,7 @@ describe('chat journeys', () => {
     await reply.fill('有货，YJV 3*95 今日 268 元/米');
     await maker.page.getByRole('button', { name: '发送' }).click();
     await maker.page.locator('.kv-msg.is-out', { hasText: '有货，YJV 3*95 今日 268 元/米' }).waitFor();
+    await notNow(maker.page);
     await screenshot(maker.page, 'chat-05-maker-replied');
 
     // The answer reaches the dealer's open chat without a reload.

@@ -10,7 +10,7 @@ import { describe, expect, it } from 'vitest';
 import { sign } from '../app/src/utils/sign';
 import { genUserSig } from '../server/src/im/usersig';
 import { DEV_DEFAULTS } from '../server/src/settings';
-import { logIn, phone, screenshot, useStack } from './harness';
+import { logIn, notNow, phone, screenshot, useStack } from './harness';
 
 const DEALER = '13800000001';
 const DEALER_COMPANY = '郑州宏达电料商行';
@@ -72,12 +72,19 @@ async function openQuotationChat(page: Page, company: string): Promise<void> {
   await page.locator('.van-toast--loading').waitFor({ state: 'hidden' });
 }
 
+/** Phones that have had the offer to notify that follows the first message of their login. */
+const offered = new WeakSet<Page>();
+
 async function say(page: Page, text: string): Promise<void> {
   const line = page.getByPlaceholder('请输入消息');
   await line.fill(text);
   await line.press('Enter');
   const sent = page.locator('.kv-msg.is-out', { hasText: text });
   await sent.waitFor();
+  if (!offered.has(page)) {
+    offered.add(page);
+    await notNow(page);
+  }
   await expect.poll(() => sent.locator('.kv-msg__sending').count()).toBe(0);
 }
 

@@ -168,3 +168,14 @@ export async function logIn(stack: Stack, page: Page, mobile: string, role: Role
   await page.getByRole('button', { name: loginText }).click();
   await page.getByText('沪铜行情').waitFor();
 }
+
+/**
+ * The offer to be notified that follows a login's first message or purchase request, answered
+ * 暂不, as a user who came for something else would.
+ */
+export async function notNow(page: Page): Promise<void> {
+  const offer = page.locator('.van-dialog', { hasText: '开启消息通知' });
+  await offer.waitFor();
+  await offer.getByRole('button', { name: '暂不' }).click();
+  await offer.waitFor({ state: 'hidden' });
+}

@@ -10,6 +10,7 @@ import { quiet, registerMidButton, type IMSession, type Route, type Services, ty
 import type { Settings } from './settings';
 import { createRequest, type Request } from './utils/request';
 import { ROUTES } from './routes';
+import { openTapped } from './utils/pushNotices';
 
 const SPLASH_DELAY = 200;
 const REGISTER_ROUTE = ROUTES.register;
@@ -230,6 +231,7 @@ export function createApplication({ platform, settings, im, routes = pageTable }
 
   /** Opens the entry page behind the splash, then runs launch and the first show together. */
   async function start(): Promise<void> {
+    platform.push.onOpen((route) => openTapped(services, route));
     platform.app.onShow(() => {
       onShow();
       nav.setAppVisible(true);

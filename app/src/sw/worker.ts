@@ -2,6 +2,7 @@
 // load's files) in place of the marker below; a new build is a new cache, and the old one goes
 // once the new worker takes over.
 import { cacheName, INDEX, keepable, staleCaches, strategyFor, type Shell } from './shell';
+import { notificationOf, routeToOpen } from './notification';
 
 interface ExtendableEventLike extends Event {
   waitUntil(work: Promise<unknown>): void;
@@ -13,11 +14,33 @@ interface FetchEventLike extends ExtendableEventLike {
 interface MessageEventLike extends ExtendableEventLike {
   data: unknown;
 }
+interface PushEventLike extends ExtendableEventLike {
+  data: { text(): string } | null;
+}
+interface NotificationLike {
+  data: unknown;
+  close(): void;
+}
+interface NotificationEventLike extends ExtendableEventLike {
+  notification: NotificationLike;
+}
+interface WindowClientLike {
+  url: string;
+  focus(): Promise<WindowClientLike>;
+  postMessage(message: unknown): void;
+}
 interface WorkerScope {
   location: { origin: string };
   skipWaiting(): Promise<void>;
-  clients: { claim(): Promise<void> };
+  clients: {
+    claim(): Promise<void>;
+    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<WindowClientLike[]>;
+    openWindow(url: string): Promise<WindowClientLike | null>;
+  };
+  registration: { showNotification(title: string, options: { body: string; tag: string; data: unknown; icon: string; badge: string; renotify: boolean }): Promise<void> };
   addEventListener(type: 'install' | 'activate', listener: (e: ExtendableEventLike) => void): void;
+  addEventListener(type: 'push', listener: (e: PushEventLike) => void): void;
+  addEventListener(type: 'notificationclick', listener: (e: NotificationEventLike) => void): void;
   addEventListener(type: 'fetch', listener: (e: FetchEventLike) => void): void;
   addEventListener(type: 'message', listener: (e: MessageEventLike) => void): void;
 }
@@ -109,4 +132,28 @@ scope.addEventListener('fetch', (event) => {
   const strategy = strategyFor(event.request, origin);
   if (strategy === 'pass') return;
   event.respondWith(strategy === 'page' ? page(event.request) : strategy === 'asset' ? asset(event.request) : staticFile(event.request));
+});
+
+// A push must show a notification (the browser requires one for every push it wakes us for).
+scope.addEventListener('push', (event) => {
+  const { title, options } = notificationOf(event.data?.text() ?? '');
+  event.waitUntil(scope.registration.showNotification(title, { ...options, icon: '/icons/icon-192.png', badge: '/icons/icon-192.png', renotify: true }));
+});
+
+// A tap opens the conversation: in the app's window when one is open (it navigates itself, its
+// pages and chat session intact), else in a new one started at that page.
+scope.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const route = routeToOpen(event.notification.data);
+  event.waitUntil(
+    scope.clients.matchAll({ type: 'window', includeUncontrolled: true }).then(async (windows) => {
+      const own = windows.find((w) => new URL(w.url).origin === origin);
+      if (own) {
+        await own.focus().catch(() => own);
+        own.postMessage({ type: 'open', route });
+        return;
+      }
+      await scope.clients.openWindow(`${origin}/#${route}`);
+    }),
+  );
 });

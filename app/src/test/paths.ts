@@ -11,6 +11,7 @@ import * as im from '@kavelo/contract/im';
 import * as massQuotation from '@kavelo/contract/massQuotation';
 import * as metalPricing from '@kavelo/contract/metalPricing';
 import * as notices from '@kavelo/contract/notices';
+import * as notify from '@kavelo/contract/notify';
 import * as publishing from '@kavelo/contract/publishing';
 import * as session from '@kavelo/contract/session';
 
@@ -71,4 +72,8 @@ export const PATH = {
   login: session.login.path,
   logout: session.logout.path,
   sendCode: session.sendCode.path,
+  notifySettings: notify.notifySettings.path,
+  subscribePush: notify.subscribePush.path,
+  unsubscribePush: notify.unsubscribePush.path,
+  setSmsNotice: notify.setSmsNotice.path,
 } as const;

@@ -13,6 +13,7 @@ async function openMy(user: Record<string, unknown> | null) {
   const t = boot({ store: user ? { userInfo: user, token: 'tok' } : {} });
   t.platform.net.on(PATH.getCompanyInfo, ok({ balance: '2680', freeze_balance: '12.5' }));
   t.platform.net.on(PATH.getConfig, ok({ copyright: 'Kavelo', icp: '豫ICP备1号', tel: '0371-1' }));
+  t.platform.net.on(PATH.notifySettings, ok({ push_key: '', sms_notice: 1 }));
   await t.platform.nav.reLaunch('/pages/my/my');
   await settle();
   const page = t.platform.nav.top.value!.page as MyPage;

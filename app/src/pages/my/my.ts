@@ -8,6 +8,7 @@ import { EXPIRED, gradeOf, NEVER } from '../member/member';
 import { entriesFor, ROUTES, walletOf, type Entry, type Wallet } from './entries';
 import { createShare } from './share';
 import { createInstallEntry } from './install';
+import { createNoticeSwitches } from './notices';
 
 export interface FooterConfig {
   copyright: string;
@@ -40,10 +41,12 @@ function storedUser(value: unknown): UserInfo | null {
   return typeof value === 'object' && value !== null && (value as UserInfo).mobile ? (value as UserInfo) : null;
 }
 
-export const myPage = (({ platform, request }) => {
+export const myPage = ((services) => {
+  const { platform, request } = services;
   const { storage, nav } = platform;
   const share = createShare(platform, request);
   const install = createInstallEntry(platform);
+  const notices = createNoticeSwitches(services);
 
   const state: MyState = reactive({
     userInfo: null,
@@ -75,10 +78,12 @@ export const myPage = (({ platform, request }) => {
     state,
     share,
     install,
+    notices,
 
     onShow(): void {
       state.userInfo = storedUser(storage.get('userInfo'));
       install.refresh();
+      if (state.userInfo) void notices.refresh();
       void getCompanyInfo();
       void getConfig();
     },

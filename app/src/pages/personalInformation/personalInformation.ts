@@ -74,6 +74,8 @@ export const personalInformationPage = (({ platform, request, im }) => {
     logout(): void {
       // The token goes to the server before the store is wiped; nobody waits for the answer.
       void quiet(logout(request, {}, { noload: true }));
+      // The server forgets the device with the session; the push service is told too.
+      void platform.push.unsubscribe().catch(() => null);
       storage.clear();
       request.clearTokenCheck();
       im.logoutIM({ onlyIfLoggedIn: false });

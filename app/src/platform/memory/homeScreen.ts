@@ -27,7 +27,8 @@ export class MemoryInstall {
 }
 
 export class MemoryPush {
-  available = true;
+  /** A native shell's pushes go through the IM vendor's plug-in; a test plays a browser's. */
+  available = false;
   /** The permission answer; `false` refuses the subscription. */
   grant = true;
   subscription: PushSubscriptionRecord | null = null;

@@ -17,6 +17,7 @@ import { createForwardPanel } from './forward';
 import { createSender } from './sendMessage';
 import { ROUTES } from '../../../routes';
 import { PURCHASE_CONVERSATION } from '../../../utils/openChat';
+import { namedConversation } from '../../../utils/pushNotices';
 
 export const VIDEO_ROUTE = ROUTES.videoPlay;
 export const WEB_VIEW_ROUTE = ROUTES.webView;
@@ -205,9 +206,13 @@ export function makeChatPage(options: ChatPageOptions = {}) {
         } else {
           // An ordinary chat's route names no conversation: after a reload, when nobody has made
           // one current, the one this page last showed comes back (also once the IM login is done).
+          // A tapped notification's route names its conversation, which is shown whatever was.
+          const named = namedConversation(query.conversationID);
+          if (named) storage.set(CHAT_KEY, named);
           const ensureShown = () => {
             const shown = storage.get<string>(CHAT_KEY);
-            if (shown && !TUIStore.conv.currentConversationID) TUIConversationService.switchConversation(shown).catch(() => undefined);
+            const current = TUIStore.conv.currentConversationID;
+            if (shown && (!current || (named && current !== named))) TUIConversationService.switchConversation(shown).catch(() => undefined);
           };
           ensureShown();
           offEvents.push(watch(() => TUIStore.user.loginState, (s) => s === 'loggedIn' && ensureShown()));

@@ -11,6 +11,7 @@ import { nameWithCompany } from '../../engine';
 import { chatText, type Kit } from '../kit';
 import type { Sender } from './sendMessage';
 import { PURCHASE_PEER } from '../../../utils/openChat';
+import { offerPush } from '../../../utils/pushNotices';
 
 export const MAX_TEXT = 140;
 /** A shorter press is taken for a slip of the finger, not a voice note. */
@@ -148,6 +149,7 @@ export function createChatInput({ kit, platform, sender, services, purchase }: I
       return;
     }
     sender.sendMessages([{ type: 'text', payload: atUserList.length ? { text, atUserList } : { text } }], c);
+    void offerPush(services);
   }
 
   async function withPermission(request: PermissionRequest): Promise<boolean> {

@@ -6,6 +6,7 @@ import { batchSendPurchase } from '../../../../api/publishing';
 import type { Services } from '../../../../services';
 import { quiet } from '../../../../services';
 import { createUploader } from '../../../../utils/fileUploader';
+import { offerPush } from '../../../../utils/pushNotices';
 import type { Envelope } from '../../../../utils/request';
 import { PURCHASE_PEER, type PurchaseBroadcast, type PurchaseContext } from '../input';
 
@@ -32,6 +33,7 @@ function refused(services: Services, reply: Envelope): void {
 
 function accepted(services: Services): void {
   services.platform.ui.showToast({ title: '消息群发成功', icon: 'success', duration: 1000 });
+  void offerPush(services);
 }
 
 function current(ctx: PurchaseContext) {
