@@ -8,8 +8,12 @@ export const MENU_STEPS = '请打开浏览器菜单（「⋮」或「≡」）�
 
 export function createInstallEntry(platform: Pick<Platform, 'install' | 'ui'>) {
   const { install, ui } = platform;
-  const state = reactive({ shown: install.state() !== 'installed' });
-  const refresh = () => void (state.shown = install.state() !== 'installed');
+  // An iPhone delivers pushes only to an app started from the home screen.
+  const state = reactive({ shown: install.state() !== 'installed', ios: install.state() === 'ios' });
+  const refresh = () => {
+    state.shown = install.state() !== 'installed';
+    state.ios = install.state() === 'ios';
+  };
   install.onChange(refresh);
 
   return {
