@@ -81,6 +81,24 @@ describe('mass quotation', () => {
     expect(records.data.data[0]).toMatchObject({ log: `群发报价（${c.count}户）` });
   });
 
+  it('tells a dealer away from the app by SMS of the day’s first quotation only', async () => {
+    const quotationNotices = () => s.ctx.providers.devOutbox!.noticesOf('13800000001').filter((n) => n.channel === 'sms' && n.text.includes('报价单'));
+    const send = async () => {
+      const c = await count();
+      expect((await s.api(mq.batchSendOffer, { businessCount: c.count, business: c.data.join(','), images_url: await uploadImage() }, { token: maker })).code).toBe(1);
+    };
+    s.clock.t += 24 * 3600;
+    const before = quotationNotices().length;
+    await send();
+    await expect.poll(() => quotationNotices().length).toBe(before + 1);
+    expect(quotationNotices().at(-1)!.text).toBe('您有新的报价单，请打开Kavelo查看');
+    // Past the 10 minutes between two notices: still the day's second quotation.
+    s.clock.t += 11 * 60;
+    await send();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(quotationNotices()).toHaveLength(before + 1);
+  });
+
   it.each<[string, (c: { data: string[]; count: number }, url: string) => Record<string, unknown>, string]>([
     ['a receiver count that is not the matching', (c, url) => ({ businessCount: c.count + 1, business: c.data.join(','), images_url: url }), '匹配的商家有变化，请重新进入页面后再群发'],
     ['receivers of its own choosing', (c, url) => ({ businessCount: c.count, business: [...c.data.slice(1), '999999'].join(','), images_url: url }), '匹配的商家有变化，请重新进入页面后再群发'],
