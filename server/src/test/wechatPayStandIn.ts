@@ -25,6 +25,7 @@ const MP_SECRET = 'kavelo-standin-official-account-secret';
 export async function startWechatPayStandIn(now: () => number, merchant: SandboxMerchant = STAND_IN_MERCHANT): Promise<WechatPayStandIn> {
   const keys = sandboxKeys('');
   const sandbox = new WechatPaySandbox(keys, now, merchant);
+  const wx = sandbox;
   const codes = new Map<string, string>();
   const server = http.createServer((req, res) => {
     let body = '';
@@ -33,6 +34,28 @@ export async function startWechatPayStandIn(now: () => number, merchant: Sandbox
     req.on('end', () => {
       void (async () => {
         const url = new URL(req.url ?? '/', 'http://stand-in');
+        // WeChat's H5 cashier as a browser meets it: 确认支付 pays (and notifies), then back to redirect_url.
+        if (url.pathname === '/cashier' && req.method === 'GET') {
+          const found = wx.describe(url.searchParams.get('prepay_id') ?? '');
+          const data = (v: string) => JSON.stringify(v).replace(/</g, '\\u003c');
+          res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(
+            `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>微信支付</title><body style="font-family:sans-serif;padding:24px;text-align:center">` +
+              (found
+                ? `<p>${found.description.replace(/[<&]/g, '')}</p><p style="font-size:32px">￥${(found.totalFen / 100).toFixed(2)}</p><button id="pay" style="width:100%;height:44px">确认支付</button><script>
+const back = ${data(url.searchParams.get('redirect_url') ?? '')};
+document.getElementById('pay').onclick = async () => {
+  await fetch('/pay', { method: 'POST', body: ${data(url.searchParams.get('prepay_id') ?? '')} });
+  location.assign(back);
+};</script>`
+                : '<p>支付单不存在</p>'),
+          );
+          return;
+        }
+        if (url.pathname === '/pay' && req.method === 'POST') {
+          const failed = await wx.pay(body);
+          res.writeHead(failed ? 400 : 200, { 'content-type': 'text/plain; charset=utf-8' }).end(failed ?? 'ok');
+          return;
+        }
         if (url.pathname === '/sns/oauth2/access_token') {
           const openid = codes.get(url.searchParams.get('code') ?? '');
           const right = url.searchParams.get('appid') === merchant.webAppid && url.searchParams.get('secret') === MP_SECRET && url.searchParams.get('grant_type') === 'authorization_code';
