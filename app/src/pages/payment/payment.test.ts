@@ -240,6 +240,16 @@ describe('paying from a browser', () => {
     expect(platform.nav.urls()).toEqual(['/pages/recharge/recharge?flag=true&money=500']);
   });
 
+  it('takes the web authorisation\'s code from the route when WeChat put it after the hash', async () => {
+    const { platform, settle } = await bootFunds('/pages/index/index');
+    platform.payment.where = 'jsapi';
+    platform.net.on(PATH.orderPayWeb, ok({ product: 'jsapi', ...JSAPI }));
+    answering(platform, ['paid']);
+    await platform.nav.navigateTo(`${CASHIER}?amount=500&type=2&order_id=7&code=CODE3&state=7`);
+    await settle();
+    expect(platform.net.sent(PATH.orderPayWeb)[0]!.data).toMatchObject({ order_id: 7, product: 'jsapi', code: 'CODE3' });
+  });
+
   it('a payment cancelled in WeChat\'s bridge leaves the cashier as it was without asking', async () => {
     const { platform, top, settle } = await bootFunds(`${CASHIER}?amount=500&type=2`);
     platform.payment.where = 'jsapi';

@@ -188,7 +188,8 @@ export const paymentPage = ((services) => {
       // Opened at a return address: from WeChat's H5 cashier, or from its web authorisation with a code.
       state.orderId = orderId;
       state.returned = true;
-      const code = platform.payment.takeAuthorizationCode();
+      // WeChat puts the code before the address's hash; should it land after it, the route has it.
+      const code = platform.payment.takeAuthorizationCode() ?? query.code;
       void (code ? webPay(code) : confirmPaid());
     },
     onUnload(): void {
