@@ -59,3 +59,13 @@ describe('orders expire', () => {
     }
   });
 });
+
+describe("another company's order", () => {
+  it('is neither paid nor asked about by someone else', async () => {
+    const id = await newOrder('5', '2');
+    const other = await s.login('13900000001', 4);
+    expect(await s.call('/company_fund/order_pay_web', { order_id: id, product: 'native', return_url: cashier() }, { token: other })).toMatchObject({ code: 0, msg: '订单不存在' });
+    expect(await s.call('/company_fund/order_state', { order_id: id }, { method: 'GET', token: other })).toMatchObject({ code: 0, msg: '订单不存在' });
+    expect(await get('/company_fund/order_state', { order_id: id })).toMatchObject({ code: 1, data: { state: 'open' } });
+  });
+});
