@@ -197,4 +197,16 @@ describe('web payments in production against WeChat Pay', () => {
     expect((await row(id)).state).toBe(1);
     expect(await balance()).toBe(before + 100);
   });
+
+  it('asks WeChat Pay about an APP order prepaid before the product of a prepayment was recorded', async () => {
+    const before = await balance();
+    const id = await newOrder('1');
+    const order = await row(id);
+    const prepayId = await s.ctx.pay.client.prepayApp({ outTradeNo: order.out_trade_no, description: 'Kavelo 账户充值', totalFen: 100 });
+    await s.ctx.db.updateTable('pay_orders').set({ prepay_id: prepayId, prepay_time: clock.t, product: '' }).where('id', '=', id).execute();
+    expect(await wx.sandbox.pay(prepayId, { notify: false })).toBeNull();
+    clock.t += 30 * 60;
+    expect(await reconcileOrder(s.ctx, await row(id))).toBe('paid');
+    expect(await balance()).toBe(before + 100);
+  });
 });

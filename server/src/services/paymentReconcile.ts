@@ -14,6 +14,11 @@ export const REQUERY_AFTER = 3;
 const RESWEEP_AFTER = 60;
 const SWEEP_BATCH = 50;
 
+/** An order prepaid before its product was recorded has only its prepay id to say so. */
+function placedAtWechatPay(order: PayOrder): boolean {
+  return order.product !== '' || order.prepay_id !== '';
+}
+
 async function markClosed(ctx: PayContext, order: PayOrder): Promise<Reconciled> {
   await ctx.db.updateTable('pay_orders').set({ state: ORDER_CLOSED }).where('id', '=', order.id).where('state', '=', ORDER_OPEN).execute();
   const now = await ctx.db.selectFrom('pay_orders').select('state').where('id', '=', order.id).executeTakeFirstOrThrow();
@@ -43,7 +48,7 @@ export async function reconcileOrder(ctx: PayContext, order: PayOrder): Promise<
   if (order.state === ORDER_PAID) return 'paid';
   if (order.state === ORDER_CLOSED) return 'closed';
   const expired = ctx.now() >= order.expire_time;
-  if (!order.product) return expired ? markClosed(ctx, order) : 'open';
+  if (!placedAtWechatPay(order)) return expired ? markClosed(ctx, order) : 'open';
   const found = await actOn(ctx, order, expired);
   if (found) return found;
   if (!expired) return 'open';
@@ -116,7 +121,7 @@ export async function orderStateFor(ctx: PayContext, who: { id: number; company_
   const order = await ctx.db.selectFrom('pay_orders').selectAll().where('id', '=', orderId).where('company_id', '=', who.company_id).where('user_id', '=', who.id).executeTakeFirst();
   if (!order) throw new Refusal('订单不存在');
   if (order.state !== ORDER_OPEN) return order.state === ORDER_PAID ? 'paid' : 'closed';
-  if (!order.product && ctx.now() < order.expire_time) return 'open';
+  if (!placedAtWechatPay(order) && ctx.now() < order.expire_time) return 'open';
   if (ctx.now() - order.checked_time < REQUERY_AFTER) return 'open';
   try {
     return await reconcileOrder(ctx, order);
