@@ -10,12 +10,17 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import * as XLSX from '@e965/xlsx';
-import { buildApp } from '../../server/src/build.js';
-import { seedDemo } from '../../server/src/db/demo/index.js';
-import { openDatabase } from '../../server/src/db/index.js';
-import { createSession } from '../../server/src/services/sessions.js';
-import { readSettings } from '../../server/src/settings.js';
 import { sign } from '../../app/src/utils/sign.js';
+import { buildServer, dist } from '../compiled.js';
+
+// The server as it ships (compiled), so the sheet's worker thread starts as it does in
+// production, not through the on-the-fly compiler.
+buildServer();
+const { buildApp } = (await import(dist('build.js'))) as typeof import('../../server/src/build.js');
+const { seedDemo } = (await import(dist('db/demo/index.js'))) as typeof import('../../server/src/db/demo/index.js');
+const { openDatabase } = (await import(dist('db/index.js'))) as typeof import('../../server/src/db/index.js');
+const { createSession } = (await import(dist('services/sessions.js'))) as typeof import('../../server/src/services/sessions.js');
+const { readSettings } = (await import(dist('settings.js'))) as typeof import('../../server/src/settings.js');
 
 const ROWS = Number(process.env.BENCH_IMPORT_ROWS || 50_000);
 const RUNS = Number(process.env.BENCH_RUNS || 3);

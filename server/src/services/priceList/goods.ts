@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Db, DialectName } from '../../db/index.js';
-import type { NewGoods, User } from '../../db/schema.js';
+import type { User } from '../../db/schema.js';
+import { rowsStatement, type RowsShape } from '../../db/rows.js';
 import { Refusal } from '../refusal.js';
 import { MAKER_COMPANY } from '../companies.js';
 import { bumpGoodsRevision, goodsVocabularyChanged } from '../goodsVocabulary.js';
@@ -190,19 +191,63 @@ function chunks<T>(list: T[], size = CHUNK): T[][] {
   return out;
 }
 
+/** The rows of a company's list as an import compares them, with the revision they stand at. */
+export interface StandingList {
+  rev: number;
+  rows: (PriceRow & { id: number })[];
+}
+
+const listRevision = async (db: Db, companyId: number): Promise<number> =>
+  (await db.selectFrom('companies').select('goods_rev').where('id', '=', companyId).executeTakeFirst())?.goods_rev ?? 0;
+
+/**
+ * The company's list as it stands, to be read while an uploaded sheet is still being parsed;
+ * `replaceGoods` uses it only if no change of the list committed since (every change bumps the
+ * revision in its own transaction, and the revision is read first).
+ */
+export async function standingList(db: Db, companyId: number): Promise<StandingList> {
+  const rev = await listRevision(db, companyId);
+  return { rev, rows: await listRows(db, companyId) };
+}
+
+function listRows(db: Db, companyId: number): Promise<(PriceRow & { id: number })[]> {
+  return db
+    .selectFrom('goods')
+    .select(['id', 'specifications', 'voltage', 'model', 'price1_fen', 'price2_fen', 'price3_fen'])
+    .where('company_id', '=', companyId)
+    .orderBy('id')
+    .execute();
+}
+
+const int = 'cast(? as bigint)';
+const REMOVE: RowsShape = { head: 'delete from goods where id in (', row: '?', tail: ')' };
+const REPRICE: RowsShape = {
+  head: 'with v(id, p1, p2, p3, s) as (values ',
+  row: `(${int}, ${int}, ${int}, ${int}, ${int})`,
+  tail: ') update goods set price1_fen = v.p1, price2_fen = v.p2, price3_fen = v.p3, sort = v.s, update_time = ? from v where goods.id = v.id',
+};
+const ADD: RowsShape = {
+  head: 'insert into goods (company_id, specifications, voltage, model, price1_fen, price2_fen, price3_fen, sort, create_time, update_time) values ',
+  row: '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  tail: ' returning id, specifications, voltage, model, price1_fen, price2_fen, price3_fen',
+};
+
 /**
  * Replaces the company's whole list by `rows` in one transaction. A row whose specification,
  * voltage and model were already listed keeps its id (and so whatever hangs on it), taking the
- * new prices and position; rows no longer listed go; the rest are added.
+ * new prices and position; rows no longer listed go; the rest are added. `standing` is the list
+ * read beforehand (see standingList), read again here if it has changed since.
  */
-export async function replaceGoods(db: Db, companyId: number, rows: PriceRow[], now: number, userId = 0): Promise<{ kept: number; added: number; removed: number }> {
+export async function replaceGoods(
+  db: Db,
+  companyId: number,
+  rows: PriceRow[],
+  now: number,
+  userId = 0,
+  standing?: StandingList,
+): Promise<{ kept: number; added: number; removed: number }> {
   const result = await db.transaction().execute(async (trx) => {
-    const existing = await trx
-      .selectFrom('goods')
-      .select(['id', 'specifications', 'voltage', 'model', 'price1_fen', 'price2_fen', 'price3_fen'])
-      .where('company_id', '=', companyId)
-      .orderBy('id')
-      .execute();
+    const existing = standing && standing.rev === (await listRevision(trx, companyId)) ? standing.rows : await listRows(trx, companyId);
     const before = new Map(existing.map((e) => [e.id, e]));
     const byKey = new Map<string, number>();
     const gone: number[] = [];
@@ -213,24 +258,23 @@ export async function replaceGoods(db: Db, companyId: number, rows: PriceRow[], 
       else byKey.set(k, e.id);
     }
     const keep: { id: number; row: PriceRow; sort: number }[] = [];
-    const add: NewGoods[] = [];
+    const add: { row: PriceRow; sort: number }[] = [];
     rows.forEach((row, sort) => {
       const k = productKey(row);
       const id = byKey.get(k);
-      if (id === undefined) add.push({ company_id: companyId, ...row, sort, create_time: now, update_time: now });
+      if (id === undefined) add.push({ row, sort });
       else {
         keep.push({ id, row, sort });
         byKey.delete(k);
       }
     });
     gone.push(...byKey.values());
-    for (const ids of chunks(gone)) await trx.deleteFrom('goods').where('id', 'in', ids).execute();
-    const int = (v: number | null) => sql`cast(${v} as bigint)`;
+    for (const ids of chunks(gone)) await trx.executeQuery(rowsStatement(trx, REMOVE, ids.length, ids));
     for (const part of chunks(keep)) {
-      const values = sql.join(part.map((k) => sql`(${int(k.id)}, ${int(k.row.price1_fen)}, ${int(k.row.price2_fen)}, ${int(k.row.price3_fen)}, ${int(k.sort)})`));
-      await sql`with v(id, p1, p2, p3, s) as (values ${values})
-        update goods set price1_fen = v.p1, price2_fen = v.p2, price3_fen = v.p3, sort = v.s, update_time = ${now}
-        from v where goods.id = v.id`.execute(trx);
+      const values: unknown[] = [];
+      for (const k of part) values.push(k.id, k.row.price1_fen, k.row.price2_fen, k.row.price3_fen, k.sort);
+      values.push(now);
+      await trx.executeQuery(rowsStatement(trx, REPRICE, part.length, values));
     }
     const changed: (PriceRow & { id: number })[] = [];
     for (const k of keep) {
@@ -238,8 +282,10 @@ export async function replaceGoods(db: Db, companyId: number, rows: PriceRow[], 
       if (b.price1_fen !== k.row.price1_fen || b.price2_fen !== k.row.price2_fen || b.price3_fen !== k.row.price3_fen) changed.push({ id: k.id, ...k.row });
     }
     for (const part of chunks(add)) {
-      const added = await trx.insertInto('goods').values(part).returning(['id', 'specifications', 'voltage', 'model', 'price1_fen', 'price2_fen', 'price3_fen']).execute();
-      changed.push(...added);
+      const values: unknown[] = [];
+      for (const { row: r, sort } of part) values.push(companyId, r.specifications, r.voltage, r.model, r.price1_fen, r.price2_fen, r.price3_fen, sort, now, now);
+      const added = await trx.executeQuery(rowsStatement<PriceRow & { id: number }>(trx, ADD, part.length, values));
+      changed.push(...added.rows);
     }
     // An import that repeats the list as it stands changes no price and leaves no record.
     if (changed.length) {

@@ -3,7 +3,7 @@ import type { DatabaseHandle, Db } from '../../db/index.js';
 import type { User } from '../../db/schema.js';
 import { addCompany } from '../../test/companies.js';
 import { freshDb } from '../../test/db.js';
-import { batchEditGoods, editGoods, replaceGoods, type PriceRow } from './goods.js';
+import { batchEditGoods, editGoods, replaceGoods, standingList, type PriceRow } from './goods.js';
 import { rowHistory } from './history.js';
 
 // Runs on SQLite, and on PostgreSQL too when KAVELO_TEST_PG names a server.
@@ -77,5 +77,16 @@ describe('price history', () => {
     await expect(editGoods(db, maker, { id: await idOf('3*120'), model: '3*120', price1: '10000.01' }, 200)).rejects.toThrow('单价一不可超过10000元');
     expect((await changes()).map((c) => c.reason)).toEqual(['import']);
     expect((await history()).length).toBe(1);
+  });
+
+  // An import reads the list while its sheet is parsed; a change that commits in between must
+  // not be overwritten by what the import read before it.
+  it('an import whose list changed after it was read compares against the list as it stands', async () => {
+    await replaceGoods(db, maker.company_id, [row('3*120', 98050), row('3*95', 80000)], 100, maker.id);
+    const read = await standingList(db, maker.company_id);
+    await editGoods(db, maker, { id: await idOf('3*95'), voltage: '0.6/1kV', model: '3*70', price1: '700' }, 150);
+    await replaceGoods(db, maker.company_id, [row('3*120', 98050), row('3*95', 81000), row('3*70', 70000)], 200, maker.id, read);
+    const list = await db.selectFrom('goods').select(['model', 'price1_fen']).orderBy('sort').execute();
+    expect(list).toEqual([{ model: '3*120', price1_fen: 98050 }, { model: '3*95', price1_fen: 81000 }, { model: '3*70', price1_fen: 70000 }]);
   });
 });

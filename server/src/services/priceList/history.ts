@@ -1,5 +1,6 @@
 import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../../db/index.js';
+import { rowsStatement, type RowsShape } from '../../db/rows.js';
 import type { PriceRow } from './goods.js';
 
 export type ChangeReason = 'import' | 'edit' | 'batch' | 'metal';
@@ -36,26 +37,18 @@ export async function openChange(trx: Db, input: ChangeInput): Promise<number> {
   return id;
 }
 
+const RECORD: RowsShape = {
+  head: 'insert into price_history (change_id, goods_id, company_id, specifications, voltage, model, price1_fen, price2_fen, price3_fen, create_time) values ',
+  row: '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+};
+
 /** Keeps each row's prices after the change; `rows` are the rows as they now stand. */
 export async function recordRows(trx: Db, changeId: number, companyId: number, rows: HistoryRow[], now: number): Promise<void> {
   for (let i = 0; i < rows.length; i += CHUNK) {
-    await trx
-      .insertInto('price_history')
-      .values(
-        rows.slice(i, i + CHUNK).map((r) => ({
-          change_id: changeId,
-          goods_id: r.id,
-          company_id: companyId,
-          specifications: r.specifications,
-          voltage: r.voltage,
-          model: r.model,
-          price1_fen: r.price1_fen,
-          price2_fen: r.price2_fen,
-          price3_fen: r.price3_fen,
-          create_time: now,
-        })),
-      )
-      .execute();
+    const part = rows.slice(i, i + CHUNK);
+    const values: unknown[] = [];
+    for (const r of part) values.push(changeId, r.id, companyId, r.specifications, r.voltage, r.model, r.price1_fen, r.price2_fen, r.price3_fen, now);
+    await trx.executeQuery(rowsStatement(trx, RECORD, part.length, values));
   }
   await countRows(trx, changeId);
 }

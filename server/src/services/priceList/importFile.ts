@@ -8,7 +8,7 @@ import { TEMPLATE_COLUMNS } from '@kavelo/contract/goods';
 import type { Db } from '../../db/index.js';
 import type { User } from '../../db/schema.js';
 import { Refusal } from '../refusal.js';
-import { MAX_ROWS, TEXT_LIMITS, priceOf, productKey, replaceGoods, requireMaker, type PriceRow } from './goods.js';
+import { MAX_ROWS, TEXT_LIMITS, priceOf, productKey, replaceGoods, requireMaker, standingList, type PriceRow } from './goods.js';
 import { SHEET_LIMITS, readSheet, type SheetLimits, type SheetResult } from './sheet.js';
 
 // The template's columns, in order; an import must carry the same head row.
@@ -54,11 +54,21 @@ type Cell = string | number | boolean | null;
 
 const YIELD_EVERY = 2000;
 
-function text(cell: Cell): string {
-  if (cell === null) return '';
+const CONTROL = /[\u0000-\u001f\u007f]/;
+const CONTROLS = /[\u0000-\u001f\u007f]/g;
+
+function text(cell: Cell | undefined): string {
+  if (cell === null || cell === undefined) return '';
+  const s = typeof cell === 'string' ? cell : String(cell);
   // Control characters never belong in a product name; they only break the display.
-  return String(cell).replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  return (CONTROL.test(s) ? s.replace(CONTROLS, '') : s).trim();
 }
+
+const FIELDS = [
+  ['规格', TEXT_LIMITS.specifications],
+  ['电压', TEXT_LIMITS.voltage],
+  ['型号', TEXT_LIMITS.model],
+] as const;
 
 /**
  * The rows of a sheet as a price list. The first bad row refuses the whole file, naming its
@@ -75,18 +85,18 @@ export async function priceRows(sheet: Cell[][]): Promise<PriceRow[]> {
     // A long sheet is checked in slices, so other requests are served in between.
     if (r % YIELD_EVERY === 0) await new Promise<void>((resolve) => setImmediate(resolve));
     const cells = sheet[r]!;
-    if (cells.every((c) => text(c) === '')) continue;
+    const specifications = text(cells[0]);
+    const voltage = text(cells[1]);
+    const model = text(cells[2]);
+    if (!specifications && !voltage && !model && cells.every((c, i) => i < 3 || text(c) === '')) continue;
     const line = r + 1;
     const at = `第${line}行`;
-    const [specifications, voltage, model] = [text(cells[0] ?? null), text(cells[1] ?? null), text(cells[2] ?? null)];
     if (!specifications) throw new Refusal(`${at}「规格」不能为空`);
     if (!model) throw new Refusal(`${at}「型号」不能为空`);
-    for (const [name, value, limit] of [
-      ['规格', specifications, TEXT_LIMITS.specifications],
-      ['电压', voltage, TEXT_LIMITS.voltage],
-      ['型号', model, TEXT_LIMITS.model],
-    ] as const) {
-      if (value.length > limit) throw new Refusal(`${at}「${name}」不能超过${limit}个字`);
+    const values = [specifications, voltage, model];
+    for (let f = 0; f < FIELDS.length; f++) {
+      const [name, limit] = FIELDS[f]!;
+      if (values[f]!.length > limit) throw new Refusal(`${at}「${name}」不能超过${limit}个字`);
     }
     const row: PriceRow = {
       specifications,
@@ -117,14 +127,13 @@ export async function importGoods(
 ): Promise<{ rows: number }> {
   requireMaker(user);
   const local = await uploadedFile(files.store, files.tmpDir, rel, limits.maxFileBytes);
-  let sheet: SheetResult;
-  try {
-    sheet = await readSheet(local.file, { maxRows: MAX_ROWS, columns: TEMPLATE_COLUMNS.length }, limits);
-  } finally {
-    await local.done();
-  }
+  // The list as it stands is read while the sheet is parsed in its own thread.
+  const [sheet, standing] = await Promise.all([
+    readSheet(local.file, { maxRows: MAX_ROWS, columns: TEMPLATE_COLUMNS.length }, limits).finally(() => local.done()),
+    standingList(db, user.company_id),
+  ]);
   if (!sheet.ok) throw new Refusal(SHEET_REFUSALS[sheet.reason]);
   const rows = await priceRows(sheet.rows);
-  await replaceGoods(db, user.company_id, rows, now, user.id);
+  await replaceGoods(db, user.company_id, rows, now, user.id, standing);
   return { rows: rows.length };
 }
