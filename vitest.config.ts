@@ -18,6 +18,9 @@ export default defineConfig({
         },
       },
       {
+        test: { name: 'console', root: './console', include: ['src/**/*.test.ts'], environment: 'node' },
+      },
+      {
         test: { name: 'contract', root: './contract', include: ['src/**/*.test.ts'], environment: 'node' },
       },
       './app/vitest.config.ts',

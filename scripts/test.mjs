@@ -15,10 +15,11 @@ run(bin('tsc'), ['-p', 'contract/tsconfig.test.json']);
 run(bin('tsc'), ['-p', 'bench/tsconfig.json']);
 run(bin('tsc'), ['-p', 'e2e/tsconfig.json']);
 run(bin('tsc'), ['-p', 'deploy/tsconfig.json']);
+run(bin('tsc'), ['-p', 'console/tsconfig.test.json']);
 run('npm', ['run', 'typecheck', '--workspace', 'app']);
 run('npm', ['run', 'typecheck', '--workspace', 'console']);
 const { KAVELO_TEST_PG: pgUrl, ...sqliteEnv } = process.env;
-run(bin('vitest'), ['run', '--project', 'contract', '--project', 'server', '--project', 'app'], { env: sqliteEnv });
+run(bin('vitest'), ['run', '--project', 'contract', '--project', 'server', '--project', 'app', '--project', 'console'], { env: sqliteEnv });
 if (pgUrl) {
   console.log('\nServer tests against PostgreSQL …');
   run(bin('vitest'), ['run', '--project', 'server'], { env: { ...process.env, KAVELO_TEST_PG: pgUrl } });

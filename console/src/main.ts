@@ -1,7 +1,9 @@
 import { createApp } from 'vue';
-import ElementPlus from 'element-plus';
+import { provideGlobalConfig } from 'element-plus';
 import zhCn from 'element-plus/es/locale/lang/zh-cn';
-import 'element-plus/dist/index.css';
 import App from './App.vue';
 
-createApp(App).use(ElementPlus, { locale: zhCn }).mount('#app');
+// Each screen imports the library's parts it uses, so the console carries those alone.
+const app = createApp(App);
+provideGlobalConfig({ locale: zhCn }, app, true);
+app.mount('#app');

@@ -1,18 +1,21 @@
-import type { Component } from 'vue';
-import AuditView from './views/AuditView.vue';
-import BroadcastsView from './views/BroadcastsView.vue';
-import CancellationsView from './views/CancellationsView.vue';
-import CompaniesView from './views/CompaniesView.vue';
-import ComplaintsView from './views/ComplaintsView.vue';
-import DocumentsView from './views/DocumentsView.vue';
-import FeesView from './views/FeesView.vue';
-import HomeContentView from './views/HomeContentView.vue';
-import NoticesView from './views/NoticesView.vue';
-import PaymentsView from './views/PaymentsView.vue';
-import PurchaseRequestsView from './views/PurchaseRequestsView.vue';
-import QuotesView from './views/QuotesView.vue';
-import ServiceView from './views/ServiceView.vue';
-import WithdrawalsView from './views/WithdrawalsView.vue';
+import { defineAsyncComponent, type Component } from 'vue';
+const AuditView = defineAsyncComponent(() => import('./views/AuditView.vue'));
+const BroadcastsView = defineAsyncComponent(() => import('./views/BroadcastsView.vue'));
+const CancellationsView = defineAsyncComponent(() => import('./views/CancellationsView.vue'));
+const CompaniesView = defineAsyncComponent(() => import('./views/CompaniesView.vue'));
+const ComplaintsView = defineAsyncComponent(() => import('./views/ComplaintsView.vue'));
+const DocumentsView = defineAsyncComponent(() => import('./views/DocumentsView.vue'));
+const FeesView = defineAsyncComponent(() => import('./views/FeesView.vue'));
+const HomeContentView = defineAsyncComponent(() => import('./views/HomeContentView.vue'));
+const NoticesView = defineAsyncComponent(() => import('./views/NoticesView.vue'));
+const PaymentsView = defineAsyncComponent(() => import('./views/PaymentsView.vue'));
+const PurchaseRequestsView = defineAsyncComponent(() => import('./views/PurchaseRequestsView.vue'));
+const QuotesView = defineAsyncComponent(() => import('./views/QuotesView.vue'));
+const ServiceView = defineAsyncComponent(() => import('./views/ServiceView.vue'));
+const WithdrawalsView = defineAsyncComponent(() => import('./views/WithdrawalsView.vue'));
+
+// Each screen is loaded when it is first opened, with the library's parts it uses: the console
+// starts with the login form and the menu only.
 
 /** The console's screens, in the order of its menu; the key is the page's hash. */
 export const SECTIONS: { key: string; title: string; view: Component }[] = [
