@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { defineConfig } from 'vitest/config';
 import { contractSource } from './contract/vite.ts';
+import { SERVER_NODE_FLAGS } from './scripts/serverEnv.mjs';
 
 export default defineConfig({
   test: {
@@ -12,6 +13,9 @@ export default defineConfig({
           root: './server',
           include: ['src/**/*.test.ts'],
           environment: 'node',
+          // The server's tests run under the V8 flags its start gives it (the idle collector's
+          // measure the heap those flags shape).
+          execArgv: SERVER_NODE_FLAGS,
           // Each file opens its own database; PostgreSQL runs need a little more room.
           testTimeout: 20000,
           hookTimeout: 30000,

@@ -1,1 +1,2 @@
+export const SERVER_NODE_FLAGS: string[];
 export function serverEnv(env?: NodeJS.ProcessEnv): NodeJS.ProcessEnv;

@@ -4,26 +4,34 @@ import { bin, build, ensureInstalled, root, run } from './lib.mjs';
 
 // Every test: lint, type checks, the server and app unit tests on SQLite, the server tests again on
 // PostgreSQL when KAVELO_TEST_PG names one, then the production set-up (deploy/) and the browser
-// journeys against a built app.
+// journeys against a built app. `--unit`: the unit and server tests alone (what .ci/run runs on
+// each further Node line; lint, types and the journeys do not depend on it).
+const unitOnly = process.argv.includes('--unit');
 ensureInstalled();
-run(bin('eslint'), ['.']);
-run(bin('tsc'), ['--noEmit', '-p', 'contract/tsconfig.json']);
-run(bin('tsc'), ['--noEmit', '-p', 'server/tsconfig.json']);
-// The server's tests, the benchmarks and the journeys are checked too, though none is shipped.
-run(bin('tsc'), ['-p', 'server/tsconfig.test.json']);
-run(bin('tsc'), ['-p', 'contract/tsconfig.test.json']);
-run(bin('tsc'), ['-p', 'bench/tsconfig.json']);
-run(bin('tsc'), ['-p', 'e2e/tsconfig.json']);
-run(bin('tsc'), ['-p', 'deploy/tsconfig.json']);
-run(bin('tsc'), ['-p', 'console/tsconfig.test.json']);
-run('npm', ['run', 'typecheck', '--workspace', 'app']);
-run('npm', ['run', 'typecheck', '--workspace', 'console']);
+if (!unitOnly) typeChecks();
+
+function typeChecks() {
+  run(bin('eslint'), ['.']);
+  run(bin('tsc'), ['--noEmit', '-p', 'contract/tsconfig.json']);
+  run(bin('tsc'), ['--noEmit', '-p', 'server/tsconfig.json']);
+  // The server's tests, the benchmarks and the journeys are checked too, though none is shipped.
+  run(bin('tsc'), ['-p', 'server/tsconfig.test.json']);
+  run(bin('tsc'), ['-p', 'contract/tsconfig.test.json']);
+  run(bin('tsc'), ['-p', 'bench/tsconfig.json']);
+  run(bin('tsc'), ['-p', 'e2e/tsconfig.json']);
+  run(bin('tsc'), ['-p', 'deploy/tsconfig.json']);
+  run(bin('tsc'), ['-p', 'console/tsconfig.test.json']);
+  run('npm', ['run', 'typecheck', '--workspace', 'app']);
+  run('npm', ['run', 'typecheck', '--workspace', 'console']);
+}
+
 const { KAVELO_TEST_PG: pgUrl, ...sqliteEnv } = process.env;
 run(bin('vitest'), ['run', '--project', 'contract', '--project', 'server', '--project', 'app', '--project', 'console'], { env: sqliteEnv });
 if (pgUrl) {
   console.log('\nServer tests against PostgreSQL …');
   run(bin('vitest'), ['run', '--project', 'server'], { env: { ...process.env, KAVELO_TEST_PG: pgUrl } });
 }
+if (unitOnly) process.exit(0);
 build();
 // The production set-up as the README has it (nginx in front, npm start, the commands).
 run(bin('vitest'), ['run', '--project', 'deploy']);
