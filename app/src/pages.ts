@@ -90,6 +90,36 @@ const built: Route[] = [
     view: () => import('./pages/compareGoods/compareGoods.vue').then((m) => m.default),
   },
   {
+    path: ROUTES.purchaseRequest,
+    bar: { title: '采购单' },
+    logic: () => import('./pages/purchaseRequest/purchaseRequest').then((m) => m.purchaseRequestPage),
+    view: () => import('./pages/purchaseRequest/purchaseRequest.vue').then((m) => m.default),
+  },
+  {
+    path: ROUTES.purchaseQuote,
+    bar: { title: '报价' },
+    logic: () => import('./pages/purchaseQuote/purchaseQuote').then((m) => m.purchaseQuotePage),
+    view: () => import('./pages/purchaseQuote/purchaseQuote.vue').then((m) => m.default),
+  },
+  {
+    path: ROUTES.purchaseCompare,
+    bar: { title: '比价' },
+    logic: () => import('./pages/purchaseCompare/purchaseCompare').then((m) => m.purchaseComparePage),
+    view: () => import('./pages/purchaseCompare/purchaseCompare.vue').then((m) => m.default),
+  },
+  {
+    path: ROUTES.purchaseList,
+    bar: { title: '采购与报价' },
+    logic: () => import('./pages/purchaseList/purchaseList').then((m) => m.purchaseListPage),
+    view: () => import('./pages/purchaseList/purchaseList.vue').then((m) => m.default),
+  },
+  {
+    path: ROUTES.marketInsight,
+    bar: { title: '市场洞察' },
+    logic: () => import('./pages/marketInsight/marketInsight').then((m) => m.marketInsightPage),
+    view: () => import('./pages/marketInsight/marketInsight.vue').then((m) => m.default),
+  },
+  {
     // Draws its own title bar: the two tabs and the action of the open one sit in it.
     path: ROUTES.quotation,
     bar: { title: null },

@@ -34,6 +34,15 @@ export const createRequest = endpoint({
   reply: Type.Object({ id: Type.Integer(), delivered: Type.Integer() }),
 });
 
+/** The city's words for a line being written: specifications, or the models of the one given. */
+export const lineWords = endpoint({
+  method: 'POST',
+  path: '/purchase/line_words',
+  session: 'required',
+  request: Type.Object({ specifications: Text(50), key: Text(50) }),
+  reply: Type.Object({ specifications: Type.Array(Type.String()), models: Type.Array(Type.String()) }),
+});
+
 export const RequestState = Type.Union([Type.Literal('open'), Type.Literal('closed')]);
 
 export const RequestSummary = Type.Object({

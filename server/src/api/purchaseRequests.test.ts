@@ -1,6 +1,6 @@
 import { lineTotalFen, readPurchaseCard } from '@kavelo/contract';
 import { setMetalBasis } from '@kavelo/contract/metalPricing';
-import { awardRequest, compareQuotes, createRequest, listRequests, marketInsight, quoteDraft, sendQuote, setPriceTiers } from '@kavelo/contract/purchaseRequests';
+import { awardRequest, compareQuotes, createRequest, lineWords, listRequests, marketInsight, quoteDraft, sendQuote, setPriceTiers } from '@kavelo/contract/purchaseRequests';
 import { searchGoodsList } from '@kavelo/contract/goods';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { enterQuote, lastQuotes } from '../services/marketQuotes.js';
@@ -61,6 +61,19 @@ describe('a purchase request, its quotes and its award', () => {
     expect(got).toHaveLength(1);
     expect(got[0]).toMatchObject({ from: '13800000001', card: { kind: 'request', request_id: id, line_count: 3 } });
     expect(got[0]!.text).toContain('1. yjv 0.6/1KV 3×95+1×50 500米');
+  });
+
+  it('keeps the dealer’s copy in the purchase conversation', async () => {
+    expect((await cardsTo('fabucaigou')).map((c) => c.card?.request_id)).toEqual([id]);
+  });
+
+  it('offers the city’s words for a line: specifications, then the models of the one chosen', async () => {
+    const w = (await s.api(lineWords, { specifications: '', key: 'yj' }, { token: dealer })).data;
+    expect(w.specifications).toEqual(expect.arrayContaining(['YJV', 'YJLV', 'YJV22']));
+    expect(w.models).toEqual([]);
+    const m = (await s.api(lineWords, { specifications: 'yjv', key: '3*' }, { token: dealer })).data;
+    expect(m.models).toEqual(expect.arrayContaining(['3*95+1*50', '3*120']));
+    expect(m.models).not.toContain('3*70+1*35');
   });
 
   it.each([

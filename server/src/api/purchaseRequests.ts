@@ -1,4 +1,4 @@
-import { awardRequest, compareQuotes, createRequest, listRequests, marketInsight, quoteDraft, rowEvent, sendQuote, setPriceTiers } from '@kavelo/contract/purchaseRequests';
+import { awardRequest, compareQuotes, createRequest, lineWords, listRequests, marketInsight, quoteDraft, rowEvent, sendQuote, setPriceTiers } from '@kavelo/contract/purchaseRequests';
 import { USER_TYPE } from '@kavelo/contract';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
@@ -8,12 +8,13 @@ import { route } from '../http/route.js';
 import { marketInsight as insight } from '../services/purchaseRequests/insight.js';
 import { countRowEvent } from '../services/purchaseRequests/marketCounters.js';
 import { award, comparison, quoteDraft as draft, sendQuote as send, setTiers } from '../services/purchaseRequests/quotes.js';
-import { createRequest as create, listRequests as list } from '../services/purchaseRequests/requests.js';
+import { createRequest as create, lineWords as words, listRequests as list } from '../services/purchaseRequests/requests.js';
 
 const EVENT = { open: 'opened', call: 'called', chat: 'chatted' } as const;
 
 export async function purchaseRequestRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
   route(app, createRequest, async (input, request) => ok(await create(ctx, sessionUser(request), input), '采购单已发送'));
+  route(app, lineWords, async (input, request) => ok(await words(ctx.db, sessionUser(request), input.specifications, input.key, ctx.now()), ''));
   route(app, listRequests, async (_input, request) => ok({ list: await list(ctx.db, sessionUser(request)) }, ''));
   route(app, quoteDraft, async (input, request) => ok(await draft(ctx.db, sessionUser(request), input.id), ''));
   route(app, sendQuote, async (input, request) => ok(await send(ctx, sessionUser(request), input), '报价已发送'));

@@ -1,4 +1,5 @@
 import type { Profile } from './types';
+import { readPurchaseCard } from '@kavelo/contract';
 
 // The records the chat pages read, and their translation from and to the service's wire form
 // (server/src/im/README.md; the server declares it as WireMessage, WireConversation and GroupView
@@ -337,6 +338,10 @@ export function messageSummary(m: Message | null, me: string, senderName?: strin
   if (!m) return '';
   if (m.isRevoked) return m.flow === 'out' || m.from === me ? '你撤回了一条消息' : `${senderName || m.nick || m.from}撤回了一条消息`;
   if (m.type === 'TIMTextElem') return String(m.payload.text ?? '');
+  // A purchase card reads as its own first line ("【采购单】公司").
+  if (m.type === 'TIMCustomElem' && readPurchaseCard(String(m.payload.extension ?? ''), String(m.payload.data ?? ''))) {
+    return String(m.payload.description ?? '').split('\n')[0] || SUMMARY.TIMCustomElem!;
+  }
   return SUMMARY[m.type] ?? '[消息]';
 }
 

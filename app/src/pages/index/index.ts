@@ -5,6 +5,7 @@ import { computed, reactive } from 'vue';
 import { getCompanyList, getHomeList, type Banner, type CompanyRow } from '../../api/companies';
 import { searchGoodsList, type QuotationRow } from '../../api/goods';
 import { remindMember } from '../../api/im';
+import { rowEvent } from '../../api/purchaseRequests';
 import { companySpecifications, noticeIndex, type Notice } from '../../api/notices';
 import { HOME_ROUTE } from '../../pages';
 import { createNoticeTicker, listOf } from '../../utils/noticeTicker';
@@ -297,6 +298,11 @@ export const indexPage = ((services) => {
   }
 
   /** A dealer may not reach a manufacturer without membership; the manufacturer hears of it. */
+  /** The manufacturer's 市场洞察 counts what its rows led to; a lost count is not worth a word. */
+  function counted(row: Pick<QuotationRow, 'id'>, kind: 'open' | 'call' | 'chat'): void {
+    void quiet(rowEvent(request, { id: row.id, kind }, { noload: true }));
+  }
+
   async function gated(row: Pick<QuotationRow, 'status'>, remindTo: string, action: () => void): Promise<void> {
     if (state.role === 'dealer' && Number(row.status) === 0) {
       const { confirm } = await ui.showModal({ title: GATE_TITLE, content: GATE_TEXT, showCancel: false });
@@ -409,19 +415,30 @@ export const indexPage = ((services) => {
     },
 
     openQuotation(row: QuotationRow): Promise<void> {
-      return gated(row, row.mobile, () => openManufacturer(row.company_id));
+      return gated(row, row.mobile, () => {
+        counted(row, 'open');
+        openManufacturer(row.company_id);
+      });
     },
     callQuotation(row: QuotationRow): Promise<void> {
-      return gated(row, row.admin_mobile, () => platform.phone.makePhoneCall(row.admin_mobile));
+      return gated(row, row.admin_mobile, () => {
+        counted(row, 'call');
+        platform.phone.makePhoneCall(row.admin_mobile);
+      });
     },
     chatQuotation(row: QuotationRow): Promise<void> {
-      return gated(row, row.mobile, () => void openChat(services, row.mobile));
+      return gated(row, row.mobile, () => {
+        counted(row, 'chat');
+        void openChat(services, row.mobile);
+      });
     },
     /** The row's price over time and its metal's quote; reading it is not contacting, so no gate. */
     trendQuotation(row: QuotationRow): void {
+      counted(row, 'open');
       void nav.navigateTo(withQuery(ROUTES.priceTrend, { id: row.id }));
     },
     compareQuotation(row: QuotationRow): void {
+      counted(row, 'open');
       void nav.navigateTo(withQuery(ROUTES.compareGoods, { id: row.id }));
     },
 

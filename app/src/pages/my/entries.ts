@@ -4,6 +4,7 @@ import { ROUTES as PAGE_ROUTES } from '../../routes';
 
 export type EntryKey =
   | 'quotation'
+  | 'purchases'
   | 'massQuotation'
   | 'accountAdd'
   | 'company'
@@ -39,6 +40,8 @@ export function walletOf(user: Who | null): Wallet {
 export function entriesFor(user: Who | null): Entry[] {
   const list: Entry[] = [];
   if (user && isMaker(user)) list.push({ key: 'quotation', text: '产品报价', url: PAGE_ROUTES.quotation });
+  // Requests sent (dealers) or received (manufacturers), with their quotes and awards.
+  if (user && (isMaker(user) || isDealer(user))) list.push({ key: 'purchases', text: '采购与报价', url: PAGE_ROUTES.purchaseList });
   if (user && isMaker(user) && isAdmin(user)) list.push({ key: 'massQuotation', text: '群发报价', url: PAGE_ROUTES.massQuotation });
   if (user && isAdmin(user) && (isMaker(user) || isDealer(user))) {
     list.push({ key: 'accountAdd', text: '添加账号', url: PAGE_ROUTES.accountAdd });

@@ -25,10 +25,10 @@ const EVERYONE = ['用户协议', '隐私政策', '投诉建议', '注销账号'
 
 describe('my page by role', () => {
   it.each([
-    ['dealer sub-account', dealer({ is_admin: 0 }), null, EVERYONE],
-    ['dealer administrator', dealer(), 'dealer', ['添加账号', '商家信息', ...EVERYONE]],
-    ['manufacturer sub-account', maker({ is_admin: 0 }), null, ['产品报价', ...EVERYONE]],
-    ['manufacturer administrator', maker(), 'maker', ['产品报价', '群发报价', '添加账号', '厂家信息', ...EVERYONE]],
+    ['dealer sub-account', dealer({ is_admin: 0 }), null, ['采购与报价', ...EVERYONE]],
+    ['dealer administrator', dealer(), 'dealer', ['采购与报价', '添加账号', '商家信息', ...EVERYONE]],
+    ['manufacturer sub-account', maker({ is_admin: 0 }), null, ['产品报价', '采购与报价', ...EVERYONE]],
+    ['manufacturer administrator', maker(), 'maker', ['产品报价', '采购与报价', '群发报价', '添加账号', '厂家信息', ...EVERYONE]],
   ])('%s: wallet and entries', async (_who, user, wallet, entries) => {
     const { page } = await openMy(user);
     expect(page.state.wallet).toBe(wallet);

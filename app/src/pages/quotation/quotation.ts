@@ -3,6 +3,7 @@
 import { reactive } from 'vue';
 import { batchEditGoods, editGoods, getExcelTemplate, goodsList, importGoods, type GoodsRow } from '../../api/goods';
 import { quiet, type Page } from '../../services';
+import { ROUTES } from '../../routes';
 import { createFileHandler, PERMISSIONS } from '../../utils/fileHandler';
 import { fileSavedText } from '../../utils/savedText';
 import { createUploader, pickAndUploadDocument } from '../../utils/fileUploader';
@@ -100,6 +101,10 @@ export const quotationPage = (({ platform, request }) => {
 
     goBack(): void {
       void nav.navigateBack();
+    },
+
+    openInsight(): void {
+      void nav.navigateTo(ROUTES.marketInsight);
     },
 
     switchTab(tab: 0 | 1 | 2): Promise<void> | void {

@@ -97,7 +97,8 @@ async function gapFen(db: Db, row: { company_id: number; specifications: string;
   const metal = await metalOfRow(db, row);
   const area = row.area_centi ?? crossSectionCenti(row.model);
   const q = metal ? quotes[metal] : undefined;
-  if (!metal || area === null || !q || q.time <= basis.time) return null;
+  // A basis stated after the latest quote was taken already knows it.
+  if (!metal || area === null || !q || q.time < basis.time) return null;
   return surchargeFen(metal, area, { cuYuanPerTonne: basis.cu, alYuanPerTonne: basis.al, metresPerUnit: basis.unitMetres, purchasingCosts: basis.purchasingCosts }, q.yuan);
 }
 

@@ -1,14 +1,16 @@
 // A dealer's purchase request with lines, sent to up to five of its city's manufacturers as one
 // card in their chats; who may read it; the lists both sides find their requests in later.
-import { purchaseCardText, PURCHASE_EXT, USER_TYPE, type LineUnit, type PurchaseCard } from '@kavelo/contract';
+import { purchaseCardText, PURCHASE_EXT, specKey, USER_TYPE, type LineUnit, type PurchaseCard } from '@kavelo/contract';
 import type { RequestLine, RequestSummary } from '@kavelo/contract/purchaseRequests';
 import type { Context } from '../../context.js';
 import type { Db } from '../../db/index.js';
 import type { User } from '../../db/schema.js';
+import { PURCHASE_ACCOUNT } from '../../im/index.js';
 import { factoriesFor } from '../factories.js';
 import { MAX_FACTORIES } from '../purchases.js';
 import { Refusal } from '../refusal.js';
 import { random9 } from '../reminders.js';
+import { vocabularyOf } from '../goodsVocabulary.js';
 
 const DEALER = USER_TYPE.dealer;
 const MAKER = USER_TYPE.manufacturer;
@@ -90,7 +92,8 @@ export async function createRequest(ctx: Context, dealer: User, input: { factory
   const card: PurchaseCard = { kind: 'request', request_id: id, company_name: company?.company_name ?? '', lines, total_fen: 0, line_count: lines.length };
   let delivered = 0;
   try {
-    delivered = await sendCard(ctx, dealer.mobile, accounts, card, company?.company_name || dealer.mobile);
+    // The purchase pseudo account keeps the dealer's copy, in the chat the request was written in.
+    delivered = (await sendCard(ctx, dealer.mobile, [...accounts, PURCHASE_ACCOUNT], card, company?.company_name || dealer.mobile)) - 1;
   } catch (e) {
     // Stored but not delivered: the request stays in the dealer's list; a retry would make a second one.
     ctx.log.warn({ err: e instanceof Error ? e.message : String(e) }, 'purchase request: delivery failed');
@@ -162,6 +165,25 @@ export async function summaryOf(db: Db, req: StoredRequest, makerCompany: number
 }
 
 const LIST_LIMIT = 100;
+const WORDS = 12;
+
+/**
+ * What the city's lists call their products, for a line being written: specifications holding
+ * the text, or (a specification chosen) its models holding it, the most listed first.
+ */
+export async function lineWords(db: Db, user: User, specifications: string, key: string, now: number): Promise<{ specifications: string[]; models: string[] }> {
+  const v = await vocabularyOf(db, user.city, now);
+  const k = key.trim().toLowerCase();
+  const spec = specKey(specifications);
+  const specs = new Map<string, number>();
+  const models = new Map<string, number>();
+  for (const p of v.pairs.values()) {
+    if (!spec && p.lspec.includes(k)) specs.set(p.specifications, (specs.get(p.specifications) ?? 0) + p.rows);
+    if (spec && specKey(p.specifications) === spec && p.lmodel.includes(k)) models.set(p.model, (models.get(p.model) ?? 0) + p.rows);
+  }
+  const top = (m: Map<string, number>) => [...m].sort((a, b) => b[1] - a[1] || a[0].localeCompare(b[0])).slice(0, WORDS).map(([w]) => w);
+  return { specifications: top(specs), models: top(models) };
+}
 
 /** The dealer's company's requests, or the requests a manufacturer was asked, newest first. */
 export async function listRequests(db: Db, user: User): Promise<RequestSummary[]> {

@@ -2,7 +2,7 @@
 // ("举报", "加好友"), and the composition screen of a purchase broadcast when opened with the
 // chosen manufacturers. The page owns which toolbar panel is open; the input sends.
 import { computed, reactive, watch } from 'vue';
-import type { Page } from '../../../services';
+import type { Page, UserInfo } from '../../../services';
 import { TUIChatEvent, TUIChatEventSubKey } from '../../engine';
 import { processKit, type Conversation, type Kit, type Message } from '../kit';
 import { messageTime } from '../time';
@@ -103,6 +103,8 @@ export function makeChatPage(options: ChatPageOptions = {}) {
         const c = TUIStore.conv.currentConversation;
         return c ? c.getShowName() : '';
       }),
+      /** Whose chat this is: a dealer (3) or a manufacturer (4), for the purchase cards' buttons. */
+      userType: storage.get<UserInfo>('userInfo')?.user_type,
       /** Under the title: the company the peer deals for. */
       company: computed(() => TUIStore.conv.currentConversation?.getCompany() ?? ''),
     });
@@ -287,6 +289,11 @@ export function makeChatPage(options: ChatPageOptions = {}) {
       },
 
       openFile,
+
+      /** A purchase card's button: the quote form, or the comparison. */
+      openPurchase(url: string): void {
+        void nav.navigateTo(url);
+      },
 
       previewImage(message: Message): void {
         const urls = state.messageList.filter((m) => m.type === 'TIMImageElem' && !m.isRevoked).map(imageUrl).filter(Boolean);

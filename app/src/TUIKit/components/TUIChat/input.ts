@@ -12,6 +12,7 @@ import { chatText, type Kit } from '../kit';
 import type { Sender } from './sendMessage';
 import { PURCHASE_PEER } from '../../../utils/openChat';
 import { offerPush } from '../../../utils/pushNotices';
+import { ROUTES } from '../../../routes';
 
 export const MAX_TEXT = 140;
 /** A shorter press is taken for a slip of the finger, not a voice note. */
@@ -37,7 +38,7 @@ export interface PurchaseContext {
   kit: Kit;
 }
 
-export type ToolName = 'image' | 'camera' | 'video' | 'record' | 'file';
+export type ToolName = 'image' | 'camera' | 'video' | 'record' | 'file' | 'lines';
 
 const VOICE_BUTTON: Record<VoiceState, string> = { idle: '按住说话', recording: '松开 发送', cancel: '松开 取消' };
 const VOICE_HINT: Record<VoiceState, string> = { idle: '', recording: '手指上滑，取消发送', cancel: '松开手指，取消发送' };
@@ -54,6 +55,9 @@ export const TOOLS: Tool[] = [
   { name: 'record', title: '录制' },
   { name: 'file', title: '文件' },
 ];
+
+/** Only the purchase chat writes a request with lines. */
+export const PURCHASE_TOOLS: Tool[] = [{ name: 'lines', title: '采购单' }];
 
 /** The permission text for sending a picture or a video from these sources. */
 export function mediaPermission(sources: ImageSource[]): PermissionRequest {
@@ -347,6 +351,8 @@ export function createChatInput({ kit, platform, sender, services, purchase }: I
           return sendVideo(['camera']);
         case 'file':
           return sendFile();
+        case 'lines':
+          return services.platform.nav.navigateTo(ROUTES.purchaseRequest).then(() => undefined);
       }
     },
 
