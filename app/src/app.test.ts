@@ -44,6 +44,39 @@ describe('launch: restoring the session', () => {
     expect(platform.nav.urls()).toEqual(['/pages/releaseType/releaseType']);
   });
 
+  const MAKER_PAGE = '/pages/manufactorInfo/manufactorInfo?id=12';
+  const RECORD = '/pages/record/record?navTitle=%E8%AE%B0%E5%BD%95';
+  it.each([
+    ['the home page with its search words', [`${HOME}?key=YJV`], 'dealer', 1, [`${HOME}?key=YJV`]],
+    ['two pages over the home page', [HOME, '/pages/notice/notice', MAKER_PAGE], 'dealer', 1, [HOME, '/pages/notice/notice', MAKER_PAGE]],
+    ['a page over another tab', ['/pages/my/my', RECORD], 'dealer', 1, ['/pages/my/my', RECORD]],
+    ['a member manufacturer’s page', [HOME, MAKER_PAGE], 'dealer', 1, [HOME, MAKER_PAGE]],
+    ['the page of a manufacturer without membership, for a dealer', [HOME, MAKER_PAGE, '/pages/notice/notice'], 'dealer', 0, [HOME]],
+    ['the page of a manufacturer without membership, for a manufacturer', [HOME, MAKER_PAGE], 'maker', 0, [HOME, MAKER_PAGE]],
+    ['a stack with the login page in it', [HOME, '/pages/login/login', '/pages/notice/notice'], 'dealer', 1, [HOME]],
+  ] as const)('a reload rebuilds the stack it interrupted: %s', async (_name, launchStack, who, status, urls) => {
+    const user = who === 'dealer' ? dealer() : dealer({ mobile: '13900000001', user_type: 4 });
+    const { platform, app } = boot({ store: { userInfo: user, token: 'tok' }, launchRoute: launchStack.at(-1), launchStack: [...launchStack] });
+    platform.net.on('/company/get_company_info', ok({ id: 12, type: 2, company_name: '郑州金龙电缆有限公司', status, images: [] }));
+    platform.net.on('/goods/search_goods_list', ok({ list: [] }));
+    platform.ui.autoAnswer = () => true;
+    await app.start();
+    await platform.nav.idle();
+    expect(platform.nav.urls()).toEqual(urls);
+    // The gate speaks as on the home page; the history is written once the pages stand.
+    const gated = (launchStack as readonly string[]).includes(MAKER_PAGE) && !(urls as readonly string[]).includes(MAKER_PAGE);
+    expect(platform.ui.modals.map((m) => m.content)).toEqual(gated ? ['该厂家未充值会员，暂时无法查看厂家信息和联系该厂家'] : []);
+    expect(platform.history.resumes).toBe(1);
+  });
+
+  it('a reload on the home page with search words searches them again', async () => {
+    const { platform, app } = boot({ store: { userInfo: dealer(), token: 'tok' }, launchRoute: `${HOME}?key=YJV`, launchStack: [`${HOME}?key=YJV`] });
+    platform.net.on('/goods/search_goods_list', ok({ list: [] }));
+    await app.start();
+    await settle();
+    expect(platform.net.sent('/goods/search_goods_list').map((r) => r.data)).toMatchObject([{ key: 'YJV' }]);
+  });
+
   it.each([
     ['a page over the home page', '/pages/notice/notice', [HOME, '/pages/notice/notice']],
     ['a manufacturer’s page, which only the membership gate opens', '/pages/manufactorInfo/manufactorInfo?id=12', [HOME]],

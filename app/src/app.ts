@@ -3,7 +3,9 @@
 // session or sends the user to the login page, and closes the splash. Every return to the
 // foreground restarts the token watch and refreshes the market prices.
 
+import { getCompanyInfo } from './api/companies';
 import { getConfig, getMarket as fetchMarket } from './api/config';
+import { parseUrl } from './navigator/url';
 import { ENTRY_ROUTE, HOME_ROUTE, routes as pageTable } from './pages';
 import type { AppPlatform } from './navigator/navigation';
 import { quiet, registerMidButton, type IMSession, type Route, type Services, type UserInfo } from './services';
@@ -156,6 +158,15 @@ export function createApplication({ platform, settings, im, routes = pageTable }
   }
 
   async function initUserInfo(): Promise<void> {
+    try {
+      await restoreSession();
+    } finally {
+      // Whatever the launch built is now what the phone's history holds.
+      platform.history.endResume();
+    }
+  }
+
+  async function restoreSession(): Promise<void> {
     const user = storage.get<UserInfo | string>('userInfo');
     const restorable = typeof user === 'object' && user !== null && typeof user.mobile !== 'undefined' && user.mobile !== '';
     if (!restorable) {
@@ -176,25 +187,58 @@ export function createApplication({ platform, settings, im, routes = pageTable }
     // service answers again; a user who is offline still gets the application.
     session.initIM(String(user.mobile));
     registerMidButton(platform);
-    await relaunchThenCloseSplash(HOME_ROUTE);
-    await reopenLaunchRoute();
+    const saved = launchStack();
+    // The home page keeps its place in its address (a search's words).
+    await relaunchThenCloseSplash(saved[0] && parseUrl(saved[0]).path === HOME_ROUTE ? saved[0] : HOME_ROUTE);
+    await reopenLaunchStack(saved, user);
+  }
+
+  /** The pages a reload interrupted, bottom to top: the stack the history kept, else the address alone. */
+  function launchStack(): readonly string[] {
+    const { launchStack: stack, launchRoute } = platform.device;
+    if (stack?.length) return stack;
+    return launchRoute ? [launchRoute] : [];
   }
 
   /**
-   * A reload in the middle of a page (the purchase composer with its chosen manufacturers, a
-   * manufacturer's page) comes back to that page with the same route, over the home page.
+   * A reload in the middle of the pages (the purchase composer with its chosen manufacturers, a
+   * manufacturer's page, a record) builds the same stack again over the home page, so back goes
+   * where it went before. What cannot stand again ends it there.
    */
-  async function reopenLaunchRoute(): Promise<void> {
-    const url = platform.device.launchRoute;
-    if (!url) return;
-    const path = url.split('?')[0]!;
-    const def = routes.find((r) => r.path === path);
-    if (!def || path === HOME_ROUTE || path === ENTRY_ROUTE || path === REGISTER_ROUTE) return;
-    // A manufacturer's page is reached through the membership gate of the home page; an address
-    // typed or kept in the browser must not be a way around it.
-    if (path === ROUTES.manufactorInfo) return;
-    if (def.tab) await nav.switchTab(path);
-    else await nav.navigateTo(url);
+  async function reopenLaunchStack(saved: readonly string[], user: UserInfo): Promise<void> {
+    for (const [i, url] of saved.entries()) {
+      const { path } = parseUrl(url);
+      const def = routes.find((r) => r.path === path);
+      if (!def || path === ENTRY_ROUTE || path === REGISTER_ROUTE) return;
+      if (path === HOME_ROUTE) {
+        if (i === 0) continue;
+        return;
+      }
+      if (def.tab) {
+        if (i > 0) return;
+        await nav.switchTab(path);
+        continue;
+      }
+      if (path === ROUTES.manufactorInfo && !(await manufacturerOpens(url, user))) return;
+      if (!(await nav.navigateTo(url)).errMsg.endsWith(':ok')) return;
+    }
+  }
+
+  /**
+   * Whether the home page's membership gate would let this user onto the manufacturer's page: a
+   * dealer reaches no manufacturer without membership, also not through an address typed or kept
+   * in the browser. When it would not, the gate says so as it does on the home page.
+   */
+  async function manufacturerOpens(url: string, user: UserInfo): Promise<boolean> {
+    if (Number(user.user_type) !== 3) return true;
+    const id = Number(parseUrl(url).query.id);
+    if (!Number.isSafeInteger(id) || id <= 0) return false;
+    const res = await quiet(getCompanyInfo(request, { company_id: id }, { noload: true }));
+    if (res?.code !== 1 || !res.data) return false;
+    if (res.data.type !== 2 || Number(res.data.status ?? 0) !== 0) return true;
+    const { GATE_TITLE, GATE_TEXT } = await import('./pages/index/index');
+    await ui.showModal({ title: GATE_TITLE, content: GATE_TEXT, showCancel: false });
+    return false;
   }
 
   async function getMarket(): Promise<void> {

@@ -140,6 +140,22 @@ describe('the page stack', () => {
     expect(nav.urls()).toEqual(['/pages/index/index', '/pages/busy/busy']);
   });
 
+  it('the page on top takes another address of its route without loading again; the history holds the stack', async () => {
+    const log: string[] = [];
+    const nav = table(log);
+    const history = new MemoryHistory();
+    nav.bindHistory(history);
+    await nav.reLaunch('/pages/index/index');
+    await nav.navigateTo('/pages/a/a');
+    log.length = 0;
+    expect((await nav.replaceUrl('/pages/a/a?key=YJV')).errMsg).toBe('replaceUrl:ok');
+    expect((await nav.replaceUrl('/pages/b/b')).errMsg).toMatch(/^replaceUrl:fail/);
+    expect(nav.urls()).toEqual(['/pages/index/index', '/pages/a/a?key=YJV']);
+    expect(history.moves.at(-1)).toEqual({ move: 'replace', depth: 1, url: '/pages/a/a?key=YJV' });
+    expect(history.stack).toEqual(['/pages/index/index', '/pages/a/a?key=YJV']);
+    expect(log).toEqual([]);
+  });
+
   it('navigations asked for together run one after the other', async () => {
     const nav = table([]);
     void nav.reLaunch('/pages/index/index');

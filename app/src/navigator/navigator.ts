@@ -12,7 +12,8 @@ import { parseUrl } from './url';
 export interface PageInstance {
   readonly id: number;
   readonly route: string;
-  readonly url: string;
+  /** Its address; the page may change its query (replaceUrl) to keep its place over a reload. */
+  url: string;
   readonly query: Query;
   readonly def: RouteDef<never>;
   readonly page: PageModule;
@@ -151,8 +152,22 @@ export class Navigator {
       }
       this.top.value = this.stack[this.stack.length - 1];
       this.call(this.top.value!, 'onShow');
-      this.history?.sync('back', this.stack.length - 1, this.top.value!.url);
+      this.history?.sync('back', this.stack.length - 1, this.top.value!.url, this.urls());
       return { errMsg: 'navigateBack:ok' };
+    });
+  }
+
+  /**
+   * The page on top takes another address of its own route (a search's words in its query), so
+   * that a reload comes back to the same place. Nothing is loaded again.
+   */
+  replaceUrl(url: string): Promise<NavResult> {
+    return this.enqueue(async () => {
+      const top = this.top.value;
+      if (!top || parseUrl(url).path !== top.route) return fail('replaceUrl', 'the address is not of the page on top');
+      top.url = url;
+      this.history?.sync('replace', this.stack.length - 1, url, this.urls());
+      return { errMsg: 'replaceUrl:ok' };
     });
   }
 
@@ -209,7 +224,7 @@ export class Navigator {
         failure = fail(kind, error instanceof Error ? error.message : String(error));
       }
       if (failure) return failure;
-      this.history?.sync(MOVE_OF[kind], this.stack.length - 1, this.top.value!.url);
+      this.history?.sync(MOVE_OF[kind], this.stack.length - 1, this.top.value!.url, this.urls());
       return { errMsg: `${kind}:ok` };
     });
   }

@@ -366,6 +366,11 @@ export interface DevicePort {
   /** The page route the application was opened with (an invitation link), if any. */
   launchRoute?: string;
   /**
+   * The addresses of the page stack, bottom to top, when the application was reloaded in the
+   * middle of its pages; the last is `launchRoute`.
+   */
+  launchStack?: readonly string[];
+  /**
    * Where a downloaded file ends up: a browser's own downloads (named by the browser, in no
    * folder the app chooses), or the application's folders of a native shell.
    */
@@ -548,11 +553,19 @@ export interface BackHandler {
  * of its own: it hears each move and hands the phone's back action to the one handler.
  */
 export interface HistoryPort {
-  /** After every move, with the new depth (pages above the bottom one) and the top page's address. */
-  sync(move: HistoryMove, depth: number, url: string): void;
+  /**
+   * After every move, with the new depth (pages above the bottom one), the top page's address and
+   * the addresses of the whole stack, bottom to top.
+   */
+  sync(move: HistoryMove, depth: number, url: string, stack?: readonly string[]): void;
   /** The back action on a page where back leaves the application. */
   leave(): void;
   onBack(handler: BackHandler): void;
+  /**
+   * The pages a reload found in the history (`launchStack`) stand again, or will not: the moves
+   * of the launch, held until now, are written over the entry the reload landed on.
+   */
+  endResume(): void;
 }
 
 // ---- the whole port ---------------------------------------------------------------------------

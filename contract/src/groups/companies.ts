@@ -37,6 +37,9 @@ export const CompanyRecord = Type.Object({
   /** Invitation reward that may be withdrawn, yuan. */
   freeze_balance: Type.Optional(YuanText),
   held_fen: Type.Optional(Type.Integer()),
+  // Another company only:
+  /** A manufacturer's membership flag (0 none), which the dealer's gate reads as on a quotation row. */
+  status: Type.Optional(Type.Integer()),
 });
 export type CompanyRecord = Static<typeof CompanyRecord>;
 

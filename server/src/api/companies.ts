@@ -18,7 +18,7 @@ export async function companyRoutes(app: FastifyInstance, ctx: Context): Promise
 
   route(app, getCompanyInfo, async (input, request) => {
     const user = sessionUser(request);
-    const record = await companyProfile(ctx.db, input.company_id ?? user.company_id, user);
+    const record = await companyProfile(ctx.db, input.company_id ?? user.company_id, user, ctx.now());
     // Stored in fen; the app reads yuan text.
     for (const f of ['balance', 'freeze_balance'] as const) if (typeof record[f] === 'number') record[f] = fenToYuan(record[f]);
     // A dealer's number reaches another company as on its business card: whole only for a member.

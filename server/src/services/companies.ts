@@ -27,7 +27,7 @@ export async function companyById(db: Db, id: number): Promise<Company | undefin
 // public profile only.
 const PRIVATE = ['balance', 'freeze_balance', 'held_fen', 'end_time', 'level', 'business_license', 'approved_slide'] as const;
 
-export async function companyProfile(db: Db, id: number, viewer: User) {
+export async function companyProfile(db: Db, id: number, viewer: User, now: number) {
   const company = await companyById(db, id);
   if (!company) throw new Refusal('企业不存在');
   const images = await db
@@ -38,7 +38,11 @@ export async function companyProfile(db: Db, id: number, viewer: User) {
     .orderBy('id')
     .execute();
   const record: Record<string, unknown> = { ...company, images };
-  if (viewer.company_id !== id) for (const f of PRIVATE) delete record[f];
+  if (viewer.company_id !== id) {
+    // What a stranger may know of the membership: whether it runs, for the gate.
+    if (company.type === MAKER_COMPANY) record.status = company.end_time > now ? 1 : 0;
+    for (const f of PRIVATE) delete record[f];
+  }
   return record;
 }
 

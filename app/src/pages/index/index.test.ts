@@ -112,6 +112,19 @@ describe('dealer quotation search', () => {
     expect(page.state).toMatchObject({ keyword: 'YJV', showTabs: true });
   });
 
+  it('the words searched for go into the page’s address, so that a reload finds them; an empty search clears it', async () => {
+    const { page, platform } = await home();
+    platform.net.on(PATH.searchGoodsList, ok({ list: [quote()] }));
+    page.state.keyword = ' YJV ';
+    await page.searchKey();
+    await platform.nav.idle();
+    expect(platform.nav.urls()).toEqual(['/pages/index/index?key=YJV']);
+    page.state.keyword = '';
+    await page.searchKey();
+    await platform.nav.idle();
+    expect(platform.nav.urls()).toEqual(['/pages/index/index']);
+  });
+
   it('a reply without rows leaves one empty tab and no strip; a failed one also keeps the keyword', async () => {
     const { page, platform } = await home();
     platform.net.on(PATH.searchGoodsList, ok({ list: [quote()] }));

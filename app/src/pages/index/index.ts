@@ -12,6 +12,7 @@ import { createNoticeTicker, listOf } from '../../utils/noticeTicker';
 import { ROUTES, withQuery } from '../../routes';
 import type { TimerHandle } from '../../platform/types';
 import { quiet, type MarketInfo, type Page, type UserInfo } from '../../services';
+import type { Query } from '../../navigator/page';
 import type { TabBar } from '../../navigator/tabBar';
 import { openChat } from '../../utils/openChat';
 import { findKept, KEPT_KEY, keepSearch, keptMark } from './keptResults';
@@ -318,10 +319,16 @@ export const indexPage = ((services) => {
     return true;
   }
 
+  /** The words searched for go into the page's address, so a reload shows the same results. */
+  function keepPlace(): void {
+    const key = state.keyword.trim();
+    void nav.replaceUrl(key ? withQuery(HOME_ROUTE, { key }) : HOME_ROUTE);
+  }
+
   const page = {
     state,
 
-    onLoad(): void {
+    onLoad(query: Query = {}): void {
       const user = storage.get<UserInfo>('userInfo');
       state.userInfo = typeof user === 'object' && user !== null ? user : undefined;
       applyRoleTabBar(tabBar, state.userInfo?.user_type);
@@ -330,6 +337,11 @@ export const indexPage = ((services) => {
       state.cuPrice = market?.cu?.o ?? '';
       state.alPrice = market?.al?.o ?? '';
       void getNoticeI();
+      // Reloaded on a search: the same words bring today's rows again.
+      if (query.key) {
+        state.keyword = query.key;
+        void page.searchKey();
+      }
     },
 
     /** The first layout is done: what needs the page's boxes can load now. */
@@ -373,8 +385,9 @@ export const indexPage = ((services) => {
       stopFeed();
     },
 
-    searchKey(): Promise<void> {
-      return state.role === 'dealer' ? searchQuotations() : searchCompanies();
+    async searchKey(): Promise<void> {
+      await (state.role === 'dealer' ? searchQuotations() : searchCompanies());
+      keepPlace();
     },
 
     /** The results list of the shown pane scrolled to `top` px. */

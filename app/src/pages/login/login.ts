@@ -71,6 +71,14 @@ export const loginPage = (({ platform, request, im }) => {
   const page = {
     state,
 
+    /**
+     * Nothing is behind the login page: the phone's back keeps the user on it, rather than
+     * leaving for whatever the browser held before the app (a blank page, often).
+     */
+    onBackPress(): boolean {
+      return true;
+    },
+
     onLoad(query: { disabled?: string }): void {
       if (query.disabled) void page.explainDisabled();
     },

@@ -3,11 +3,18 @@ import type { BackHandler, HistoryMove, HistoryPort } from '../types';
 /** The phone's history in a test: keeps the moves it heard, and the test presses back. */
 export class MemoryHistory implements HistoryPort {
   readonly moves: Array<{ move: HistoryMove; depth: number; url: string }> = [];
+  /** The stack of the last move, bottom to top. */
+  stack: readonly string[] = [];
   leaves = 0;
+  resumes = 0;
   private handler: BackHandler | undefined;
 
-  sync(move: HistoryMove, depth: number, url: string): void {
+  sync(move: HistoryMove, depth: number, url: string, stack: readonly string[] = [url]): void {
     this.moves.push({ move, depth, url });
+    this.stack = stack;
+  }
+  endResume(): void {
+    this.resumes++;
   }
   leave(): void {
     this.leaves++;

@@ -31,6 +31,8 @@ export interface MemoryOptions {
   origin?: string;
   /** The route the application was opened with (an invitation link). */
   launchRoute?: string;
+  /** The page stack a reload found, bottom to top. */
+  launchStack?: string[];
   /** Where downloads end up; a native shell's folders unless a browser is played. */
   savesTo?: 'downloads' | 'folders';
   clock?: MemoryClock;
@@ -89,6 +91,7 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
       androidApiLevel: options.androidApiLevel ?? 33,
       origin: options.origin ?? 'http://kavelo.test',
       launchRoute: options.launchRoute,
+      launchStack: options.launchStack,
       savesTo: options.savesTo ?? 'folders',
     },
     app: new MemoryApp(clock),

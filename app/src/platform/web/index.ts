@@ -274,6 +274,8 @@ export async function createWebPlatform(): Promise<WebPlatform> {
       origin: location.origin,
       // Read before the history binding rewrites the address: an invitation link lands here.
       launchRoute: location.hash.startsWith('#/') ? location.hash.slice(1) : undefined,
+      // The entry's own record: an address typed in the bar makes a new entry, which has none.
+      launchStack: browserHistory.launchStack,
       savesTo: 'downloads',
     },
     app: webApp(),
