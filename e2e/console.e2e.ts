@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { sign } from '../app/src/utils/sign';
 import { cableBanner } from '../server/src/db/demo/png';
-import { logIn, phone, screenshot, shot, useStack } from './harness';
+import { appCall, appLogin, logIn, phone, screenshot, shot, useStack } from './harness';
 
 const MEMBER = '13900000001';
 const NO_MEMBERSHIP = '13900000002';
@@ -31,33 +31,8 @@ async function consoleLogIn(page: Page, password: string): Promise<void> {
   await page.getByRole('button', { name: '登录' }).click();
 }
 
-/** A signed backend call as the phone makes it, with the session token of `token`. */
-async function appCall(path: string, fields: Record<string, unknown>, token = ''): Promise<{ code: number; msg: string; data: any }> {
-  const signed: Record<string, unknown> = { ...fields, time: Math.floor(Date.now() / 1000) };
-  signed.sign = sign(signed);
-  const res = await fetch(`${live.stack.origin}/api/app${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'device-type': 'app', token },
-    body: JSON.stringify(signed),
-  });
-  return res.json();
-}
 
-async function appLogIn(mobile: string, userType: number): Promise<string> {
-  expect((await appCall('/VerificationCode/send_code', { phone: mobile })).code).toBe(1);
-  const { data } = await live.stack.dev('GET', `/dev/sms?phone=${mobile}`);
-  const r = await appCall('/public/login', { mobile, user_type: userType, code: data.code });
-  expect(r.code).toBe(1);
-  return r.data.token;
-}
 
-async function appGet(path: string, fields: Record<string, unknown>, token: string): Promise<{ code: number; msg: string; data: any }> {
-  const signed: Record<string, unknown> = { ...fields, time: Math.floor(Date.now() / 1000) };
-  signed.sign = sign(signed);
-  const query = new URLSearchParams(Object.entries(signed).map(([k, v]) => [k, String(v)]));
-  const res = await fetch(`${live.stack.origin}/api/app${path}?${query}`, { headers: { 'device-type': 'app', token } });
-  return res.json();
-}
 
 /** A picture uploaded as the phone uploads one, signed, with the session of `token`. */
 async function appUpload(token: string, bytes: Buffer, name: string): Promise<string> {
@@ -155,8 +130,8 @@ describe('the operator’s console', () => {
   });
 
   it('approves a withdrawal of the seeded invitation reward, and the amount leaves the held balance', async () => {
-    const token = await appLogIn(MEMBER, 4);
-    expect((await appCall('/company_withdrawal/application', { amount: '120', type: '1', account: '13900000001' }, token)).code).toBe(1);
+    const token = (await appLogin(live.stack, MEMBER, 4)).token;
+    expect((await appCall(live.stack, 'POST', '/company_withdrawal/application', { amount: '120', type: '1', account: '13900000001' }, token)).code).toBe(1);
 
     const desk = await consolePage();
     await consoleLogIn(desk, devOperator().password);
@@ -179,9 +154,9 @@ describe('the operator’s console', () => {
   });
 
   it("shows each payment's state and reconciles one whose notification never came", async () => {
-    const token = await appLogIn(NO_MEMBERSHIP, 4);
-    const made = await appCall('/company_fund/create_order', { amount: '3', type: '2' }, token);
-    const placed = await appCall('/company_fund/order_pay_web', { order_id: made.data.order_id, product: 'native', return_url: `${live.stack.origin}/#/pages/payment/payment` }, token);
+    const token = (await appLogin(live.stack, NO_MEMBERSHIP, 4)).token;
+    const made = await appCall(live.stack, 'POST', '/company_fund/create_order', { amount: '3', type: '2' }, token);
+    const placed = await appCall(live.stack, 'POST', '/company_fund/order_pay_web', { order_id: made.data.order_id, product: 'native', return_url: `${live.stack.origin}/#/pages/payment/payment` }, token);
     const prepayId = new URL(placed.data.code_url).searchParams.get('pr');
     // Paid at WeChat Pay, its notification lost on the way.
     const paid = await fetch(`${live.stack.origin}/dev/wechatpay/pay`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ prepay_id: prepayId, notify: false }) });
@@ -234,11 +209,11 @@ describe('the operator’s console', () => {
   it('a manufacturer’s new promotional photo waits for the operator’s approval before the home carousel shows it', async () => {
     const DEPOT = '13900000003';
     const company = '河南远东电缆仓储中心';
-    const token = await appLogIn(DEPOT, 4);
+    const token = (await appLogin(live.stack, DEPOT, 4)).token;
     const path = await appUpload(token, cableBanner(750, 330, [200, 40, 40], [250, 200, 60], 5, 7), 'slide.png');
-    const own = (await appGet('/company/get_company_info', {}, token)).data;
+    const own = (await appCall(live.stack, 'GET', '/company/get_company_info', {}, token)).data;
     const form = Object.fromEntries(['company_name', 'legal_person', 'provinces', 'city', 'county', 'address', 'qualification'].map((f) => [f, own[f]]));
-    expect((await appCall('/company/update_company_info', { ...form, slide_image: path }, token)).code).toBe(1);
+    expect((await appCall(live.stack, 'POST', '/company/update_company_info', { ...form, slide_image: path }, token)).code).toBe(1);
 
     const dealer = await phone(live.browser);
     await logIn(live.stack, dealer.page, '13800000001', 'dealer');

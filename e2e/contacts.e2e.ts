@@ -7,10 +7,9 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { sign } from '../app/src/utils/sign';
 import { genUserSig } from '../server/src/im/usersig';
 import { DEV_DEFAULTS } from '../server/src/settings';
-import { logIn, notNow, phone, screenshot, useStack } from './harness';
+import { appCall, appLogin, logIn, notNow, phone, screenshot, useStack } from './harness';
 
 const DEALER = '13800000001';
 const DEALER_COMPANY = '郑州宏达电料商行';
@@ -88,26 +87,7 @@ async function say(page: Page, text: string): Promise<void> {
   await expect.poll(() => sent.locator('.kv-msg__sending').count()).toBe(0);
 }
 
-/** A signed backend call with a session, as the phone makes it. */
-async function appCall(method: 'GET' | 'POST', path: string, fields: Record<string, unknown>, token = ''): Promise<{ code: number; msg: string; data: any }> {
-  const signed: Record<string, unknown> = { ...fields, time: Math.floor(Date.now() / 1000) };
-  signed.sign = sign(signed);
-  const headers = { 'content-type': 'application/json', 'device-type': 'app', token };
-  const url = `${live.stack.origin}/api/app${path}`;
-  const res =
-    method === 'GET'
-      ? await fetch(`${url}?${new URLSearchParams(Object.entries(signed).map(([k, v]) => [k, String(v)]))}`, { headers })
-      : await fetch(url, { method, headers, body: JSON.stringify(signed) });
-  return res.json();
-}
 
-async function appToken(mobile: string, userType: number): Promise<string> {
-  expect((await appCall('POST', '/VerificationCode/send_code', { phone: mobile })).code).toBe(1);
-  const sms = await live.stack.dev('GET', `/dev/sms?phone=${mobile}`);
-  const r = await appCall('POST', '/public/login', { mobile, user_type: userType, code: sms.data.code });
-  expect(r.code).toBe(1);
-  return r.data.token;
-}
 
 async function findInBook(page: Page, keyword: string): Promise<void> {
   await tab(page, '通讯录');
@@ -299,12 +279,12 @@ describe('merchants, contacts and chat extras', () => {
     await maker.context.close();
 
     // The manufacturer renames its company; the dealer's next look shows the new name.
-    const token = await appToken(MAKER, 4);
-    const own = (await appCall('GET', '/company/get_company_info', {}, token)).data;
+    const token = (await appLogin(live.stack, MAKER, 4)).token;
+    const own = (await appCall(live.stack, 'GET', '/company/get_company_info', {}, token)).data;
     const renamed = '郑州金龙电缆集团有限公司';
     const fields = ['company_name', 'legal_person', 'provinces', 'city', 'county', 'address', 'slide_image', 'qualification'] as const;
     const form = Object.fromEntries(fields.map((f) => [f, own[f]]));
-    expect((await appCall('POST', '/company/update_company_info', { ...form, company_name: renamed }, token)).code).toBe(1);
+    expect((await appCall(live.stack, 'POST', '/company/update_company_info', { ...form, company_name: renamed }, token)).code).toBe(1);
     await d.getByRole('button', { name: '返回' }).click();
     await d.reload();
     await tab(d, '消息');

@@ -3,8 +3,7 @@
 // reaches the balance and the records; records are the company's own.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { sign } from '../app/src/utils/sign';
-import { logIn, phone, shot, still, useStack } from './harness';
+import { appCall, appLogin, logIn, phone, shot, still, useStack } from './harness';
 
 const DEALER = '13800000001';
 const NO_MEMBERSHIP = '13900000002';
@@ -34,26 +33,7 @@ async function payInSandbox(page: Page, name: string): Promise<void> {
   await page.waitForURL((u) => u.hash.startsWith('#/pages/payment/payment?'));
 }
 
-/** A signed backend call with a session, as the phone makes it. */
-async function call(method: 'GET' | 'POST', path: string, fields: Record<string, unknown>, token: string) {
-  const signed: Record<string, unknown> = { ...fields, time: Math.floor(Date.now() / 1000) };
-  signed.sign = sign(signed);
-  const origin = live.stack.origin;
-  const headers = { 'content-type': 'application/json', 'device-type': 'app', token };
-  const res =
-    method === 'GET'
-      ? await fetch(`${origin}/api/app${path}?${new URLSearchParams(Object.entries(signed).map(([k, v]) => [k, String(v)]))}`, { headers })
-      : await fetch(`${origin}/api/app${path}`, { method, headers, body: JSON.stringify(signed) });
-  return (await res.json()) as { code: number; msg: string; data: any };
-}
 
-async function apiLogin(mobile: string, userType: number): Promise<{ token: string; company_id: number }> {
-  expect((await call('POST', '/VerificationCode/send_code', { phone: mobile }, '')).code).toBe(1);
-  const sms = await live.stack.dev('GET', `/dev/sms?phone=${mobile}`);
-  const r = await call('POST', '/public/login', { mobile, user_type: userType, code: sms.data.code }, '');
-  expect(r.code).toBe(1);
-  return r.data;
-}
 
 describe('funds journeys', () => {
   it('the manufacturer without membership buys the city card and the dealer can then reach it', async () => {
@@ -97,8 +77,8 @@ describe('funds journeys', () => {
     await maker.getByText('郑州金龙电缆有限公司').waitFor();
     expect(await dealer.page.locator('.van-dialog').isVisible()).toBe(false);
     await shot(dealer.page, 'funds-04-dealer-reaches-new-member');
-    const { token } = await apiLogin(DEALER, 3);
-    const found = await call('POST', '/goods/search_goods_list', { key: '金龙', specifications: '' }, token);
+    const { token } = await appLogin(live.stack, DEALER, 3);
+    const found = await appCall(live.stack, 'POST', '/goods/search_goods_list', { key: '金龙', specifications: '' }, token);
     const rows = (found.data.list as { company_name: string; status: number }[]).filter((r) => r.company_name === '郑州金龙电缆有限公司');
     expect(rows.length).toBeGreaterThan(0);
     expect(rows.every((r) => r.status === 1)).toBe(true);
@@ -226,11 +206,11 @@ describe('funds journeys', () => {
   });
 
   it("refuses another company's id on every record endpoint", async () => {
-    const me = await apiLogin(NO_MEMBERSHIP, 4);
-    const other = await apiLogin(OTHER_MAKER, 4);
+    const me = await appLogin(live.stack, NO_MEMBERSHIP, 4);
+    const other = await appLogin(live.stack, OTHER_MAKER, 4);
     for (const [path, extra] of [['/company_fund/fund_log', { type: 2, status: 1 }], ['/company_fund/fund_log', { type: 2, status: 2 }], ['/company_withdrawal/fund_log', {}]] as const) {
-      expect(await call('GET', path, { page: 1, limit: 100, company_id: other.company_id, ...extra }, me.token)).toMatchObject({ code: 0, msg: '无权查看其他企业的记录' });
-      expect((await call('GET', path, { page: 1, limit: 100, company_id: me.company_id, ...extra }, me.token)).code).toBe(1);
+      expect(await appCall(live.stack, 'GET', path, { page: 1, limit: 100, company_id: other.company_id, ...extra }, me.token)).toMatchObject({ code: 0, msg: '无权查看其他企业的记录' });
+      expect((await appCall(live.stack, 'GET', path, { page: 1, limit: 100, company_id: me.company_id, ...extra }, me.token)).code).toBe(1);
     }
   });
 });

@@ -179,3 +179,28 @@ export async function notNow(page: Page): Promise<void> {
   await offer.getByRole('button', { name: '暂不' }).click();
   await offer.waitFor({ state: 'hidden' });
 }
+
+export type Reply = { code: number; msg: string; data: any };
+
+/** A signed backend call as the phone makes it, with the session of `token` ('' for none). */
+export async function appCall(stack: Stack, method: 'GET' | 'POST', path: string, fields: Record<string, unknown> = {}, token = ''): Promise<Reply> {
+  const signed: Record<string, unknown> = { ...fields, time: Math.floor(Date.now() / 1000) };
+  signed.sign = sign(signed);
+  const headers = { 'content-type': 'application/json', 'device-type': 'app', token };
+  const url = `${stack.origin}/api/app${path}`;
+  const res =
+    method === 'GET'
+      ? await fetch(`${url}?${new URLSearchParams(Object.entries(signed).map(([k, v]) => [k, String(v)]))}`, { headers })
+      : await fetch(url, { method, headers, body: JSON.stringify(signed) });
+  return (await res.json()) as Reply;
+}
+
+/** Logs a user in through the backend alone, with the development SMS outbox: the login record. */
+export async function appLogin(stack: Stack, mobile: string, userType: number): Promise<{ token: string; company_id: number }> {
+  expect((await appCall(stack, 'POST', '/VerificationCode/send_code', { phone: mobile })).code).toBe(1);
+  const sms = await stack.dev('GET', `/dev/sms?phone=${mobile}`);
+  const r = await appCall(stack, 'POST', '/public/login', { mobile, user_type: userType, code: sms.data.code });
+  expect(r.code).toBe(1);
+  return r.data;
+}
+
