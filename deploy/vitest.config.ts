@@ -10,6 +10,8 @@ export default defineConfig({
     root: './deploy',
     include: ['*.test.ts'],
     environment: 'node',
+    // One file at a time: npm start rebuilds the app that the nginx test's server serves.
+    fileParallelism: false,
     testTimeout: 120_000,
     hookTimeout: 120_000,
   },
