@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 import { build, ensureInstalled, loadEnvFile, onParentGone, root, spawn } from './lib.mjs';
-import { serverEnv } from './serverEnv.mjs';
+import { serverArgs, serverEnv } from './serverEnv.mjs';
 import { startProxy } from './proxy.mjs';
 
 loadEnvFile();
@@ -44,7 +44,7 @@ if (!fromSource) {
   build();
 }
 // From source, workspace packages resolve to their TypeScript sources too (their `source` export).
-const entry = fromSource ? ['--conditions=source', '--import', 'tsx', path.join(root, 'server/src/main.ts')] : [path.join(root, 'server/dist/main.js')];
+const entry = fromSource ? ['--conditions=source', '--import', 'tsx', path.join(root, 'server/src/main.ts')] : [...serverArgs, path.join(root, 'server/dist/main.js')];
 
 const children = [];
 let stopping = false;

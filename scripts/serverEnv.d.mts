@@ -1,2 +1,3 @@
 export const SERVER_NODE_FLAGS: string[];
 export function serverEnv(env?: NodeJS.ProcessEnv): NodeJS.ProcessEnv;
+export const serverArgs: string[];

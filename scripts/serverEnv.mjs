@@ -15,3 +15,10 @@ export const SERVER_NODE_FLAGS = ['--max-semi-space-size=16'];
 export function serverEnv(env = process.env) {
   return { MALLOC_ARENA_MAX: '2', ...env, NODE_OPTIONS: [...SERVER_NODE_FLAGS, env.NODE_OPTIONS].filter(Boolean).join(' ') };
 }
+
+/**
+ * The node flags a server process runs with. A young generation of at most 2 MB a half: V8
+ * grows it to 16 MB a half while the server starts and never gives it back (29 MB of an idle
+ * server's 166), while a request's garbage is a few KB and dies young either way.
+ */
+export const serverArgs = ['--max-semi-space-size=2'];

@@ -13,7 +13,7 @@ import readline from 'node:readline';
 import { Worker } from 'node:worker_threads';
 import { benchUser } from './users.js';
 import { buildServer } from '../compiled.js';
-import { serverEnv } from '../../scripts/serverEnv.mjs';
+import { serverArgs, serverEnv } from '../../scripts/serverEnv.mjs';
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS || 1000);
 const SECONDS = Number(process.env.BENCH_SECONDS || 10);
@@ -26,9 +26,9 @@ buildServer();
 const WORKER_BOOT = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then(({ register }) => { register(); return import(${JSON.stringify(new URL('./worker.ts', import.meta.url).href)}); });`;
 
 async function serve(kind: 'im' | 'echo', importAccounts = true): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, [...(process.env.BENCH_PROFILE && kind === 'im' ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROFILE] : []), '--import', 'tsx', new URL('./serve.ts', import.meta.url).pathname, kind, String(CLIENTS)], {
+  const child = spawn(process.execPath, [...serverArgs, ...(process.env.BENCH_PROFILE && kind === 'im' ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROFILE] : []), '--import', 'tsx', new URL('./serve.ts', import.meta.url).pathname, kind, String(CLIENTS)], {
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
-    // As `npm start` sets it up, for both servers alike.
+    // With the flags and environment `npm start` gives the server, for both servers alike.
     env: serverEnv({ ...process.env, NODE_ENV: 'development', ...(importAccounts ? {} : { BENCH_SKIP_IMPORT: '1' }) }),
   });
   const line = await new Promise<string>((resolve, reject) => {

@@ -70,8 +70,9 @@ export function zipUnpackedBytes(buf: Buffer): number | null {
 // loader registered inside the thread before it is imported; the built server runs the .js.
 const here = import.meta.url;
 const fromSource = here.endsWith('.ts');
-const workerUrl = new URL(fromSource ? './sheetWorker.ts' : './sheetWorker.js', here);
-function startWorker(options: WorkerOptions): Worker {
+/** A thread running one of this folder's workers: the sheet reader or the template writer. */
+export function startWorker(name: 'sheetWorker' | 'templateWorker', options: WorkerOptions): Worker {
+  const workerUrl = new URL(fromSource ? `./${name}.ts` : `./${name}.js`, here);
   if (!fromSource) return new Worker(workerUrl, options);
   const api = pathToFileURL(createRequire(here).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href;
   const boot = `import(${JSON.stringify(api)}).then((m) => { m.register(); return import(${JSON.stringify(workerUrl.href)}); });`;
@@ -87,7 +88,7 @@ export async function readSheet(file: string, job: Omit<SheetJob, 'file' | 'maxC
   if (unpacked === -1) return { ok: false, reason: 'unreadable' };
   if (unpacked !== null && unpacked > limits.maxUnpackedBytes) return { ok: false, reason: 'zip' };
   return new Promise<SheetResult>((resolve) => {
-    const worker = startWorker({
+    const worker = startWorker('sheetWorker', {
       workerData: { ...job, file, maxCells: limits.maxCells } satisfies SheetJob,
       resourceLimits: { maxOldGenerationSizeMb: limits.heapMb, maxYoungGenerationSizeMb: 64 },
     });

@@ -1,26 +1,21 @@
-import * as XLSX from '@e965/xlsx';
 import type { ObjectStore } from '../../providers/objectStore.js';
-import { TEMPLATE_COLUMNS } from './importFile.js';
+import { startWorker } from './sheet.js';
 
 /** Where the template lives under the upload folder (served like every stored file). */
 export const TEMPLATE_PATH = 'template/price-template.xls';
 
-const SAMPLE = [
-  ['YJV', '0.6/1kV', '3*120+1*70', 98.5, 96.5, 95],
-  ['BV', '450/750V', '2.5', 1.85, 1.8, ''],
-];
-
-/** The price-list template as an Excel 97–2003 workbook: the head row and two sample rows. */
-export function templateWorkbook(): Buffer {
-  const sheet = XLSX.utils.aoa_to_sheet([[...TEMPLATE_COLUMNS], ...SAMPLE]);
-  sheet['!cols'] = TEMPLATE_COLUMNS.map((_, i) => ({ wch: i < 3 ? 14 : 10 }));
-  const book = XLSX.utils.book_new();
-  XLSX.utils.book_append_sheet(book, sheet, '报价');
-  return XLSX.write(book, { type: 'buffer', bookType: 'biff8' }) as Buffer;
-}
-
-/** Writes the template into the upload folder (again at every start, so it follows the code). */
+/**
+ * Writes the template into the upload folder (again at every start, so it follows the code).
+ * The workbook is made in a thread of its own: the spreadsheet library is about 10 MB of the
+ * server's memory, and the server itself never needs it; only the threads that read sheets do.
+ */
 export async function writeTemplate(files: ObjectStore): Promise<string> {
-  await files.putBuffer(`upload/${TEMPLATE_PATH}`, templateWorkbook(), 'application/vnd.ms-excel');
+  const book = await new Promise<Uint8Array>((resolve, reject) => {
+    const worker = startWorker('templateWorker', {});
+    worker.once('message', resolve);
+    worker.once('error', reject);
+    worker.once('exit', (code) => reject(new Error(`the template thread ended (${code}) without a workbook`)));
+  });
+  await files.putBuffer(`upload/${TEMPLATE_PATH}`, Buffer.from(book.buffer, book.byteOffset, book.byteLength), 'application/vnd.ms-excel');
   return TEMPLATE_PATH;
 }
