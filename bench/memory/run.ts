@@ -1,7 +1,8 @@
 // Idle memory of the server as `npm start` runs it (compiled, its own node flags and
 // environment, development mode with the demo market), on SQLite and on PostgreSQL, against a
 // bare Fastify process started by the same node in the same round. Each process is read once
-// its RSS has settled: every 3 s after 15 s, three reads in a row within 1 % (at most 60 s more).
+// its RSS has settled: every 3 s after 45 s (past the 30 s after which the chat's threads of a
+// quiet server end), three reads in a row within 1 % (at most 60 s more).
 //
 //   npm run bench -- memory      (BENCH_RUNS=3 rounds; BENCH_PG names the PostgreSQL server,
 //                                 on which a database of its own is made and dropped)
@@ -47,7 +48,7 @@ async function settledRss(args: string[], env: NodeJS.ProcessEnv, ready: string)
       lines.on('line', (l) => l.includes(ready) && resolve());
       child.once('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}`)));
     });
-    await new Promise((r) => setTimeout(r, 15_000));
+    await new Promise((r) => setTimeout(r, 45_000));
     const reads = [await rssKb(child.pid!)];
     for (let waited = 0; waited < 60_000; waited += 3_000) {
       await new Promise((r) => setTimeout(r, 3_000));

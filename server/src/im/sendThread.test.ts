@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type DatabaseHandle } from '../db/index.js';
+import { startSendThread } from './sendThread.js';
 import { startService, type ServiceUnderTest } from './testing.js';
 
 // On a SQLite file the socket sends are committed by a thread with its own connection, while
@@ -98,5 +99,20 @@ describe('sends on a database file', () => {
     `;
     const r = spawnSync(process.execPath, ['--conditions=source', '--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8', cwd: here });
     expect({ status: r.status, out: r.stdout.trim() }, r.stderr).toEqual({ status: 0, out: 'closed' });
+  });
+
+  it('lets its threads go after a quiet spell and starts them again for the next batch', async () => {
+    const thread = startSendThread(path.join(dir, 'kavelo.sqlite'), { quietMs: 100 });
+    try {
+      expect(thread.threads).toBe(3);
+      await expect(thread.saveAll([])).resolves.toEqual([]);
+      await expect.poll(() => thread.threads, { timeout: 5000 }).toBe(0);
+      // The batch after the quiet spell is answered by the new threads, not lost with the old.
+      await expect(thread.saveAll([])).resolves.toEqual([]);
+      expect(thread.threads).toBe(3);
+    } finally {
+      await thread.close();
+    }
+    expect(thread.threads).toBe(0);
   });
 });
