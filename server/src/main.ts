@@ -5,6 +5,7 @@ import { closeWithin } from './http/shutdown.js';
 import { startPaymentSweep } from './services/paymentReconcile.js';
 import { openDatabase, type DatabaseHandle } from './db/index.js';
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import { seedDemo } from './db/demo/index.js';
 import { startIdleCollector } from './runtime/idleCollect.js';
 import { addOperator } from './services/operators.js';
@@ -12,6 +13,16 @@ import { DEV_DEFAULTS, SettingsError, readSettings, type Settings } from './sett
 
 /** Errors of the connection itself: the settings point somewhere that does not work. */
 const UNREACHABLE = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'ETIMEDOUT', 'EHOSTUNREACH', '28P01', '28000', '3D000', 'SQLITE_CANTOPEN', 'EACCES']);
+
+/** The data folder holds the uploads (and the SQLite file): one the server cannot write is a setting to fix. */
+function useDataDir(dir: string): void {
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+    fs.accessSync(dir, fs.constants.W_OK);
+  } catch (e) {
+    throw new SettingsError([`KAVELO_DATA: ${dir} cannot be used as the data folder (${(e as { code?: string }).code ?? String(e)})`]);
+  }
+}
 
 async function open(settings: Settings): Promise<DatabaseHandle> {
   try {
@@ -27,6 +38,7 @@ async function open(settings: Settings): Promise<DatabaseHandle> {
 
 async function main(): Promise<void> {
   const settings = readSettings();
+  useDataDir(settings.dataDir);
   const database = await open(settings);
   const { app, ctx } = await buildApp({
     settings,

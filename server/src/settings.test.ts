@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -135,6 +136,30 @@ describe('a production server', () => {
       await database.close();
     }
   });
+
+  it.each([
+    ['a data folder that is a file', (): NodeJS.ProcessEnv => ({ KAVELO_DATA: path.join(keyDir, 'notes.txt') }), /^kavelo: KAVELO_DATA: .*notes\.txt cannot be used as the data folder \(EEXIST\)$/],
+    ['a database nobody answers for', (): NodeJS.ProcessEnv => ({ KAVELO_DB: 'postgres://kavelo@127.0.0.1:9/kavelo' }), /^kavelo: KAVELO_DB: the database at 127\.0\.0\.1:9 cannot be opened \(ECONNREFUSED/],
+    ['a port another program holds', (port: number): NodeJS.ProcessEnv => ({ PORT: String(port) }), /^kavelo: PORT: 127\.0\.0\.1:\d+ is in use by another program$/],
+  ])('refuses to start on %s, naming the setting', async (_what, env, line) => {
+    const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+    const holder = net.createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelo-start-'));
+    try {
+      const r = spawnSync(process.execPath, ['--conditions=source', '--import', 'tsx', 'server/src/main.ts'], {
+        cwd: root,
+        env: { PATH: process.env.PATH, KAVELO_DATA: dataDir, KAVELO_APP_DIR: '', KAVELO_CONSOLE_DIR: '', LOG_LEVEL: 'warn', ...env((holder.address() as net.AddressInfo).port) },
+        encoding: 'utf8',
+        timeout: 30_000,
+      });
+      expect(r.status).toBe(2);
+      expect(r.stderr.trim()).toMatch(line);
+    } finally {
+      holder.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 
   it('refuses to start without its settings, naming each one', () => {
     const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
