@@ -192,4 +192,35 @@ describe('a purchase request answered from the price lists', () => {
     await shot(d, 'purchase-08-dealer-list');
     for (const p of [first, dealer, second]) await p.context.close();
   }, 240_000);
+
+  it('市场洞察: what the city searched for and the manufacturer does not list, counts only, <5 below five', async () => {
+    const dealer = await phone(live.browser);
+    const d = dealer.page;
+    await logIn(live.stack, d, DEALER, 'dealer');
+    const box = d.getByPlaceholder('搜索规格、型号或厂家名称');
+    for (const [key, times] of [['YJV 3*240', 6], ['BV 2.5', 2]] as const) {
+      for (let i = 0; i < times; i++) {
+        await box.fill(key);
+        await d.getByRole('button', { name: '搜索' }).tap();
+        await still(d);
+      }
+    }
+    const maker = await phone(live.browser);
+    const m = maker.page;
+    await logIn(live.stack, m, TODAY, 'manufacturer');
+    await m.getByRole('tab', { name: '我的' }).tap();
+    await m.getByText('产品报价').tap();
+    await m.getByRole('button', { name: /市场洞察/ }).tap();
+    const page = onScreen(m, '/pages/marketInsight/marketInsight');
+    const unmet = page.locator('.mi__row', { hasText: 'YJV 3*240' }).first();
+    await unmet.waitFor();
+    expect(await unmet.innerText()).toMatch(/YJV 3\*240\s*搜索6次\s*本市无厂家报价/);
+    await page.locator('.mi__row', { hasText: 'BV 2.5' }).getByText('<5次').waitFor();
+    await page.locator('.mi__item', { hasText: 'BV 450/750V 2.5' }).getByText(/第\d+\/\d+名/).waitFor();
+    await shot(m, 'purchase-09-market-insight');
+    await page.getByRole('tab', { name: '近30天' }).tap();
+    await expect.poll(() => page.getByRole('tab', { name: '近30天' }).getAttribute('aria-selected')).toBe('true');
+    await unmet.waitFor();
+    for (const p of [dealer, maker]) await p.context.close();
+  }, 120_000);
 });
