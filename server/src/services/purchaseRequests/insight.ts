@@ -16,6 +16,8 @@ import { flushMarketCounts, localDay } from './marketCounters.js';
 /** How long a city's ranks stand before they are taken again. */
 export const RANK_SECONDS = 600;
 const TOP = 20;
+/** Companies whose rows are read at a time while the ranks are taken (a list is some hundred rows). */
+const COMPANIES_AT_ONCE = 20;
 /** A product listed by this many manufacturers or fewer counts as scarce. */
 const SCARCE = 2;
 
@@ -61,20 +63,14 @@ export async function takeRanks(db: Db, city: string, now: number): Promise<City
         .execute()
     ).map((f) => [`${f.company_id}|${f.family}`, f.metal as Metal]),
   );
-  const rows = await db
-    .selectFrom('goods')
-    .innerJoin('companies', 'companies.id', 'goods.company_id')
-    .select(['goods.id', 'goods.company_id', 'goods.specifications', 'goods.voltage', 'goods.model', 'goods.metal', 'goods.area_centi', 'goods.price1_fen'])
-    .where('companies.type', '=', MAKER_COMPANY)
-    .where('companies.city', '=', city)
-    .execute();
+  type Row = { id: number; company_id: number; specifications: string; voltage: string; model: string; metal: string; area_centi: number | null; price1_fen: number | null };
   // Specifications and models repeat across a market: their keys are worked out once each.
   const keys = new Map<string, string>();
   const areas = new Map<string, number | null>();
   const lists = new Map<string, number[]>();
   const makerSets = new Map<string, Set<number>>();
   const own = new Map<number, number>();
-  for (const r of rows) {
+  const take = (r: Row): void => {
     const raw = `${r.specifications}\u0000${r.voltage}\u0000${r.model}`;
     let k = keys.get(raw);
     if (k === undefined) keys.set(raw, (k = lineKey(r)));
@@ -82,7 +78,7 @@ export async function takeRanks(db: Db, city: string, now: number): Promise<City
     let set = makerSets.get(pk);
     if (!set) makerSets.set(pk, (set = new Set()));
     set.add(r.company_id);
-    if (r.price1_fen === null) continue;
+    if (r.price1_fen === null) return;
     const b = bases.get(r.company_id);
     const metres = b?.unit_metres ?? 1;
     let price = r.price1_fen;
@@ -103,6 +99,18 @@ export async function takeRanks(db: Db, city: string, now: number): Promise<City
     let list = lists.get(k);
     if (!list) lists.set(k, (list = []));
     list.push(perMetre);
+  };
+  // Read a few companies at a time with a pause between them: SQLite answers on the server's own
+  // thread, and one read of a million rows would hold every other request for seconds.
+  const companies = (await db.selectFrom('companies').select('id').where('type', '=', MAKER_COMPANY).where('city', '=', city).orderBy('id').execute()).map((c) => c.id);
+  for (let i = 0; i < companies.length; i += COMPANIES_AT_ONCE) {
+    const slice = await db
+      .selectFrom('goods')
+      .select(['id', 'company_id', 'specifications', 'voltage', 'model', 'metal', 'area_centi', 'price1_fen'])
+      .where('company_id', 'in', companies.slice(i, i + COMPANIES_AT_ONCE))
+      .execute();
+    for (const r of slice) take(r);
+    await new Promise((r) => setImmediate(r));
   }
   const prices = new Map<string, Float64Array>();
   for (const [k, list] of lists) prices.set(k, Float64Array.from(list).sort());
