@@ -39,7 +39,6 @@ const SAMPLES = Math.max(100, Number(process.env.BENCH_SAMPLES || 300));
 /** Products searched per day, and rows of the market shown per day, for the year of history. */
 const PRODUCTS_PER_DAY = Number(process.env.BENCH_PRODUCTS || 2000);
 const ROWS_SHOWN_PER_DAY = Number(process.env.BENCH_SHOWN || 20_000);
-const DAY = 86400;
 const PG_ADMIN = process.env.BENCH_PG;
 
 const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kavelo-bench-insight-'));
