@@ -170,5 +170,15 @@ describe.skipIf(!nginx)('the nginx configurations in deploy/', () => {
     const back = await request(port, 'GET', uploaded.data.url);
     expect(back.status).toBe(200);
     expect(crypto.createHash('sha256').update(back.body).digest('hex')).toBe(crypto.createHash('sha256').update(file).digest('hex'));
+
+    // A body past nginx's own limit is refused before it is sent, in the envelope its path speaks.
+    const tooLarge = { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': String(120 * 1024 * 1024) };
+    for (const [where, envelope] of [
+      ['/im/upload', { code: 7005 }],
+      ['/api/app/Upload/one', { code: 0, msg: '文件太大' }],
+    ] as const) {
+      const refused = await request(port, 'POST', where, undefined, tooLarge);
+      expect([where, refused.type, JSON.parse(refused.body.toString())]).toEqual([where, 'application/json', expect.objectContaining(envelope)]);
+    }
   });
 });
