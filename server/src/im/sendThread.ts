@@ -1,14 +1,10 @@
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
-import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
+import { MessageChannel, type MessagePort, type Worker } from 'node:worker_threads';
+import { startThread } from '../runtime/thread.js';
 import type { PackedSaved, SocketSave } from './messages/rows.js';
 
 // The sockets' side of sendWorker.ts: batches go to the send thread, and each caller hears
 // back, from the flush thread, once its batch is committed and on the disk.
 
-const here = import.meta.url;
-const fromSource = here.endsWith('.ts');
-const workerUrl = new URL(fromSource ? './sendWorker.ts' : './sendWorker.js', here);
 
 type Role = 'send' | 'flush' | 'checkpoint';
 
@@ -19,11 +15,7 @@ function startWorker(file: string, role: Role, port?: MessagePort): Worker {
   // thread gone quiet (a collection empties it but keeps its size). The batches are small:
   // 8 MB carries a thousand phones' closed loop as fast as the default did (grown to about 50).
   const options = { workerData: { file, role, port }, transferList: port ? [port] : [], resourceLimits: { maxYoungGenerationSizeMb: YOUNG_MB } };
-  if (!fromSource) return new Worker(workerUrl, options);
-  // Under the TypeScript runner the thread needs the same loader before it imports the worker.
-  const api = pathToFileURL(createRequire(here).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href;
-  const boot = `import(${JSON.stringify(api)}).then((m) => { m.register(); return import(${JSON.stringify(workerUrl.href)}); });`;
-  return new Worker(boot, { ...options, eval: true });
+  return startThread(import.meta.url, 'sendWorker', options);
 }
 
 type Out = PackedSaved[];

@@ -1,7 +1,6 @@
 import fs from 'node:fs/promises';
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
-import { Worker, type WorkerOptions } from 'node:worker_threads';
+import type { Worker, WorkerOptions } from 'node:worker_threads';
+import { startThread } from '../../runtime/thread.js';
 
 export interface SheetJob {
   file: string;
@@ -66,17 +65,9 @@ export function zipUnpackedBytes(buf: Buffer): number | null {
   return total;
 }
 
-// Under the TypeScript runner (tests, development) the worker is a .ts file and needs the same
-// loader registered inside the thread before it is imported; the built server runs the .js.
-const here = import.meta.url;
-const fromSource = here.endsWith('.ts');
 /** A thread running one of this folder's workers: the sheet reader or the template writer. */
 export function startWorker(name: 'sheetWorker' | 'templateWorker', options: WorkerOptions): Worker {
-  const workerUrl = new URL(fromSource ? `./${name}.ts` : `./${name}.js`, here);
-  if (!fromSource) return new Worker(workerUrl, options);
-  const api = pathToFileURL(createRequire(here).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href;
-  const boot = `import(${JSON.stringify(api)}).then((m) => { m.register(); return import(${JSON.stringify(workerUrl.href)}); });`;
-  return new Worker(boot, { ...options, eval: true });
+  return startThread(import.meta.url, name, options);
 }
 
 /** Reads the first sheet of the file, off the event loop, within the limits. */
