@@ -2,15 +2,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { bin, build, ensureInstalled, root, run } from './lib.mjs';
 
-// Every test: lint, type checks, the server and app unit tests on SQLite, the server tests again on
-// PostgreSQL when KAVELO_TEST_PG names one, then the production set-up (deploy/) and the browser
-// journeys against a built app. `--unit`: the unit and server tests alone (what .ci/run runs on
+// Every test: the import cycle check and lint first (the layers), type checks, the server and app
+// unit tests on SQLite, the server tests again on PostgreSQL when KAVELO_TEST_PG names one, then
+// the production set-up (deploy/) and the browser journeys against a built app. `--unit`: the unit and server tests alone (what .ci/run runs on
 // each further Node line; lint, types and the journeys do not depend on it).
 const unitOnly = process.argv.includes('--unit');
 ensureInstalled();
 if (!unitOnly) typeChecks();
 
 function typeChecks() {
+  run(process.execPath, [path.join(root, 'scripts', 'cycles.mjs')]);
   run(bin('eslint'), ['.']);
   run(bin('tsc'), ['--noEmit', '-p', 'contract/tsconfig.json']);
   run(bin('tsc'), ['--noEmit', '-p', 'server/tsconfig.json']);

@@ -6,7 +6,7 @@
 import { getCompanyInfo } from './api/companies';
 import { getConfig, getMarket as fetchMarket } from './api/config';
 import { parseUrl } from './navigator/url';
-import { ENTRY_ROUTE, HOME_ROUTE, routes as pageTable } from './pages';
+import { routes as pageTable } from './pages';
 import type { AppPlatform } from './navigator/navigation';
 import { quiet, registerMidButton, type IMSession, type Route, type Services, type UserInfo } from './services';
 import type { Settings } from './settings';
@@ -15,7 +15,6 @@ import { ROUTES } from './routes';
 import { openTapped } from './utils/pushNotices';
 
 const SPLASH_DELAY = 200;
-const REGISTER_ROUTE = ROUTES.register;
 // Brands whose systems switch an application's notifications off until the user allows them.
 const NOTIFICATION_BRANDS = new Set(['vivo', 'xiaomi']);
 // Android 5.0: older systems have no per-application notification settings page.
@@ -170,10 +169,10 @@ export function createApplication({ platform, settings, im, routes = pageTable }
     const user = storage.get<UserInfo | string>('userInfo');
     const restorable = typeof user === 'object' && user !== null && typeof user.mobile !== 'undefined' && user.mobile !== '';
     if (!restorable) {
-      await relaunchThenCloseSplash(ENTRY_ROUTE);
+      await relaunchThenCloseSplash(ROUTES.login);
       // An invitation link opens registration over the login page, with the inviter in it.
       const invited = platform.device.launchRoute;
-      if (invited?.startsWith(REGISTER_ROUTE + '?')) {
+      if (invited?.startsWith(ROUTES.register + '?')) {
         await nav.navigateTo(invited);
       }
       // The login page says by itself what to do; a toast asking to log in would ask it twice.
@@ -189,7 +188,7 @@ export function createApplication({ platform, settings, im, routes = pageTable }
     registerMidButton(platform);
     const saved = launchStack();
     // The home page keeps its place in its address (a search's words).
-    await relaunchThenCloseSplash(saved[0] && parseUrl(saved[0]).path === HOME_ROUTE ? saved[0] : HOME_ROUTE);
+    await relaunchThenCloseSplash(saved[0] && parseUrl(saved[0]).path === ROUTES.index ? saved[0] : ROUTES.index);
     await reopenLaunchStack(saved, user);
   }
 
@@ -209,8 +208,8 @@ export function createApplication({ platform, settings, im, routes = pageTable }
     for (const [i, url] of saved.entries()) {
       const { path } = parseUrl(url);
       const def = routes.find((r) => r.path === path);
-      if (!def || path === ENTRY_ROUTE || path === REGISTER_ROUTE) return;
-      if (path === HOME_ROUTE) {
+      if (!def || path === ROUTES.login || path === ROUTES.register) return;
+      if (path === ROUTES.index) {
         if (i === 0) continue;
         return;
       }
@@ -284,7 +283,7 @@ export function createApplication({ platform, settings, im, routes = pageTable }
       onHide();
       nav.setAppVisible(false);
     });
-    await nav.reLaunch(ENTRY_ROUTE);
+    await nav.reLaunch(ROUTES.login);
     const launched = onLaunch();
     onShow();
     await launched;

@@ -290,5 +290,3 @@ const built: Route[] = [
 
 export const routes: Route[] = withComingSoon(built);
 
-export const ENTRY_ROUTE = ROUTES.login;
-export const HOME_ROUTE = ROUTES.index;

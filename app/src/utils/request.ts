@@ -56,7 +56,6 @@ export interface RequestDeps {
   defaultTimeout?: number;
 }
 
-export const LOGIN_ROUTE = ROUTES.login;
 /** The login page of an account the operator disabled: it says so and offers the service contact. */
 export const DISABLED_LOGIN_ROUTE = withQuery(ROUTES.login, { disabled: 1 });
 const PAGE_TIMEOUT = 5000;
@@ -101,7 +100,7 @@ export function createRequest(deps: RequestDeps): Request {
     timers.setTimeout(() => {
       relaunchPending = false;
       if (closeSplash) platform.app.closeSplash();
-      void platform.nav.reLaunch(disabled ? DISABLED_LOGIN_ROUTE : LOGIN_ROUTE);
+      void platform.nav.reLaunch(disabled ? DISABLED_LOGIN_ROUTE : ROUTES.login);
     }, disabled ? 0 : LOGOUT_DELAY);
   }
 

@@ -16,7 +16,8 @@ import { RenderedAnswer, renderedText, route } from '../http/route.js';
 import { fileUrl } from '../http/urls.js';
 import { searchGoodsJson } from '../services/goodsSearch.js';
 import { countSearch } from '../services/purchaseRequests/marketCounters.js';
-import { batchEditGoods, editGoods, MAX_ROWS, ownGoods, requireMaker, toWire } from '../services/priceList/goods.js';
+import { batchEditGoods, editGoods, MAX_ROWS, ownGoods, requireMaker } from '../services/priceList/goods.js';
+import { toWire } from '../services/priceList/priceRow.js';
 import { importGoods } from '../services/priceList/importFile.js';
 import { writeTemplate } from '../services/priceList/template.js';
 

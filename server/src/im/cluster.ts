@@ -1,8 +1,8 @@
 import { inNotes, type Bus } from '../db/bus.js';
 import type { Hub } from './hub.js';
-import { wireMessage, parseConversationID } from './messages/index.js';
+import type { FastifyBaseLogger } from 'fastify';
+import { wireMessage, parseConversationID, type MessageStore } from './messages/index.js';
 import type { ImMessageRow } from './schema.js';
-import type { ImService } from './service.js';
 
 // Several instances of the service over one PostgreSQL database. Each instance knows its own
 // sockets; the bus tells it who is logged in elsewhere (for online status, offline push and the
@@ -21,11 +21,18 @@ type Entry =
 
 const T = { on: 'im.on', off: 'im.off', push: 'im.push', hello: 'im.hello', roster: 'im.roster', beat: 'im.beat', bye: 'im.bye' } as const;
 
+/** What the cluster needs of the service it joins (the service starts it, so it cannot import it). */
+export interface ClusterMember {
+  messages: Pick<MessageStore, 'findMany' | 'get'>;
+  now(): number;
+  log: FastifyBaseLogger;
+}
+
 export interface Cluster {
   close(): Promise<void>;
 }
 
-export function joinCluster(im: ImService, hub: Hub, bus: Bus, beatMs = 5000): Cluster {
+export function joinCluster(im: ClusterMember, hub: Hub, bus: Bus, beatMs = 5000): Cluster {
   const me = bus.instance;
   const lastHeard = new Map<string, number>();
   let pending: Entry[] = [];

@@ -1,6 +1,5 @@
 import path from 'node:path';
 import type { OfferRow, OfferTable } from '@kavelo/contract/massQuotation';
-import { priceText } from '@kavelo/contract';
 import type { Context } from '../context.js';
 import type { Db } from '../db/index.js';
 import type { User } from '../db/schema.js';
@@ -11,6 +10,7 @@ import { DEALER_COMPANY, MAKER_COMPANY, companyById } from './companies.js';
 import { random9 } from './reminders.js';
 import { smsWhenUnreached } from './notifications.js';
 import { readSetting } from './settingsStore.js';
+import { PRICE_ROW_COLUMNS, wirePrices } from './priceList/priceRow.js';
 
 /** The operator's price of a mass quotation: fen per dealer reached. */
 export const FEE_SETTING = 'mass_quotation_fee_fen';
@@ -55,7 +55,7 @@ export async function matchedDealers(db: Db, makerCompanyId: number): Promise<Ma
 export async function offerTable(db: Db, companyId: number): Promise<OfferTable[]> {
   const rows = await db
     .selectFrom('goods')
-    .select(['specifications', 'voltage', 'model', 'price1_fen', 'price2_fen', 'price3_fen'])
+    .select(PRICE_ROW_COLUMNS)
     .where('company_id', '=', companyId)
     .orderBy('sort')
     .orderBy('id')
@@ -68,9 +68,7 @@ export async function offerTable(db: Db, companyId: number): Promise<OfferTable[
       specifications: r.specifications,
       voltage: r.voltage,
       model: r.model,
-      price1: priceText(r.price1_fen),
-      price2: priceText(r.price2_fen),
-      price3: priceText(r.price3_fen),
+      ...wirePrices(r),
     });
   }
   return [table];

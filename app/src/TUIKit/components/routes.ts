@@ -1,10 +1,6 @@
 // How the chat kit's components lead to its own pages.
 import { ROUTES, withQuery } from '../../routes';
 
-export const CONTACT_ROUTE = ROUTES.contact;
-export const GROUP_ROUTE = ROUTES.group;
-export const SEARCH_ROUTE = ROUTES.search;
-
 export type GroupPane = 'create' | 'manage' | 'select';
 
 export const groupUrl = (pane: GroupPane, groupID?: string) => withQuery(ROUTES.group, { pane, groupID: groupID || undefined });

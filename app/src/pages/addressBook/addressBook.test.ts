@@ -10,7 +10,8 @@ import { until } from '../../TUIKit/components/testKit';
 import { usePhones } from '../../TUIKit/components/testPhones';
 import type { Kit } from '../../TUIKit/components/kit';
 import { makeContactInfoPage, type ContactInfoPage } from '../contactInfo/contactInfo';
-import { CONTACT_ROUTE, makeAddressBookPage, type AddressBookPage } from './addressBook';
+import { makeAddressBookPage, type AddressBookPage } from './addressBook';
+import { ROUTES } from '../../routes';
 
 const ME = '13800000001';
 const WANG = '13900000001'; // nick Wang, remark 老王
@@ -26,9 +27,9 @@ async function app(kit: Kit) {
   const platform = createMemoryAppPlatform();
   const own = (path: string, logic: Route['logic']): Route => ({ ...routes.find((r) => r.path === path)!, logic, view: undefined });
   const table = [
-    ...routes.filter((r) => r.path !== BOOK && r.path !== CONTACT_ROUTE),
+    ...routes.filter((r) => r.path !== BOOK && r.path !== ROUTES.contactInfo),
     own(BOOK, async () => makeAddressBookPage(() => kit)),
-    own(CONTACT_ROUTE, async () => makeContactInfoPage(() => kit)),
+    own(ROUTES.contactInfo, async () => makeContactInfoPage(() => kit)),
   ];
   const im = new RecordingIM();
   createApplication({ platform, settings: settingsFor(ORIGIN), im, routes: table });
@@ -137,7 +138,7 @@ describe('contact info', () => {
     const { page, platform, me } = await opened('老王');
     await me.logout();
     await page.deleteFriend();
-    expect(platform.nav.top.value!.route).toBe(CONTACT_ROUTE);
+    expect(platform.nav.top.value!.route).toBe(ROUTES.contactInfo);
     expect(platform.ui.toasts.at(-1)).toEqual({ title: '删除好友失败', icon: 'error', duration: 1000 });
   });
 

@@ -6,8 +6,6 @@ import type { Page } from '../../services';
 import { processKit, type Kit } from '../../TUIKit/components/kit';
 import { displayName, filterFriends, groupFriends, type NamedFriend } from './friends';
 
-export const CONTACT_ROUTE = ROUTES.contactInfo;
-
 export function makeAddressBookPage(kitOf: () => Kit = processKit) {
   return (({ platform }) => {
     const { ui, net, nav } = platform;

@@ -7,7 +7,6 @@ import { searchGoodsList, type QuotationRow } from '../../api/goods';
 import { remindMember } from '../../api/im';
 import { rowEvent } from '../../api/purchaseRequests';
 import { companySpecifications, noticeIndex, type Notice } from '../../api/notices';
-import { HOME_ROUTE } from '../../pages';
 import { createNoticeTicker, listOf } from '../../utils/noticeTicker';
 import { ROUTES, withQuery } from '../../routes';
 import type { TimerHandle } from '../../platform/types';
@@ -21,8 +20,6 @@ export const PROCUREMENT_ICON = '/static/images/procurement@3x.png';
 const DEALER = 3;
 const MANUFACTURER = 4;
 
-export const MANUFACTURER_ROUTE = ROUTES.manufactorInfo;
-export const NOTICE_ROUTE = ROUTES.notice;
 export const GATE_TITLE = '系统提示';
 export const GATE_TEXT = '该厂家未充值会员，暂时无法查看厂家信息和联系该厂家';
 export const MASKED_TEXT = '未充值会员，暂时无法联系该商家';
@@ -322,7 +319,7 @@ export const indexPage = ((services) => {
   /** The words searched for go into the page's address, so a reload shows the same results. */
   function keepPlace(): void {
     const key = state.keyword.trim();
-    void nav.replaceUrl(key ? withQuery(HOME_ROUTE, { key }) : HOME_ROUTE);
+    void nav.replaceUrl(key ? withQuery(ROUTES.index, { key }) : ROUTES.index);
   }
 
   const page = {
@@ -371,7 +368,7 @@ export const indexPage = ((services) => {
 
     onPullDownRefresh(): void {
       void getBanner();
-      void nav.reLaunch(HOME_ROUTE);
+      void nav.reLaunch(ROUTES.index);
       stopFeed();
     },
 
@@ -424,7 +421,7 @@ export const indexPage = ((services) => {
     },
 
     openNotices(): void {
-      void nav.navigateTo(NOTICE_ROUTE);
+      void nav.navigateTo(ROUTES.notice);
     },
 
     openQuotation(row: QuotationRow): Promise<void> {

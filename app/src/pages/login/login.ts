@@ -1,6 +1,5 @@
 // Sign-in with a one-time SMS code, for the two roles in turn (manufacturers first).
 import { computed, reactive } from 'vue';
-import { HOME_ROUTE } from '../../pages';
 import { ACCOUNT_DISABLED } from '@kavelo/contract/session';
 import { getConfig, getMarket } from '../../api/config';
 import { checkCode, login } from '../../api/session';
@@ -168,7 +167,7 @@ export const loginPage = (({ platform, request, im }) => {
       const market = await quiet(getMarket(request, {}, { noload: true }));
       if (market?.code !== 1) return;
       storage.set('marketInfo', market.data);
-      await nav.reLaunch(HOME_ROUTE);
+      await nav.reLaunch(ROUTES.index);
     },
   };
   return page;

@@ -6,11 +6,8 @@ import { logout } from '../../api/session';
 import { quiet, type Page, type UserInfo } from '../../services';
 import { chooseAndUploadImages } from '../../utils/imageSource';
 import { createUploader } from '../../utils/fileUploader';
-import { LOGIN_ROUTE } from '../../utils/request';
 import { avatarOf } from './avatar';
 import { ROUTES } from '../../routes';
-
-export const NICKNAME_ROUTE = ROUTES.updateNickName;
 
 export interface PersonalState {
   userInfo: UserInfo | null;
@@ -34,7 +31,7 @@ export const personalInformationPage = (({ platform, request, im }) => {
     },
 
     openNickname(): void {
-      void nav.navigateTo(NICKNAME_ROUTE);
+      void nav.navigateTo(ROUTES.updateNickName);
     },
 
     async changeAvatar(): Promise<void> {
@@ -79,7 +76,7 @@ export const personalInformationPage = (({ platform, request, im }) => {
       storage.clear();
       request.clearTokenCheck();
       im.logoutIM({ onlyIfLoggedIn: false });
-      void nav.reLaunch(LOGIN_ROUTE);
+      void nav.reLaunch(ROUTES.login);
     },
   };
 }) satisfies Page;

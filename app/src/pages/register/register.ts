@@ -10,9 +10,9 @@ import { createFileOpener } from '../../TUIKit/components/TUIChat/fileOpener';
 import { createFileHandler } from '../../utils/fileHandler';
 import { chooseAndUploadImages } from '../../utils/imageSource';
 import { createUploader, pickAndUploadDocument, relativePath, relativePaths } from '../../utils/fileUploader';
-import { LOGIN_ROUTE } from '../../utils/request';
 import { codeButtonText, COUNTDOWN, createSmsCode } from '../../utils/smsCode';
 import { MOBILE_PATTERN } from '../../utils/validate';
+import { ROUTES } from '../../routes';
 
 export const PHOTOS_MAX = 5;
 
@@ -249,7 +249,7 @@ export const registerPage = (({ platform, request }) => {
       }
       smsCode.stop();
       ui.showToast({ title: res.msg, icon: 'success', duration: 1000 });
-      await nav.reLaunch(LOGIN_ROUTE);
+      await nav.reLaunch(ROUTES.login);
     },
   };
 }) satisfies Page;

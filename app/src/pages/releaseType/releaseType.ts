@@ -3,7 +3,6 @@
 import { reactive } from 'vue';
 import { getCompanyInfo } from '../../api/companies';
 import { addInformation, getFactory, specificationsList } from '../../api/publishing';
-import { HOME_ROUTE } from '../../pages';
 import { ROUTES } from '../../routes';
 import type { TimerHandle } from '../../platform/types';
 import { quiet, type Page, type Services, type UserInfo } from '../../services';
@@ -28,11 +27,9 @@ import {
   type FactoryRecord,
 } from './factories';
 
-
 const MANUFACTURER = 4;
 const POPUP_DELAY = 500;
 const BACK_DELAY = 1000;
-export const QUOTATION_ROUTE = ROUTES.quotation;
 
 export interface ReleaseTypeState {
   userInfo: UserInfo | undefined;
@@ -169,7 +166,7 @@ function createReleaseType({ platform, request }: Services, conversations: Conve
 
     openQuotation(): void {
       state.show = false;
-      void nav.navigateTo(QUOTATION_ROUTE);
+      void nav.navigateTo(ROUTES.quotation);
     },
 
     async publish(): Promise<void> {
@@ -212,7 +209,7 @@ function createReleaseType({ platform, request }: Services, conversations: Conve
 
     /** The dealer's tab is hidden, so the title bar's arrow leads home. */
     leave(): void {
-      void nav.switchTab(HOME_ROUTE);
+      void nav.switchTab(ROUTES.index);
     },
   };
   return page;

@@ -10,7 +10,7 @@ import { settingsFor } from '../../settings';
 import { dealer, ok, ORIGIN, RecordingIM } from '../../test/boot';
 import { releasePurchasePageWith } from '../releasePurchase/releasePurchase';
 import { type ConversationSource, type FactoryRecord } from './factories';
-import { QUOTATION_ROUTE, releaseTypePageWith } from './releaseType';
+import { releaseTypePageWith } from './releaseType';
 import { ROUTES } from '../../routes';
 import { PATH } from '../../test/paths';
 
@@ -45,11 +45,11 @@ export function bootPublish(userInfo: Record<string, unknown>) {
   const quotations: Query[] = [];
   const own = (path: string, logic: Route['logic']): Route => ({ ...routes.find((r) => r.path === path)!, logic, view: undefined });
   const table: Route[] = [
-    ...routes.filter((r) => !([RELEASE_TYPE, RELEASE_PURCHASE, ROUTES.chat, QUOTATION_ROUTE] as string[]).includes(r.path)),
+    ...routes.filter((r) => !([RELEASE_TYPE, RELEASE_PURCHASE, ROUTES.chat, ROUTES.quotation] as string[]).includes(r.path)),
     own(RELEASE_TYPE, async () => releaseTypePageWith(conversations)),
     own(RELEASE_PURCHASE, async () => releasePurchasePageWith(conversations)),
     recordingPage(ROUTES.chat, chats),
-    recordingPage(QUOTATION_ROUTE, quotations),
+    recordingPage(ROUTES.quotation, quotations),
   ];
   const app = createApplication({ platform, settings: settingsFor(ORIGIN), im: new RecordingIM(), routes: table });
   return { platform, app, switched, chats, quotations };

@@ -7,7 +7,6 @@ import { applyWithdrawal } from '../../api/funds';
 
 export const ALIPAY = 1;
 export const MAX_AMOUNT = 10000;
-export const RECORDS_ROUTE = withQuery(ROUTES.record, { navTitle: '提现记录' });
 
 export const withdrawalPage = (({ platform, request }) => {
   const { nav, ui } = platform;
@@ -19,7 +18,7 @@ export const withdrawalPage = (({ platform, request }) => {
       void nav.navigateBack();
     },
     openRecords(): void {
-      void nav.navigateTo(RECORDS_ROUTE);
+      void nav.navigateTo(withQuery(ROUTES.record, { navTitle: '提现记录' }));
     },
     async apply(): Promise<void> {
       // An empty field counts as 0 and is sent as it is; text that is not a number is refused here.

@@ -5,7 +5,8 @@ import { rowsStatement, type RowsShape } from '../../db/rows.js';
 import { Refusal } from '../refusal.js';
 import { MAKER_COMPANY } from '../companies.js';
 import { bumpGoodsRevision, goodsVocabularyChanged } from '../goodsVocabulary.js';
-import { MAX_PRICE_FEN, priceText, priceToFen } from './prices.js';
+import { MAX_PRICE_FEN, priceToFen } from './prices.js';
+import { PRICE_ROW_COLUMNS, productKey, type PriceRow } from './priceRow.js';
 import { contains } from '../search.js';
 import { openChange, recordRows, recordScaled } from './history.js';
 import { dialectOf } from '../../db/dialect.js';
@@ -15,54 +16,16 @@ export const MAKER_USER = 4;
 export const MAX_ROWS = 100_000;
 export const TEXT_LIMITS = { specifications: 50, voltage: 30, model: 50 } as const;
 
-/** A price row as the manufacturer's list holds it; prices in fen. */
-export interface PriceRow {
-  specifications: string;
-  voltage: string;
-  model: string;
-  price1_fen: number | null;
-  price2_fen: number | null;
-  price3_fen: number | null;
-}
-
-/** A price row on the wire: prices in yuan text, "" for none. */
-export interface WireRow {
-  id: number;
-  specifications: string;
-  voltage: string;
-  model: string;
-  price1: string;
-  price2: string;
-  price3: string;
-}
-
 /** Only a manufacturer's own users keep its list (sub-accounts included); dealers have none. */
 export function requireMaker(user: User): void {
   if (user.user_type !== MAKER_USER) throw new Refusal('只有厂家可以管理报价');
-}
-
-/** Rows with the same specification, voltage and model are one product. */
-export function productKey(r: Pick<PriceRow, 'specifications' | 'voltage' | 'model'>): string {
-  return JSON.stringify([r.specifications, r.voltage, r.model]);
-}
-
-export function toWire(r: PriceRow & { id: number }): WireRow {
-  return {
-    id: r.id,
-    specifications: r.specifications,
-    voltage: r.voltage,
-    model: r.model,
-    price1: priceText(r.price1_fen),
-    price2: priceText(r.price2_fen),
-    price3: priceText(r.price3_fen),
-  };
 }
 
 /** The company's list in its own order; `key` keeps rows whose specification or model holds it. */
 export async function ownGoods(db: Db, dialect: DialectName, companyId: number, key = ''): Promise<(PriceRow & { id: number })[]> {
   let q = db
     .selectFrom('goods')
-    .select(['id', 'specifications', 'voltage', 'model', 'price1_fen', 'price2_fen', 'price3_fen'])
+    .select(['id', ...PRICE_ROW_COLUMNS])
     .where('company_id', '=', companyId);
   if (key) q = q.where((eb) => eb.or([contains('specifications', key, dialect), contains('model', key, dialect)]));
   return q.orderBy('sort').orderBy('id').execute();
@@ -213,7 +176,7 @@ export async function standingList(db: Db, companyId: number): Promise<StandingL
 function listRows(db: Db, companyId: number): Promise<(PriceRow & { id: number })[]> {
   return db
     .selectFrom('goods')
-    .select(['id', 'specifications', 'voltage', 'model', 'price1_fen', 'price2_fen', 'price3_fen'])
+    .select(['id', ...PRICE_ROW_COLUMNS])
     .where('company_id', '=', companyId)
     .orderBy('id')
     .execute();

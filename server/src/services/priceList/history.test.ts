@@ -3,7 +3,8 @@ import type { DatabaseHandle, Db } from '../../db/index.js';
 import type { User } from '../../db/schema.js';
 import { addCompany } from '../../test/companies.js';
 import { freshDb } from '../../test/db.js';
-import { batchEditGoods, editGoods, replaceGoods, standingList, type PriceRow } from './goods.js';
+import { batchEditGoods, editGoods, replaceGoods, standingList } from './goods.js';
+import type { PriceRow } from './priceRow.js';
 import { rowHistory } from './history.js';
 
 // Runs on SQLite, and on PostgreSQL too when KAVELO_TEST_PG names a server.

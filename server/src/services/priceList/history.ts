@@ -1,7 +1,7 @@
 import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../../db/index.js';
 import { rowsStatement, type RowsShape } from '../../db/rows.js';
-import type { PriceRow } from './goods.js';
+import type { PriceRow } from './priceRow.js';
 
 export type ChangeReason = 'import' | 'edit' | 'batch' | 'metal';
 

@@ -8,7 +8,8 @@ import { TEMPLATE_COLUMNS } from '@kavelo/contract/goods';
 import type { Db } from '../../db/index.js';
 import type { User } from '../../db/schema.js';
 import { Refusal } from '../refusal.js';
-import { MAX_ROWS, TEXT_LIMITS, priceOf, productKey, replaceGoods, requireMaker, standingList, type PriceRow } from './goods.js';
+import { MAX_ROWS, TEXT_LIMITS, priceOf, replaceGoods, requireMaker, standingList } from './goods.js';
+import { productKey, type PriceRow } from './priceRow.js';
 import { SHEET_LIMITS, readSheet, type SheetLimits, type SheetResult } from './sheet.js';
 
 // The template's columns, in order; an import must carry the same head row.

@@ -12,6 +12,7 @@ import { bumpGoodsRevision, goodsVocabularyChanged } from '../goodsVocabulary.js
 import { requireMaker } from './goods.js';
 import { openChange, recordRows } from './history.js';
 import { MAX_PRICE_FEN } from './prices.js';
+import { PRICE_ROW_COLUMNS } from './priceRow.js';
 
 export const UNITS = PRICE_UNITS.map((u) => u.metres);
 const MAX_THRESHOLD = 20_000;
@@ -109,7 +110,7 @@ export async function rowsWithMetal(db: Db, companyId: number): Promise<RowMetal
   );
   const rows = await db
     .selectFrom('goods')
-    .select(['id', 'specifications', 'voltage', 'model', 'price1_fen', 'price2_fen', 'price3_fen', 'metal', 'area_centi'])
+    .select(['id', ...PRICE_ROW_COLUMNS, 'metal', 'area_centi'])
     .where('company_id', '=', companyId)
     .orderBy('sort')
     .orderBy('id')

@@ -1,6 +1,6 @@
 // Unit prices of a price list: typed by hand or read from a spreadsheet cell, kept in fen, shown
 // as yuan text with "" for a price left empty.
-import { fenToYuan } from '../money.js';
+export { priceText } from '../money.js';
 
 /** The highest unit price a price list takes, in fen (10000 yuan). */
 export const MAX_PRICE_FEN = 1_000_000;
@@ -32,9 +32,4 @@ export function priceToFen(value: unknown): Parsed {
   const decimals = (m[2] ?? '').padEnd(3, '0');
   const fen = Number(m[1]) * 100 + Number(decimals.slice(0, 2)) + (Number(decimals[2]) >= 5 ? 1 : 0);
   return { ok: true, fen };
-}
-
-/** Fen as the wire shows a price: yuan with two decimals, "" for none. */
-export function priceText(fen: number | null | undefined): string {
-  return fen === null || fen === undefined ? '' : fenToYuan(Math.round(Number(fen)));
 }

@@ -19,9 +19,6 @@ import { ROUTES } from '../../../routes';
 import { PURCHASE_CONVERSATION } from '../../../utils/openChat';
 import { namedConversation } from '../../../utils/pushNotices';
 
-export const VIDEO_ROUTE = ROUTES.videoPlay;
-export const WEB_VIEW_ROUTE = ROUTES.webView;
-export const REPORT_ROUTE = `${ROUTES.complaintsReport}?type=1`;
 export { PURCHASE_CONVERSATION };
 /** Local store key of the purchase text being written, with the composition it belongs to. */
 export const DRAFT_KEY = 'purchaseDraft';
@@ -246,7 +243,7 @@ export function makeChatPage(options: ChatPageOptions = {}) {
       async onNavigationBarButtonTap(index: number): Promise<void> {
         if (state.buttons[index]?.hidden) return;
         if (index === 0) {
-          await nav.navigateTo(REPORT_ROUTE);
+          await nav.navigateTo(`${ROUTES.complaintsReport}?type=1`);
           return;
         }
         if (index !== 1) return;
@@ -303,7 +300,7 @@ export function makeChatPage(options: ChatPageOptions = {}) {
       playVideo(message: Message): void {
         const url = String(message.payload?.videoUrl ?? '');
         // Encoded twice: the route decodes once and the player page once more.
-        void nav.navigateTo(`${VIDEO_ROUTE}?videoUrl=${encodeURIComponent(encodeURIComponent(url))}`);
+        void nav.navigateTo(`${ROUTES.videoPlay}?videoUrl=${encodeURIComponent(encodeURIComponent(url))}`);
       },
 
       /** A tap on a voice note plays it, or stops it when it is the one playing. */

@@ -6,14 +6,12 @@ import { companySearchList } from '../../../api/notices';
 import { listOf } from '../../../utils/noticeTicker';
 import type { Page } from '../../../services';
 import { processKit, type Conversation, type Kit } from '../kit';
-import { CONTACT_ROUTE } from '../routes';
 import { conversationTime } from '../time';
 import { classifySwipe, menuMayClose, type Point } from './gestures';
 import { createNoticeRotation, type Notice } from './notices';
 import { ROUTES } from '../../../routes';
 import { PURCHASE_CONVERSATION } from '../../../utils/openChat';
 
-export const CONVERSATION_ROUTE = ROUTES.conversation;
 export { PURCHASE_CONVERSATION };
 
 export interface ActionsMenu {
@@ -84,7 +82,7 @@ export function makeConversationPage(kitOf: () => Kit = processKit) {
 
       /** The kit's contacts: requests, blacklist, groups and friends. */
       openContacts(): Promise<unknown> {
-        return nav.navigateTo(CONTACT_ROUTE);
+        return nav.navigateTo(ROUTES.contact);
       },
 
       onShow(): void {
