@@ -1,10 +1,17 @@
 // Lint for the whole repository (run by `npm test`): TypeScript and Vue, `any` refused in the
-// application and the server, unused code refused everywhere, and the platform seam kept: page
-// logic and the chat engine reach the phone only through the platform port.
+// application and the server, unused code refused everywhere, the server's layers one way
+// (api → services → db; providers and migrations call no service; services reach the chat
+// service through im/index.ts), and the platform seam kept: page logic and the chat engine
+// reach the phone only through the platform port.
 import js from '@eslint/js';
 import globals from 'globals';
 import vue from 'eslint-plugin-vue';
 import tseslint from 'typescript-eslint';
+
+const UP_TO_HTTP = { group: ['**/http/*', '**/api/*'], message: 'Services raise Refusal (services/refusal.ts); the HTTP layer maps it.' };
+const IM_INSIDE = { group: ['**/im/*', '!**/im/index.js'], message: 'Services reach the chat service through im/index.ts.' };
+const SERVICES = { group: ['**/services/*', '**/services/**'], message: 'Providers and migrations call no service.' };
+const QUERY_CALLS = ['selectFrom', 'insertInto', 'updateTable', 'deleteFrom', 'replaceInto', 'mergeInto', 'transaction', 'connection'];
 
 const BROWSER_GLOBALS = ['window', 'document', 'fetch', 'localStorage', 'sessionStorage', 'navigator', 'location', 'XMLHttpRequest', 'WebSocket', 'indexedDB'];
 
@@ -38,8 +45,34 @@ export default tseslint.config(
   {
     // Layers point one way: the rules and the queries never reach up to the HTTP layer or the routes.
     files: ['server/src/services/**/*.ts', 'server/src/db/**/*.ts', 'server/src/providers/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [UP_TO_HTTP] }] },
+  },
+  {
+    // Services reach the chat service through its public surface only.
+    files: ['server/src/services/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [UP_TO_HTTP, IM_INSIDE] }] },
+  },
+  {
+    // The outside world is called by services and calls none; a migration keeps its own copy of
+    // the rule of its day, so a later change of a service cannot rewrite history.
+    files: ['server/src/providers/**/*.ts', 'server/src/db/migrations/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [UP_TO_HTTP, SERVICES] }] },
+  },
+  {
+    // Routes parse, call a service and answer: queries and transactions live in services/ or db/.
+    files: ['server/src/api/**/*.ts'],
+    ignores: ['**/*.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/http/*', '**/api/*'], message: 'Services raise Refusal (services/refusal.ts); the HTTP layer maps it.' }] }],
+      'no-restricted-imports': ['error', { paths: [{ name: 'kysely', allowTypeImports: true, message: 'Queries live in services/ or db/.' }] }],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: `CallExpression[callee.property.name=/^(${QUERY_CALLS.join('|')})$/]`,
+          message: 'Queries and transactions live in services/ or db/; the route calls them.',
+        },
+      ],
     },
   },
   {

@@ -21,7 +21,7 @@ import { purchaseRequestRoutes } from './api/purchaseRequests.js';
 import { wechatPayNotifyRoutes, NOTIFY_PATH } from './api/wechatPayNotify.js';
 import { sessionRoutes } from './api/session.js';
 import { notifyRoutes } from './api/notify.js';
-import type { Context } from './context.js';
+import type { Context, Providers } from './context.js';
 import type { DatabaseHandle } from './db/index.js';
 import { installErrors } from './http/errors.js';
 import { installFrame } from './http/frame.js';
@@ -30,6 +30,8 @@ import { isLoopback, trustProxyOption } from './http/origin.js';
 import { startCounterSweep, take } from './services/rateLimits.js';
 import { createIm, imRoutes } from './im/index.js';
 import { createProviders } from './providers/index.js';
+import { StoredMarket } from './services/marketQuotes.js';
+import { QuoteFeed } from './services/quoteFeed.js';
 import { createWechatPay } from './providers/wechatPay/index.js';
 import type { Settings } from './settings.js';
 import { startBus, type Bus } from './db/bus.js';
@@ -112,7 +114,12 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
     requestTimeout: timeouts.requestMs,
   });
   const now = opts.now ?? (() => Math.floor(Date.now() / 1000));
-  const providers = createProviders(opts.settings, opts.database.db, app.log, now);
+  const outside = createProviders(opts.settings, opts.database.db, app.log, now);
+  const providers: Providers = {
+    ...outside,
+    market: new StoredMarket(opts.database.db, outside.devMarket),
+    quoteFeed: opts.settings.quoteFeed.url ? new QuoteFeed(opts.database.db, opts.settings.quoteFeed.url, app.log, now) : null,
+  };
   // Instances on one PostgreSQL database hear each other (pushes, logins, forgotten sessions).
   const pgUrl = postgresUrlOf(opts.database.db);
   const bus = pgUrl ? startBus(pgUrl, app.log) : null;

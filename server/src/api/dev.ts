@@ -3,6 +3,7 @@ import type { Context } from '../context.js';
 import { CODE, Refusal, fail, ok } from '../http/envelope.js';
 import { clientAddress, isLoopback } from '../http/origin.js';
 import { endSessionsOf } from '../services/sessions.js';
+import { userIdOfMobile } from '../services/users.js';
 import { fenToYuan } from '../services/money.js';
 import { devCashierRoutes } from './devCashier.js';
 
@@ -49,12 +50,7 @@ export async function devRoutes(app: FastifyInstance, ctx: Context): Promise<voi
   await devCashierRoutes(app, ctx);
 
   app.post<{ Querystring: { phone?: string } }>('/dev/end_sessions', async (request) => {
-    const user = await ctx.db
-      .selectFrom('users')
-      .select('id')
-      .where('mobile', '=', String(request.query.phone ?? ''))
-      .executeTakeFirst();
-    if (!user) throw new Refusal('该手机号未注册');
-    return ok({ ended: await endSessionsOf(ctx.db, user.id) }, '');
+    const userId = await userIdOfMobile(ctx.db, String(request.query.phone ?? ''));
+    return ok({ ended: await endSessionsOf(ctx.db, userId) }, '');
   });
 }

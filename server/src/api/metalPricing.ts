@@ -25,7 +25,7 @@ export async function metalPricingRoutes(app: FastifyInstance, ctx: Context): Pr
     const user = sessionUser(request);
     requireMaker(user);
     const plan = await pricing.repricing(ctx.db, user.company_id);
-    const families = await ctx.db.selectFrom('metal_families').select(['family', 'metal']).where('company_id', '=', user.company_id).orderBy('family').execute();
+    const families = await pricing.familiesOf(ctx.db, user.company_id);
     return ok(
       {
         basis: plan.basis && wireBasis(plan.basis),

@@ -6,7 +6,7 @@ import { Refusal, ok } from '../http/envelope.js';
 import { sessionUser } from '../http/frame.js';
 import { route } from '../http/route.js';
 import { marketInsight as insight } from '../services/purchaseRequests/insight.js';
-import { countRowEvent } from '../services/purchaseRequests/marketCounters.js';
+import { companyOfRow, countRowEvent } from '../services/purchaseRequests/marketCounters.js';
 import { award, comparison, quoteDraft as draft, sendQuote as send, setTiers } from '../services/purchaseRequests/quotes.js';
 import { createRequest as create, lineWords as words, listRequests as list } from '../services/purchaseRequests/requests.js';
 
@@ -26,9 +26,9 @@ export async function purchaseRequestRoutes(app: FastifyInstance, ctx: Context):
   });
   route(app, rowEvent, async (input, request) => {
     const user = sessionUser(request);
-    const row = await ctx.db.selectFrom('goods').select(['id', 'company_id']).where('id', '=', input.id).executeTakeFirst();
-    if (!row) throw new Refusal('该报价不存在');
-    if (user.user_type === USER_TYPE.dealer) countRowEvent(ctx.db, row.company_id, row.id, EVENT[input.kind], ctx.now());
+    const companyId = await companyOfRow(ctx.db, input.id);
+    if (companyId === null) throw new Refusal('该报价不存在');
+    if (user.user_type === USER_TYPE.dealer) countRowEvent(ctx.db, companyId, input.id, EVENT[input.kind], ctx.now());
     return ok(null, '');
   });
   route(app, marketInsight, async (input, request) => ok(await insight(ctx.db, sessionUser(request), input.days, ctx.now()), ''));

@@ -1,15 +1,13 @@
 import { CODE } from '@kavelo/contract';
-import { ACCOUNT_DISABLED, checkCode, checkToken, login, logout, sendCode } from '@kavelo/contract/session';
+import { checkCode, checkToken, login, logout, sendCode } from '@kavelo/contract/session';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
-import { Refusal, fail, ok } from '../http/envelope.js';
+import { fail, ok } from '../http/envelope.js';
 import { clientAddress, isLoopback } from '../http/origin.js';
 import { render, RenderedAnswer, route } from '../http/route.js';
-import { createSession, endSession, knownUserOfToken, refusalOfToken, userOfToken } from '../services/sessions.js';
-import { sendCode as sendSmsCode, verifyCode, voidCode } from '../services/smsCodes.js';
-import { loginRecord } from '../services/users.js';
-
-const ROLE_NAME: Record<number, string> = { 3: '商家及采购', 4: '厂家及库房' };
+import { endSession, knownUserOfToken, refusalOfToken, userOfToken } from '../services/sessions.js';
+import { sendCode as sendSmsCode, verifyCode } from '../services/smsCodes.js';
+import { logIn } from '../services/users.js';
 
 export async function sessionRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
   route(app, sendCode, async (input, request) => {
@@ -25,21 +23,7 @@ export async function sessionRoutes(app: FastifyInstance, ctx: Context): Promise
     return ok(null, '验证成功');
   });
 
-  route(app, login, async (input) => {
-    const mobile = input.mobile;
-    const role = Number(input.user_type);
-    if (role !== 3 && role !== 4) throw new Refusal('请选择登录身份');
-    await verifyCode(ctx.db, mobile, input.code, ctx.now(), true);
-    const user = await ctx.db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst();
-    if (!user) {
-      await voidCode(ctx.db, mobile);
-      throw new Refusal('该手机号未注册，请先注册');
-    }
-    if (user.status !== 1) throw new Refusal(ACCOUNT_DISABLED);
-    if (user.user_type !== role) throw new Refusal(`该手机号不是${ROLE_NAME[role]}账号，请切换登录身份`);
-    const token = await createSession(ctx.db, user.id, ctx.now());
-    return ok(loginRecord(user, token), '登录成功');
-  });
+  route(app, login, async (input) => ok(await logIn(ctx.db, input.mobile, Number(input.user_type), input.code, ctx.now()), '登录成功'));
 
   // The answer every live phone gets, made once.
   const valid = new RenderedAnswer(render(null), '登录有效');

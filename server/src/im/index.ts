@@ -22,6 +22,7 @@ export async function imRoutes(app: FastifyInstance, im: ImService): Promise<voi
 export { createIm, ImError, ADMIN_ACCOUNTS, PURCHASE_ACCOUNT } from './service.js';
 export { wireMessage, type WireMessage, type WireConversation } from './messages/index.js';
 export { logPushProvider, type PushProvider, type PushNote } from './push.js';
+export { ownFilePath } from './fileAddress.js';
 export type { ImService, CreateImOptions, SendInput, SendResult } from './service.js';
 export type { Profile, ProfileChange, StoredMessage } from './store.js';
 export type { ImTables, ImAccount, ImAccountTable, ImMessageTable } from './schema.js';

@@ -1,6 +1,3 @@
-import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from '../db/index.js';
-import { METALS, takeFeedQuote } from '../services/marketQuotes.js';
 
 /** The feed's quote time: Unix seconds (or milliseconds), or an ISO 8601 text. */
 function quoteSeconds(raw: unknown): number | undefined {
@@ -20,57 +17,24 @@ function figure(raw: unknown): unknown {
   return raw;
 }
 
+/** One reading of the feed: the figures as given, each still to be checked, and the quote time. */
+export interface FeedReading {
+  time: number | undefined;
+  /** Each field as a number where it reads as one. */
+  figures: Record<string, unknown>;
+  /** The body as the feed sent it, for the log. */
+  raw: Record<string, unknown>;
+}
+
 /**
- * Polls the configured HTTP feed: JSON `{ "cu": 78450, "al": 20380, "time": … }`, yuan per
- * tonne. Each figure is checked on its own, so a feed that garbles aluminium still moves
- * copper; whatever is refused leaves the last good quote in place, with a log line saying why.
+ * Reads the configured HTTP feed once: JSON `{ "cu": 78450, "al": 20380, "time": … }`, yuan per
+ * tonne. Throws when the feed cannot be read as a JSON object.
  */
-export class QuoteFeed {
-  private timer: NodeJS.Timeout | null = null;
-  private running: Promise<void> | null = null;
-
-  constructor(
-    private readonly db: Db,
-    private readonly url: string,
-    private readonly log: FastifyBaseLogger,
-    private readonly now: () => number,
-  ) {}
-
-  async poll(): Promise<void> {
-    let body: Record<string, unknown>;
-    try {
-      const res = await fetch(this.url, { headers: { accept: 'application/json' }, signal: AbortSignal.timeout(10_000) });
-      if (!res.ok) throw new Error(`HTTP ${res.status}`);
-      const parsed: unknown = await res.json();
-      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not a JSON object');
-      body = parsed as Record<string, unknown>;
-    } catch (e) {
-      this.log.warn({ err: { message: (e as Error).message } }, 'market feed unreadable; keeping the last good quotes');
-      return;
-    }
-    const time = quoteSeconds(body.time);
-    for (const metal of METALS) {
-      const result = await takeFeedQuote(this.db, metal, figure(body[metal]), time, this.now());
-      if (!result.taken) this.log.warn({ metal, value: body[metal], time: body.time, reason: result.reason }, 'market feed figure refused; keeping the last good quote');
-    }
-  }
-
-  start(intervalSeconds: number): void {
-    const tick = () => {
-      // One poll at a time: a slow feed never stacks requests.
-      if (this.running) return;
-      this.running = this.poll()
-        .catch((e) => this.log.error({ err: e }, 'market feed poll failed'))
-        .finally(() => (this.running = null));
-    };
-    tick();
-    this.timer = setInterval(tick, intervalSeconds * 1000);
-    this.timer.unref();
-  }
-
-  async stop(): Promise<void> {
-    if (this.timer) clearInterval(this.timer);
-    this.timer = null;
-    await this.running;
-  }
+export async function readFeed(url: string): Promise<FeedReading> {
+  const res = await fetch(url, { headers: { accept: 'application/json' }, signal: AbortSignal.timeout(10_000) });
+  if (!res.ok) throw new Error(`HTTP ${res.status}`);
+  const parsed: unknown = await res.json();
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not a JSON object');
+  const body = parsed as Record<string, unknown>;
+  return { time: quoteSeconds(body.time), figures: Object.fromEntries(Object.entries(body).map(([k, v]) => [k, figure(v)])), raw: body };
 }

@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.js';
+import type { MarketProvider, MarketQuotes, Quote } from '../providers/market.js';
 import { Refusal } from './refusal.js';
 
 export type Metal = 'cu' | 'al';
@@ -38,13 +39,8 @@ export interface StoredQuote {
   create_time: number;
 }
 
-/** The header's record of one metal: `o` and `change` in whole yuan as text, `time` in seconds. */
-export interface HeaderQuote {
-  o: string;
-  name: string;
-  change: string;
-  time: number;
-}
+/** The header's record of one metal (the market provider's form). */
+export type HeaderQuote = Quote;
 
 /** Why a figure is not taken, or null when it is sound. */
 export function implausible(metal: Metal, price: unknown, quoteTime: unknown, now: number): string | null {
@@ -121,4 +117,24 @@ export async function quoteHistory(db: Db, metal: Metal | null, limit: number, o
   if (metal) q = q.where('metal', '=', metal);
   const rows = await q.orderBy('quote_time', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute();
   return rows.map((r) => ({ ...r, price: r.price_fen / 100 }));
+}
+
+/**
+ * The last good figures of the quote table (entered in the console or taken from the feed).
+ * A metal nobody has quoted yet comes from the fallback in development and is empty in
+ * production: the header then shows nothing rather than an invented price.
+ */
+export class StoredMarket implements MarketProvider {
+  constructor(
+    private readonly db: Db,
+    private readonly fallback: MarketProvider | null,
+  ) {}
+
+  async quotes(now: number): Promise<MarketQuotes> {
+    const [cu, al] = await Promise.all(METALS.map((m) => headerQuote(this.db, m)));
+    if (cu && al) return { cu, al };
+    const fill = this.fallback ? await this.fallback.quotes(now) : null;
+    const empty = (m: Metal): Quote => fill?.[m] ?? { o: '', name: METAL_NAME[m], change: '', time: 0 };
+    return { cu: cu ?? empty('cu'), al: al ?? empty('al') };
+  }
 }

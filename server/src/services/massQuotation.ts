@@ -4,7 +4,7 @@ import type { Context } from '../context.js';
 import type { Db } from '../db/index.js';
 import type { User } from '../db/schema.js';
 import { Refusal } from './refusal.js';
-import { ownFilePath } from '../im/fileAddress.js';
+import { ownFilePath } from '../im/index.js';
 import { credit, debit } from './balances.js';
 import { DEALER_COMPANY, MAKER_COMPANY, companyById } from './companies.js';
 import { random9 } from './reminders.js';

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyBaseLogger } from 'fastify';
-import { enterQuote, quoteHistory } from '../services/marketQuotes.js';
+import { enterQuote, quoteHistory } from './marketQuotes.js';
 import { startServer, type TestServer } from '../test/server.js';
 import { QuoteFeed } from './quoteFeed.js';
 

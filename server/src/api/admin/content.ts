@@ -3,8 +3,8 @@ import type { Context } from '../../context.js';
 import { Refusal, ok } from '../../http/envelope.js';
 import { fenToYuan, yuanToFen } from '../../services/money.js';
 import { FEE_SETTING, feePerDealer } from '../../services/massQuotation.js';
-import { audit } from '../../services/operators.js';
-import { DEFAULT_CONFIG, appConfig, readSetting, vipFee, writeSetting } from '../../services/settingsStore.js';
+import { createNotice, deleteNotice, jsonSetting, manufacturerExists, noticePage, saveSetting } from '../../services/console/content.js';
+import { DEFAULT_CONFIG, appConfig, readSetting, vipFee } from '../../services/settingsStore.js';
 import { listTime } from '../../services/time.js';
 import { checkStoredPath } from '../../services/uploadRefs.js';
 import { currentOperator, idParams, pageQuery } from './frame.js';
@@ -13,22 +13,11 @@ import type { ConsoleData } from './replies.js';
 const CONFIG_FIELDS = Object.keys(DEFAULT_CONFIG) as (keyof typeof DEFAULT_CONFIG)[];
 const DOCUMENTS = { protocol: '用户协议', privacy: '隐私政策' } as const;
 
-async function jsonSetting<T>(ctx: Context, name: string, fallback: T): Promise<T> {
-  try {
-    const raw = await readSetting(ctx.db, name);
-    return raw ? (JSON.parse(raw) as T) : fallback;
-  } catch {
-    return fallback;
-  }
-}
-
 /** Notices, the home information lines and banners, the agreements, the service configuration and the fees. */
 export async function consoleContentRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
   app.get<{ Querystring: { page: number; limit: number } }>('/notices', { schema: { querystring: pageQuery } }, async (request) => {
-    const { page, limit } = request.query;
-    const rows = await ctx.db.selectFrom('notices').selectAll().orderBy('create_time', 'desc').orderBy('id', 'desc').limit(limit).offset((page - 1) * limit).execute();
-    const { total } = await ctx.db.selectFrom('notices').select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
-    return ok<ConsoleData<'GET /notices'>>({ data: rows.map((r) => ({ ...r, time: listTime(r.create_time) })), total: Number(total) }, '');
+    const { rows, total } = await noticePage(ctx.db, request.query);
+    return ok<ConsoleData<'GET /notices'>>({ data: rows.map((r) => ({ ...r, time: listTime(r.create_time) })), total }, '');
   });
 
   app.post<{ Body: { content: string } }>(
@@ -38,22 +27,13 @@ export async function consoleContentRoutes(app: FastifyInstance, ctx: Context): 
       const op = currentOperator(request);
       const content = request.body.content.trim();
       if (!content) throw new Refusal('公告内容不能为空');
-      const row = await ctx.db.transaction().execute(async (trx) => {
-        const r = await trx.insertInto('notices').values({ content, create_time: ctx.now() }).returningAll().executeTakeFirstOrThrow();
-        await audit(trx, op, 'notice.create', `notice:${r.id}`, { content }, ctx.now());
-        return r;
-      });
+      const row = await createNotice(ctx.db, op, content, ctx.now());
       return ok<ConsoleData<'POST /notices'>>(row, '公告已发布');
     },
   );
 
   app.delete<{ Params: { id: number } }>('/notices/:id', { schema: { params: idParams } }, async (request) => {
-    const op = currentOperator(request);
-    await ctx.db.transaction().execute(async (trx) => {
-      const gone = await trx.deleteFrom('notices').where('id', '=', request.params.id).returningAll().executeTakeFirst();
-      if (!gone) throw new Refusal('公告不存在');
-      await audit(trx, op, 'notice.delete', `notice:${gone.id}`, { content: gone.content }, ctx.now());
-    });
+    await deleteNotice(ctx.db, currentOperator(request), request.params.id, ctx.now());
     return ok<ConsoleData<`DELETE /notices/${number}`>>(null, '公告已删除');
   });
 
@@ -64,8 +44,8 @@ export async function consoleContentRoutes(app: FastifyInstance, ctx: Context): 
         config: await appConfig(ctx.db),
         vip_fee: await vipFee(ctx.db),
         mass_quotation_fee: fenToYuan(await feePerDealer(ctx.db)),
-        information_lines: await jsonSetting<string[]>(ctx, 'information_lines', []),
-        banners: await jsonSetting<{ image_url: string; company_id: number }[]>(ctx, 'banners', []),
+        information_lines: await jsonSetting<string[]>(ctx.db, 'information_lines', []),
+        banners: await jsonSetting<{ image_url: string; company_id: number }[]>(ctx.db, 'banners', []),
         protocol: (await readSetting(ctx.db, 'protocol')) ?? '',
         privacy: (await readSetting(ctx.db, 'privacy')) ?? '',
       },
@@ -74,12 +54,7 @@ export async function consoleContentRoutes(app: FastifyInstance, ctx: Context): 
   );
 
   const save = async (request: { operator: unknown }, name: string, value: unknown, action: string, detail: unknown = value) => {
-    const op = currentOperator(request as Parameters<typeof currentOperator>[0]);
-    const text = typeof value === 'string' ? value : JSON.stringify(value);
-    await ctx.db.transaction().execute(async (trx) => {
-      await writeSetting(trx, name, text);
-      await audit(trx, op, action, `setting:${name}`, detail, ctx.now());
-    });
+    await saveSetting(ctx.db, currentOperator(request as Parameters<typeof currentOperator>[0]), name, value, action, detail, ctx.now());
   };
 
   app.put<{ Params: { name: 'protocol' | 'privacy' }; Body: { html: string } }>(
@@ -139,7 +114,7 @@ export async function consoleContentRoutes(app: FastifyInstance, ctx: Context): 
       for (const b of request.body.banners) {
         // A picture uploaded here or a full https address; nothing that could run as script.
         if (!/^https:\/\/[^\s"'<>]+$/.test(b.image_url)) await checkStoredPath(ctx.files, b.image_url, 'image', '图片地址不正确');
-        if (b.company_id > 0 && !(await ctx.db.selectFrom('companies').select('id').where('id', '=', b.company_id).where('type', '=', 2).executeTakeFirst())) {
+        if (b.company_id > 0 && !(await manufacturerExists(ctx.db, b.company_id))) {
           throw new Refusal('轮播图关联的厂家不存在');
         }
       }
@@ -161,7 +136,7 @@ export async function consoleContentRoutes(app: FastifyInstance, ctx: Context): 
     },
     async (request) => {
       const fields = request.body;
-      const current = await jsonSetting<Record<string, string>>(ctx, 'config', {});
+      const current = await jsonSetting<Record<string, string>>(ctx.db, 'config', {});
       // The phone downloads and installs the update package and shows the QR picture: an https
       // address, or for the picture one uploaded here; a value left as it was is kept.
       if (fields.update_package && fields.update_package !== current.update_package && !/^https:\/\/\S+$/.test(fields.update_package)) {

@@ -5,7 +5,7 @@ import { fenToYuan } from '../../services/money.js';
 import { audit } from '../../services/operators.js';
 import { reconcileOrder } from '../../services/paymentReconcile.js';
 import { ORDER_OPEN } from '../../services/payments.js';
-import { APPLIED, decideWithdrawal } from '../../services/withdrawals.js';
+import { decideWithdrawalAudited, paymentPage, paymentRow, payOrderById, withdrawalPage } from '../../services/console/funds.js';
 import { currentOperator, idParams, pageQuery } from './frame.js';
 import type { ConsoleData } from './replies.js';
 
@@ -15,36 +15,9 @@ export async function consoleFundRoutes(app: FastifyInstance, ctx: Context): Pro
     '/withdrawals',
     { schema: { querystring: { ...pageQuery, properties: { ...pageQuery.properties, status: { type: 'integer', enum: [0, 1, 2] } } } } },
     async (request) => {
-      const { page, limit, status } = request.query;
-      let q = ctx.db.selectFrom('withdrawals').innerJoin('companies', 'companies.id', 'withdrawals.company_id').innerJoin('users', 'users.id', 'withdrawals.user_id');
-      if (status !== undefined) q = q.where('withdrawals.status', '=', status);
-      const rows = await q
-        .select([
-          'withdrawals.id',
-          'withdrawals.account',
-          'withdrawals.amount_fen',
-          'withdrawals.status',
-          'withdrawals.operator',
-          'withdrawals.create_time',
-          'withdrawals.update_time',
-          'companies.company_name',
-          'companies.held_fen',
-          'companies.freeze_balance',
-          'users.mobile',
-        ])
-        .orderBy('withdrawals.id', 'desc')
-        .limit(limit)
-        .offset((page - 1) * limit)
-        .execute();
-      const { total } = await q.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
+      const { rows, total, open } = await withdrawalPage(ctx.db, request.query);
       return ok<ConsoleData<'GET /withdrawals'>>(
-        {
-          data: rows.map((r) => ({ ...r, amount: fenToYuan(r.amount_fen), held: fenToYuan(r.held_fen), reward: fenToYuan(r.freeze_balance) })),
-          total: Number(total),
-          open: Number(
-            (await ctx.db.selectFrom('withdrawals').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', APPLIED).executeTakeFirstOrThrow()).n,
-          ),
-        },
+        { data: rows.map((r) => ({ ...r, amount: fenToYuan(r.amount_fen), held: fenToYuan(r.held_fen), reward: fenToYuan(r.freeze_balance) })), total, open },
         '',
       );
     },
@@ -54,43 +27,17 @@ export async function consoleFundRoutes(app: FastifyInstance, ctx: Context): Pro
     '/withdrawals/:id/decision',
     { schema: { params: idParams, body: { type: 'object', required: ['approve'], properties: { approve: { type: 'boolean' } } } } },
     async (request) => {
-      const op = currentOperator(request);
       const { approve } = request.body;
-      // The decision, the money, its fund-log rows and the audit line commit together or not at all.
-      const decided = await ctx.db.transaction().execute(async (trx) => {
-        const w = await decideWithdrawal(trx, request.params.id, approve, op.name, ctx.now());
-        await audit(trx, op, approve ? 'withdrawal.approve' : 'withdrawal.refuse', `withdrawal:${w.id}`, { company_id: w.company_id, amount: fenToYuan(w.amount_fen) }, ctx.now());
-        return w;
-      });
+      const decided = await decideWithdrawalAudited(ctx.db, currentOperator(request), request.params.id, approve, ctx.now());
       return ok<ConsoleData<`POST /withdrawals/${number}/decision`>>({ ...decided, amount: fenToYuan(decided.amount_fen) }, approve ? '已同意提现' : '已拒绝提现');
     },
   );
 
-  const paymentRows = () =>
-    ctx.db
-      .selectFrom('pay_orders')
-      .innerJoin('companies', 'companies.id', 'pay_orders.company_id')
-      .select([
-        'pay_orders.id',
-        'pay_orders.out_trade_no',
-        'pay_orders.type',
-        'pay_orders.card',
-        'pay_orders.amount_fen',
-        'pay_orders.state',
-        'pay_orders.transaction_id',
-        'pay_orders.create_time',
-        'pay_orders.paid_time',
-        'pay_orders.expire_time',
-        'pay_orders.product',
-        'companies.company_name',
-      ]);
   const shown = <R extends { amount_fen: number; state: number; expire_time: number }>(r: R) => ({ ...r, amount: fenToYuan(r.amount_fen), expired: r.state === ORDER_OPEN && ctx.now() >= r.expire_time });
 
   app.get<{ Querystring: { page: number; limit: number } }>('/payments', { schema: { querystring: pageQuery } }, async (request) => {
-    const { page, limit } = request.query;
-    const rows = await paymentRows().orderBy('pay_orders.id', 'desc').limit(limit).offset((page - 1) * limit).execute();
-    const { total } = await ctx.db.selectFrom('pay_orders').select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
-    return ok<ConsoleData<'GET /payments'>>({ data: rows.map(shown), total: Number(total) }, '');
+    const { rows, total } = await paymentPage(ctx.db, request.query);
+    return ok<ConsoleData<'GET /payments'>>({ data: rows.map(shown), total }, '');
   });
 
   // One order brought in line with WeChat Pay by the operator: settled when paid there, closed
@@ -100,7 +47,7 @@ export async function consoleFundRoutes(app: FastifyInstance, ctx: Context): Pro
     { schema: { params: idParams, body: { type: 'object', additionalProperties: false, properties: {} } } },
     async (request) => {
       const op = currentOperator(request);
-      const order = await ctx.db.selectFrom('pay_orders').selectAll().where('id', '=', request.params.id).executeTakeFirst();
+      const order = await payOrderById(ctx.db, request.params.id);
       if (!order) throw new Refusal('订单不存在');
       let result: string;
       try {
@@ -110,7 +57,7 @@ export async function consoleFundRoutes(app: FastifyInstance, ctx: Context): Pro
         throw new Refusal('微信支付暂时无法查询，请稍后再试');
       }
       await audit(ctx.db, op, 'payment.reconcile', `pay_order:${order.id}`, { out_trade_no: order.out_trade_no, result }, ctx.now());
-      const row = await paymentRows().where('pay_orders.id', '=', order.id).executeTakeFirstOrThrow();
+      const row = await paymentRow(ctx.db, order.id);
       return ok<ConsoleData<`POST /payments/${number}/reconcile`>>(shown(row), result === 'paid' ? '订单已支付' : result === 'closed' ? '订单已关闭' : '订单待支付');
     },
   );

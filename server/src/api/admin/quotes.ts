@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../../context.js';
 import { ok } from '../../http/envelope.js';
-import { enterQuote, headerQuote, quoteHistory, type Metal } from '../../services/marketQuotes.js';
-import { audit } from '../../services/operators.js';
+import { enterQuoteAudited } from '../../services/console/quotes.js';
+import { headerQuote, quoteHistory, type Metal } from '../../services/marketQuotes.js';
 import { currentOperator, pageQuery } from './frame.js';
 import type { ConsoleData } from './replies.js';
 
@@ -37,11 +37,7 @@ export async function consoleQuoteRoutes(app: FastifyInstance, ctx: Context): Pr
       const op = currentOperator(request);
       const { metal, price } = request.body;
       const quoteTime = request.body.quote_time ?? ctx.now();
-      const row = await ctx.db.transaction().execute(async (trx) => {
-        const r = await enterQuote(trx, { metal, price, quoteTime, source: 'console', operatorId: op.id }, ctx.now());
-        await audit(trx, op, 'quote.enter', `quote:${r.id}`, { metal, price, quote_time: quoteTime }, ctx.now());
-        return r;
-      });
+      const row = await enterQuoteAudited(ctx.db, op, { metal, price, quoteTime }, ctx.now());
       return ok<ConsoleData<'POST /quotes'>>(row, '行情已录入');
     },
   );

@@ -1,8 +1,23 @@
 import type { Kysely, Migration } from 'kysely';
 import type { DialectName } from '../dialect.js';
-import { priceToFen } from '../../services/priceList/prices.js';
 
 const PRICES = ['price1', 'price2', 'price3'] as const;
+
+/**
+ * The price rule of that day, for the texts the old columns held: an empty text is no price; a
+ * number is rounded half up to the fen on its decimal digits; anything else is not a price. A
+ * copy, so that a later change of the live rule cannot rewrite what this migration did.
+ */
+function priceToFen(value: unknown): { ok: true; fen: number | null } | { ok: false } {
+  if (value === null || value === undefined) return { ok: true, fen: null };
+  if (typeof value !== 'string') return { ok: false };
+  const text = value.trim();
+  if (text === '') return { ok: true, fen: null };
+  const m = /^(\d{1,12})(?:\.(\d*))?$/.exec(text);
+  if (!m) return { ok: false };
+  const decimals = (m[2] ?? '').padEnd(3, '0');
+  return { ok: true, fen: Number(m[1]) * 100 + Number(decimals.slice(0, 2)) + (Number(decimals[2]) >= 5 ? 1 : 0) };
+}
 
 // The columns this migration moves, as they stood that day (a later day's types must not reach back).
 interface GoodsThen {

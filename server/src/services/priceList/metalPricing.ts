@@ -149,6 +149,11 @@ async function latest(db: Db): Promise<Repricing['quotes']> {
 }
 
 /** What the market's move does to the list now: each row's suggested prices and the whole effect. */
+/** The company's product families with the metal each is priced by. */
+export function familiesOf(db: Db, companyId: number) {
+  return db.selectFrom('metal_families').select(['family', 'metal']).where('company_id', '=', companyId).orderBy('family').execute();
+}
+
 export async function repricing(db: Db, companyId: number): Promise<Repricing> {
   const [basis, quotes, all] = await Promise.all([basisOf(db, companyId), latest(db), rowsWithMetal(db, companyId)]);
   const unreadable = all.filter((r) => r.metal === null || r.areaCenti === null);

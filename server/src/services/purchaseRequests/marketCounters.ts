@@ -162,6 +162,12 @@ export function countSearch(db: Db, city: string, key: string, tab: string, rows
   for (const r of rows) c.event(r.company_id, r.id, 'shown', now);
 }
 
+/** The company whose price row `goodsId` is; null for no such row. */
+export async function companyOfRow(db: Db, goodsId: number): Promise<number | null> {
+  const row = await db.selectFrom('goods').select('company_id').where('id', '=', goodsId).executeTakeFirst();
+  return row ? row.company_id : null;
+}
+
 export function countRowEvent(db: Db, companyId: number, goodsId: number, kind: RowEventKind, now: number): void {
   countersOf(db).event(companyId, goodsId, kind, now);
 }
