@@ -7,5 +7,6 @@ const src = path.join(path.dirname(fileURLToPath(import.meta.url)), 'src');
 
 export const contractSource = [
   { find: /^@kavelo\/contract$/, replacement: path.join(src, 'index.ts') },
+  { find: /^@kavelo\/contract\/(chat|console)$/, replacement: path.join(src, '$1', 'index.ts') },
   { find: /^@kavelo\/contract\/(.+)$/, replacement: path.join(src, 'groups', '$1.ts') },
 ];

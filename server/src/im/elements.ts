@@ -1,11 +1,11 @@
+import type { Element } from '@kavelo/contract/chat';
 import { ImError } from './errors.js';
 
 /** What a message body may be; the socket and the REST API accept the same bodies. */
 
 export const MAX_BODY_BYTES = 12 * 1024;
 export const MAX_CUSTOM_DATA_BYTES = 8 * 1024;
-/** Mention of every member of a group, in place of a user ID. */
-export const AT_ALL = '__kImSDK_MesssageAtALL__';
+export { AT_ALL } from '@kavelo/contract/chat';
 
 /** The codes a body is refused with; the REST API numbers them as the vendor does, the socket uses the send codes. */
 export interface BodyCodes {
@@ -17,7 +17,7 @@ export interface BodyCodes {
 export const REST_BODY_CODES: BodyCodes = { notList: 90007, badElement: 90002, tooLong: 93000 };
 export const SOCKET_BODY_CODES: BodyCodes = { notList: 6017, badElement: 6017, tooLong: 8001 };
 
-export type Element = { MsgType: string; MsgContent: Record<string, unknown> };
+export type { Element } from '@kavelo/contract/chat';
 
 /** Checks an element list; element contents are stored as given. */
 export function checkMsgBody(v: unknown, codes: BodyCodes): Element[] {

@@ -11,7 +11,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fileTypeFromBuffer } from 'file-type/core';
 import { sweepStale } from '../http/tmpSweep.js';
 import { ImError } from './errors.js';
-import type { UploadedFile } from './protocol.js';
+import type { UploadedFile } from '@kavelo/contract/chat';
 import type { ImService } from './service.js';
 
 // Files of chat messages: uploaded by the sender before the message goes out, then fetched by

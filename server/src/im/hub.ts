@@ -1,5 +1,5 @@
 import type { WebSocket } from 'ws';
-import type { PushEvent, PushEvents } from './protocol.js';
+import type { PushEvent, PushEvents } from '@kavelo/contract/chat';
 
 /** Close code sent to a connection replaced by a newer login of the same user. */
 export const CLOSE_KICKED_OUT = 4001;

@@ -7,7 +7,7 @@ import type { DatabaseHandle } from '../db/index.js';
 import { freshDb } from '../test/db.js';
 import { createIm, imRoutes, type ImService } from './index.js';
 import { Phone, TEST_APP as APP, TEST_EXPIRE as EXPIRE, TEST_SECRET as SECRET, type Reply } from './testing.js';
-import type { OpReplies, RestReplies, RestStatus, RoamEntry } from './protocol.js';
+import { CHAT_ERROR, CHAT_OPS, type OpReplies, type RestReplies, type RestStatus, type RoamEntry } from '@kavelo/contract/chat';
 import { genUserSig } from './usersig.js';
 
 const DEALER = '13800000001';
@@ -176,6 +176,20 @@ describe('socket session', () => {
     const r = await p.sendRaw(frame, id);
     expect(r.code).toBe(1);
     expect((await p.request('ping')).code).toBe(0);
+  });
+});
+
+describe('socket operations', () => {
+  it('are exactly those of the chat contract: each is served, a name outside it is refused as unknown', async () => {
+    const p = await phone();
+    const unknown = await p.request('getEverything', {});
+    expect([unknown.code, unknown.msg]).toEqual([CHAT_ERROR.malformed, '不支持的操作 getEverything']);
+    const refusedAsUnknown: string[] = [];
+    for (const op of CHAT_OPS) {
+      const r = await p.request(op, {});
+      if (r.code === CHAT_ERROR.malformed) refusedAsUnknown.push(op);
+    }
+    expect(refusedAsUnknown).toEqual([]);
   });
 });
 

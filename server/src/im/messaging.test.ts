@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DatabaseHandle } from '../db/index.js';
 import { freshDb } from '../test/db.js';
 import type { WireMessage } from './messages/index.js';
-import type { UploadedFile } from './protocol.js';
+import type { UploadedFile } from '@kavelo/contract/chat';
 import type { PushNote } from './push.js';
 import { Phone, startService, type ServiceUnderTest } from './testing.js';
 

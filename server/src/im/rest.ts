@@ -3,7 +3,7 @@ import { MAX_DEPTH, nestsDeeperThan } from '../http/depth.js';
 import { requestOrigins } from '../http/origin.js';
 import { avatarProblem, nickProblem, userIDProblem } from './rules.js';
 import { checkMsgBody, REST_BODY_CODES } from './elements.js';
-import type { RestReplies, RestStatus } from './protocol.js';
+import type { RestReplies, RestStatus } from '@kavelo/contract/chat';
 import { ADMIN_ACCOUNTS, ImError, type ImService } from './service.js';
 
 /**

@@ -5,7 +5,6 @@ import type { PackedSaved, SocketSave } from './messages/rows.js';
 // The sockets' side of sendWorker.ts: batches go to the send thread, and each caller hears
 // back, from the flush thread, once its batch is committed and on the disk.
 
-
 type Role = 'send' | 'flush' | 'checkpoint';
 
 const YOUNG_MB = 8;

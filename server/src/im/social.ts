@@ -2,37 +2,16 @@ import type { Kysely } from 'kysely';
 import { firstLetterKey, searchKeys } from '../text/pinyin.js';
 import { groupKey, groupView, type GroupView } from './messages/index.js';
 import type { ImTables } from './schema.js';
-import type { Profile } from './store.js';
+import type { BlockView, FriendRequestView, FriendView, MemberView, Relation } from '@kavelo/contract/chat';
+
+export type { BlockView, FriendRequestView, FriendView, MemberView, Relation } from '@kavelo/contract/chat';
 
 // Friends and groups. Friendship is kept as two rows, one per side, so that each side has its
 // own remark and a one-way relation can be told from a mutual one.
 
-export type Relation = 'none' | 'inMyList' | 'inOtherList' | 'both';
-
-export interface FriendView {
-  userID: string;
-  remark: string;
-  source: string;
-  addTime: number;
-  profile: Profile;
-  /** Index key of the name the friend is shown by (remark, else nick, else user ID). */
-  firstLetter: string;
-  /** Pinyin of the remark and the nick (whole and first letters, lower case) for the phone's search. */
-  searchKeys: string[];
-}
-
 /** The service knows every remark and nick; the phone gets their keys with the list and carries no dictionary. */
 export function friendKeys(userID: string, remark: string, nick: string): Pick<FriendView, 'firstLetter' | 'searchKeys'> {
   return { firstLetter: firstLetterKey(remark || nick || userID), searchKeys: [...new Set([...searchKeys(remark), ...searchKeys(nick)])] };
-}
-
-export interface MemberView {
-  userID: string;
-  role: string;
-  joinTime: number;
-  nick: string;
-  avatar: string;
-  company: string;
 }
 
 /** How an account takes friend requests. */
@@ -40,23 +19,6 @@ export const ALLOW_ANY = 'AllowType_Type_AllowAny';
 export const NEED_CONFIRM = 'AllowType_Type_NeedConfirm';
 export const DENY_ANY = 'AllowType_Type_DenyAny';
 export const ALLOW_TYPES = new Set([ALLOW_ANY, NEED_CONFIRM, DENY_ANY]);
-
-export interface FriendRequestView {
-  userID: string;
-  /** 'in': someone asks this user; 'out': this user asked someone. */
-  type: 'in' | 'out';
-  source: string;
-  wording: string;
-  time: number;
-  isRead: boolean;
-  profile: Profile;
-}
-
-export interface BlockView {
-  userID: string;
-  time: number;
-  profile: Profile;
-}
 
 export function createSocialStore(db: Kysely<ImTables>) {
   async function friendsOf(owner: string, only?: string[]): Promise<FriendView[]> {

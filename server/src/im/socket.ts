@@ -6,7 +6,7 @@ import type { Connection } from './hub.js';
 import { ImError } from './errors.js';
 import { socketText } from './texts.js';
 import { messagingOps, type Op } from './ops/index.js';
-import type { OpName, OpReplies } from './protocol.js';
+import { CHAT_ERROR, type OpName, type OpReplies } from '@kavelo/contract/chat';
 import { avatarProblem, nickProblem, userIDProblem } from './rules.js';
 import type { ImService } from './service.js';
 import type { ProfileChange } from './store.js';
@@ -19,10 +19,10 @@ export const CLOSE_NO_LOGIN = 4003;
 
 export const CODE = {
   ok: 0,
-  malformed: 1,
-  notLoggedIn: 2,
-  accountMissing: 70107,
-  badParameter: 6017,
+  malformed: CHAT_ERROR.malformed,
+  notLoggedIn: CHAT_ERROR.notLoggedIn,
+  accountMissing: CHAT_ERROR.accountMissing,
+  badParameter: CHAT_ERROR.badParameter,
 } as const;
 
 class OpError extends Error {

@@ -1,14 +1,9 @@
+import type { Profile } from '@kavelo/contract/chat';
 import type { Kysely } from 'kysely';
 import type { Element } from './elements.js';
 import type { ImAccount, ImMessageRow, ImTables } from './schema.js';
 
-export interface Profile {
-  userID: string;
-  nick: string;
-  avatar: string;
-  /** The company the user deals for, shown with the name; set by the backend only. */
-  company: string;
-}
+export type { Profile } from '@kavelo/contract/chat';
 
 export interface ProfileChange {
   nick?: string;

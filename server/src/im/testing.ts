@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 import { startBus, type Bus } from '../db/bus.js';
 import { postgresUrlOf } from '../db/dialect.js';
 import { imRoutes } from './index.js';
-import type { OpName, OpReplies, PushEvent, PushEvents, PushFrame } from './protocol.js';
+import type { OpName, OpReplies, PushEvent, PushEvents, PushFrame } from '@kavelo/contract/chat';
 import type { PushProvider } from './push.js';
 import type { ImTables } from './schema.js';
 import { createIm, type ImService } from './service.js';

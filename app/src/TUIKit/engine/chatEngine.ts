@@ -1,3 +1,4 @@
+import type { OpArgs, OpName, OpReplies } from '@kavelo/contract/chat';
 import { TUIChatEvent, TUIChatEventSubKey, TUILoginEvent, TUILoginEventSubKey } from './constants';
 import type { IMClient } from './client';
 import { IMError, LocalErrorCode, NOT_LOGGED_IN } from './errors';
@@ -125,8 +126,8 @@ export class ChatEngine implements Observer, EngineCore {
   }
 
   /** One operation on the service with the bound client. */
-  call<T = unknown>(op: string, data?: Record<string, unknown>): Promise<T> {
-    return this.withClient((chat) => chat.request<T>(op, data));
+  call<K extends OpName>(op: K, data?: OpArgs[K]): Promise<OpReplies[K]> {
+    return this.withClient((chat) => chat.request<OpReplies[K]>(op, data));
   }
 
   private release(): void {
@@ -166,7 +167,7 @@ export class ChatEngine implements Observer, EngineCore {
     const missing = [...new Set(userIDs)].filter((u) => u && !this.profileOf(u));
     if (missing.length === 0) return;
     try {
-      const r = await this.call<{ profileList: Profile[] }>('getUserProfile', { userIDList: missing.slice(0, 100) });
+      const r = await this.call('getUserProfile', { userIDList: missing.slice(0, 100) });
       for (const p of r.profileList) this.state.profiles[p.userID] = p;
     } catch {
       return; // names are a nicety; the IDs stand in for them
@@ -209,7 +210,7 @@ export class ChatEngine implements Observer, EngineCore {
   }
 
   async loadConversationList(): Promise<Conversation[]> {
-    const r = await this.call<{ conversationList: unknown[] }>('getConversationList');
+    const r = await this.call('getConversationList');
     const list = r.conversationList.map((w) => this.conversation(w));
     this.setConversationList(list);
     void this.watchStatus(list);
@@ -220,7 +221,7 @@ export class ChatEngine implements Observer, EngineCore {
     const peers = list.filter((c) => c.type === 'C2C').map((c) => c.peer);
     if (peers.length === 0) return;
     try {
-      const r = await this.call<{ statusList: { userID: string; statusType: number }[] }>('subscribeUserStatus', { userIDList: peers.slice(0, 500) });
+      const r = await this.call('subscribeUserStatus', { userIDList: peers.slice(0, 500) });
       for (const s of r.statusList) this.state.userStatus.userStatusList[s.userID] = { statusType: s.statusType };
     } catch {
       // the dots are a nicety
@@ -253,7 +254,7 @@ export class ChatEngine implements Observer, EngineCore {
     const ticket = this.switchTicket;
     let after = this.state.chat.messageList.reduce((n, m) => Math.max(n, m.seq), 0);
     for (;;) {
-      const r = await this.call<{ messageList: unknown[]; isCompleted: boolean }>('getMessageList', { conversationID: id, afterSeq: after, count: CATCH_UP_PAGE });
+      const r = await this.call('getMessageList', { conversationID: id, afterSeq: after, count: CATCH_UP_PAGE });
       if (ticket !== this.switchTicket) return;
       for (const w of r.messageList) this.upsertMessage(this.message(w));
       after = this.state.chat.messageList.reduce((n, m) => Math.max(n, m.seq), after);
@@ -280,12 +281,12 @@ export class ChatEngine implements Observer, EngineCore {
   private async openCurrent(id: string, ticket: number): Promise<Conversation | null> {
     let c = this.findConversation(id);
     if (!c) {
-      const r = await this.call<{ conversation: unknown }>('getConversation', { conversationID: id });
+      const r = await this.call('getConversation', { conversationID: id });
       if (ticket !== this.switchTicket) return this.state.conv.currentConversation;
       c = this.conversation(r.conversation);
     }
     this.state.conv.currentConversation = c;
-    const page = await this.call<{ messageList: unknown[]; isCompleted: boolean }>('getMessageList', { conversationID: id, count: PAGE });
+    const page = await this.call('getMessageList', { conversationID: id, count: PAGE });
     if (ticket !== this.switchTicket) return this.state.conv.currentConversation;
     for (const w of page.messageList) this.upsertMessage(this.message(w));
     this.state.chat.isCompleted = page.isCompleted;
@@ -301,9 +302,9 @@ export class ChatEngine implements Observer, EngineCore {
     if (!id) throw new IMError(6017, 'no current conversation');
     const ticket = this.switchTicket;
     const seqs = this.state.chat.messageList.map((m) => m.seq).filter((s) => s > 0);
-    const data: Record<string, unknown> = { conversationID: id, count: PAGE };
+    const data: OpArgs['getMessageList'] = { conversationID: id, count: PAGE };
     if (seqs.length) data.beforeSeq = Math.min(...seqs);
-    const r = await this.call<{ messageList: unknown[]; isCompleted: boolean }>('getMessageList', data);
+    const r = await this.call('getMessageList', data);
     const got = r.messageList.map((w) => this.message(w));
     if (ticket === this.switchTicket) {
       for (const m of got) this.upsertMessage(m);
@@ -355,7 +356,7 @@ export class ChatEngine implements Observer, EngineCore {
     }
     const run = (async () => {
       try {
-        const r = await this.call<{ conversation: unknown }>('markConversationRead', { conversationID: id });
+        const r = await this.call('markConversationRead', { conversationID: id });
         const fresh = this.conversation(r.conversation);
         const held = this.findConversation(id);
         if (held) Object.assign(held, { unreadCount: fresh.unreadCount, readSeq: fresh.readSeq, groupAtInfoList: fresh.groupAtInfoList });
@@ -444,7 +445,7 @@ export class ChatEngine implements Observer, EngineCore {
     const c = this.findConversation(id);
     if (!c) {
       // A conversation we do not hold yet: the service's record has the counts and the profile.
-      void this.call<{ conversation: unknown }>('getConversation', { conversationID: id }).then(
+      void this.call('getConversation', { conversationID: id }).then(
         (r) => {
           const fresh = this.upsertConversation(this.conversation(r.conversation));
           if (isCurrent) this.markReadSoon(id);
@@ -476,7 +477,7 @@ export class ChatEngine implements Observer, EngineCore {
       this.setConversationList(this.state.conv.conversationList);
       return;
     }
-    void this.call<{ conversation: unknown }>('getConversation', { conversationID: m.conversationID }).then(
+    void this.call('getConversation', { conversationID: m.conversationID }).then(
       (r) => void this.watchStatus([this.upsertConversation(this.conversation(r.conversation))]),
       () => {},
     );

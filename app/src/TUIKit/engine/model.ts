@@ -1,27 +1,20 @@
+import type { Element as WireElement, FriendView, GroupView, WireConversation, WireMessage } from '@kavelo/contract/chat';
 import type { Profile } from './types';
 import { readPurchaseCard } from '@kavelo/contract';
 
 // The records the chat pages read, and their translation from and to the service's wire form
-// (server/src/im/README.md; the server declares it as WireMessage, WireConversation and GroupView
-// in server/src/im/messages/). Pages never see the wire form. What comes off the socket is
+// (the chat contract's WireMessage, WireConversation and GroupView, contract/src/chat/). Pages
+// never see the wire form. What comes off the socket is
 // taken as unknown and every field is read with a check, so a record of an older or newer
 // service still decodes.
 
 export type ConversationType = 'C2C' | 'GROUP';
 export type MessageStatus = 'unSend' | 'success' | 'fail';
 
-export const AT_ALL = '__kImSDK_MesssageAtALL__';
+export { AT_ALL } from '@kavelo/contract/chat';
 
-export interface GroupInfo {
-  groupID: string;
-  name: string;
-  type: string;
-  avatar: string;
-  introduction: string;
-  ownerID: string;
-  memberCount: number;
-  createTime: number;
-}
+/** A group as the pages see it: the contract's record as it is. */
+export type GroupInfo = GroupView;
 
 export interface ImageInfo {
   /** 0 the original, 1 the large, 2 the thumbnail. */
@@ -134,24 +127,18 @@ export interface Conversation {
   getGroupAtSummary(): string;
 }
 
-export interface Friend {
-  userID: string;
-  remark: string;
-  source: string;
-  addTime: number;
-  profile: Profile;
-  /** Index key of the shown name (remark, else nick, else user ID), from the service. */
-  firstLetter?: string;
-  /** Pinyin of the remark and the nick, lower case, from the service. */
-  searchKeys?: string[];
-}
+/** A friend as the pages see it: the contract's record, its index keys optional (a friend just added has none yet). */
+export type Friend = Omit<FriendView, 'firstLetter' | 'searchKeys'> & Partial<Pick<FriendView, 'firstLetter' | 'searchKeys'>>;
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
-/** The fields of a wire record; anything that is no object has none. */
-export function fieldsOf(v: unknown): Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+/**
+ * The fields of a wire record, each still unknown until read with a check; anything that is no
+ * object has none. Given the contract's record, only its fields can be read.
+ */
+export function fieldsOf<T = Record<string, unknown>>(v: unknown): { [K in keyof T]?: unknown } {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as { [K in keyof T]?: unknown }) : {};
 }
 
 /** The items of a wire list; anything that is no list has none. */
@@ -161,7 +148,7 @@ export function itemsOf(v: unknown): unknown[] {
 
 /** One element of the wire form as the pages see it. */
 export function elementFromWire(e: unknown): Element {
-  const el = fieldsOf(e);
+  const el = fieldsOf<WireElement>(e);
   const c = fieldsOf(el.MsgContent);
   const type = str(el.MsgType) || 'TIMTextElem';
   switch (type) {
@@ -277,11 +264,11 @@ export function elementToWire(e: Element, atUserList: string[] = []): { MsgType:
 
 /** A message of the wire form, as `me` sees it; the sender's nick and avatar come from `profileOf`. */
 export function messageFromWire(wire: unknown, me: string, profileOf: (userID: string) => Profile | undefined): Message {
-  const w = fieldsOf(wire);
+  const w = fieldsOf<WireMessage>(wire);
   const body = itemsOf(w.body);
   const elements = body.map(elementFromWire);
   const first = elements[0] ?? { type: 'TIMTextElem', payload: { text: '' } };
-  const textEl = fieldsOf(body.find((e) => fieldsOf(e).MsgType === 'TIMTextElem'));
+  const textEl = fieldsOf<WireElement>(body.find((e) => fieldsOf<WireElement>(e).MsgType === 'TIMTextElem'));
   const from = str(w.from);
   const p = profileOf(from);
   return {
@@ -354,7 +341,7 @@ export function atSummary(list: { atType: number }[]): string {
 /** A conversation of the wire form, with the row's derived values. */
 /** A group's record on the wire. */
 export function groupFromWire(wire: unknown): GroupInfo {
-  const g = fieldsOf(wire);
+  const g = fieldsOf<GroupView>(wire);
   return {
     groupID: str(g.groupID),
     name: str(g.name),
@@ -368,8 +355,8 @@ export function groupFromWire(wire: unknown): GroupInfo {
 }
 
 export function conversationFromWire(wire: unknown, me: string, profileOf: (userID: string) => Profile | undefined, remarkOf: (userID: string) => string): Conversation {
-  const w = fieldsOf(wire);
-  const user = w.userProfile ? fieldsOf(w.userProfile) : null;
+  const w = fieldsOf<WireConversation>(wire);
+  const user = w.userProfile ? fieldsOf<Profile>(w.userProfile) : null;
   const c: Conversation = {
     conversationID: str(w.conversationID),
     type: w.type === 'GROUP' ? 'GROUP' : 'C2C',

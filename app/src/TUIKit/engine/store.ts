@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { LoginState } from './constants';
 import type { Conversation, Friend, GroupInfo, Message } from './model';
+import type { BlockView, FriendRequestView } from '@kavelo/contract/chat';
 import type { Profile } from './types';
 
 // The kit's reactive store. Pages read it (and watch it with Vue) but never write it: only the
@@ -45,22 +46,10 @@ export interface UserStatusSlice {
   userStatusList: Record<string, { statusType: number }>;
 }
 
-export interface FriendApplication {
-  userID: string;
-  /** 'in': someone asks this user; 'out': this user asked. */
-  type: 'in' | 'out';
-  source: string;
-  wording: string;
-  time: number;
-  isRead: boolean;
-  profile: Profile;
-}
+/** A friend request as the pages see it: the contract's record as it is. */
+export type FriendApplication = FriendRequestView;
 
-export interface BlockedUser {
-  userID: string;
-  time: number;
-  profile: Profile;
-}
+export type BlockedUser = BlockView;
 
 export interface FriendSlice {
   friendList: Friend[];

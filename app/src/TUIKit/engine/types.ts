@@ -19,15 +19,8 @@ export interface Logger {
   warn(...args: unknown[]): void;
 }
 
-/** One user's own profile as the IM service keeps it. */
-export interface Profile {
-  userID: string;
-  nick: string;
-  /** A full URL, or empty. */
-  avatar: string;
-  /** The company the user deals for, shown with the name; empty for the system's accounts. */
-  company?: string;
-}
+/** One user's own profile as the IM service keeps it (the chat contract's record). */
+export type { Profile } from '@kavelo/contract/chat';
 
 export interface ProfileUpdate {
   nick?: string;

@@ -1,60 +1,12 @@
-import type { Element } from '../elements.js';
-import type { Profile } from '../store.js';
+import type { ConvType, GroupView } from '@kavelo/contract/chat';
 
-// The socket's records of messages and conversations, and the keys that name them.
+// The keys that name conversations, and the group record built from its row. The records
+// themselves are the chat contract's (contract/src/chat/records.ts).
 
-export type ConvType = 'C2C' | 'GROUP';
+export type { ConvType, GroupView, WireConversation, WireMessage } from '@kavelo/contract/chat';
 
 export const c2cKey = (a: string, b: string) => (a < b ? `c:${a}:${b}` : `c:${b}:${a}`);
 export const groupKey = (groupID: string) => `g:${groupID}`;
-
-/** A message as the socket hands it to `viewer`. */
-export interface WireMessage {
-  ID: string;
-  conversationID: string;
-  conversationType: ConvType;
-  msgKey: string;
-  from: string;
-  to: string;
-  groupID: string;
-  seq: number;
-  random: number;
-  time: number;
-  status: 'normal' | 'recalled';
-  version: number;
-  body: Element[];
-  cloudCustomData: string;
-  needReadReceipt: boolean;
-}
-
-export interface GroupView {
-  groupID: string;
-  name: string;
-  type: string;
-  avatar: string;
-  introduction: string;
-  ownerID: string;
-  memberCount: number;
-  createTime: number;
-}
-
-export interface WireConversation {
-  conversationID: string;
-  type: ConvType;
-  peer: string;
-  unreadCount: number;
-  readSeq: number;
-  lastSeq: number;
-  peerReadSeq: number;
-  isPinned: boolean;
-  isMuted: boolean;
-  groupAtInfoList: { seq: number; atType: number }[];
-  lastMessage: WireMessage | null;
-  updateTime: number;
-  userProfile: Profile | null;
-  groupProfile: GroupView | null;
-}
-
 
 /** What a conversation ID names, for its owner; null when it is not one. */
 export function parseConversationID(owner: string, id: unknown): { type: ConvType; peer: string; key: string } | null {

@@ -4,7 +4,7 @@ import { MAX_CUSTOM_DATA_BYTES } from '../elements.js';
 import { parseConversationID, type ConvType } from '../messages/index.js';
 import { userIDProblem } from '../rules.js';
 import type { ImService } from '../service.js';
-import type { OpName, OpReplies } from '../protocol.js';
+import { CHAT_ERROR, type OpName, type OpReplies } from '@kavelo/contract/chat';
 
 // What the socket operations take from a request: each argument checked, with the error a
 // phone expects, and the conversation or group it names once the caller may use it.
@@ -14,12 +14,12 @@ export type Op<R = unknown> = (im: ImService, c: Connection, user: string, d: Re
 /** Operations, each answering the reply its name is declared with. */
 export type OpTable = { [K in OpName]?: Op<OpReplies[K]> };
 
-const BAD = 6017;
+const BAD = CHAT_ERROR.badParameter;
 /** The send code of a message naming a file that is not here. */
-export const FILE_MISSING = 7004;
+export const FILE_MISSING = CHAT_ERROR.fileMissing;
 /** The answer to a request that waits for the receiver's consent. */
-export const FRIEND_REQUEST_PENDING = 30539;
-export const BLOCKED_BY_PEER = 20007;
+export const FRIEND_REQUEST_PENDING = CHAT_ERROR.friendRequestPending;
+export const BLOCKED_BY_PEER = CHAT_ERROR.blockedByPeer;
 export const BLOCKED_TEXT = '消息发送失败，您已被对方拉黑';
 /** A recall is possible this long after sending, as phones expect of a chat service. */
 export const RECALL_WINDOW_S = 120;

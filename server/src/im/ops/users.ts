@@ -1,6 +1,6 @@
 import type { ImService } from '../service.js';
 import { ONLINE, OFFLINE } from '../hub.js';
-import type { StatusEntry } from '../protocol.js';
+import type { StatusEntry } from '@kavelo/contract/chat';
 import { userList, type OpTable } from './args.js';
 
 async function statusOf(im: ImService, list: unknown): Promise<StatusEntry[]> {

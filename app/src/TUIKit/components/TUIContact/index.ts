@@ -1,6 +1,7 @@
 // The chat kit's contacts page: friend requests, the blacklist, groups, friends and, when the
 // customer-service plug-in has accounts, those accounts; a search over them; and the details of
 // the one chosen, with what can be done with it.
+import { CHAT_ERROR } from '@kavelo/contract/chat';
 import { computed, reactive, watch, type WatchStopHandle } from 'vue';
 import type { Page } from '../../../services';
 import type { BlockedUser, Friend, FriendApplication, GroupInfo, Profile } from '../../engine';
@@ -11,7 +12,7 @@ import { ROUTES } from '../../../routes';
 export const CUSTOMER_SERVICE = 'TUICustomerServer';
 const FRIEND_SOURCE = 'AddSource_Type_Web';
 /** The service's answer to a request that waits for the other side's consent. */
-export const REQUEST_PENDING = 30539;
+export const REQUEST_PENDING = CHAT_ERROR.friendRequestPending;
 export const ALLOW_ANY = 'AllowType_Type_AllowAny';
 export const NEED_CONFIRM = 'AllowType_Type_NeedConfirm';
 

@@ -1,3 +1,4 @@
+import type { OpArgs } from '@kavelo/contract/chat';
 import { IMError, LocalErrorCode } from '../errors';
 import { elementToWire, fieldsOf, itemsOf, type ConversationType, type Element, type Message } from '../model';
 import { bindAll, type EngineCore } from './core';
@@ -186,7 +187,7 @@ export class ChatService {
   }
 
   async revokeMessage(message: Message): Promise<Message> {
-    const r = await this.engine.call<{ message: unknown }>('recallMessage', { conversationID: message.conversationID, ID: message.ID });
+    const r = await this.engine.call('recallMessage', { conversationID: message.conversationID, ID: message.ID });
     const m = this.engine.message(r.message);
     this.engine.upsertMessage(m);
     const c = this.engine.findConversation(m.conversationID);
@@ -195,10 +196,10 @@ export class ChatService {
   }
 
   async modifyMessage(message: Message, change: { text?: string; cloudCustomData?: string }): Promise<Message> {
-    const data: Record<string, unknown> = { conversationID: message.conversationID, ID: message.ID };
+    const data: OpArgs['modifyMessage'] = { conversationID: message.conversationID, ID: message.ID };
     if (change.text !== undefined) data.body = [elementToWire({ type: 'TIMTextElem', payload: { text: change.text } }, message.atUserList)];
     if (change.cloudCustomData !== undefined) data.cloudCustomData = change.cloudCustomData;
-    const r = await this.engine.call<{ message: unknown }>('modifyMessage', data);
+    const r = await this.engine.call('modifyMessage', data);
     const m = this.engine.message(r.message);
     this.engine.upsertMessage(m);
     return m;
@@ -363,7 +364,7 @@ export class ChatService {
     try {
       const elements = await build(shown);
       Object.assign(shown, { type: elements[0]?.type ?? shown.type, payload: elements[0]?.payload ?? shown.payload, elements });
-      const r = await engine.call<{ message: unknown }>('sendMessage', {
+      const r = await engine.call('sendMessage', {
         ID,
         conversationID,
         random,

@@ -1,3 +1,4 @@
+import type { OpArgs } from '@kavelo/contract/chat';
 import { type Conversation } from '../model';
 import { bindAll, type EngineCore } from './core';
 
@@ -13,7 +14,7 @@ export class ConversationService {
   async getConversationProfile(conversationID: string): Promise<Conversation> {
     const held = this.engine.findConversation(conversationID);
     if (held) return held;
-    const r = await this.engine.call<{ conversation: unknown }>('getConversation', { conversationID });
+    const r = await this.engine.call('getConversation', { conversationID });
     return this.engine.conversation(r.conversation);
   }
 
@@ -44,8 +45,8 @@ export class ConversationService {
     this.engine.markReadSoon(conversationID);
   }
 
-  private async flag(op: string, data: Record<string, unknown>): Promise<Conversation> {
-    const r = await this.engine.call<{ conversation: unknown }>(op, data);
+  private async flag<K extends 'pinConversation' | 'muteConversation' | 'clearHistory'>(op: K, data: OpArgs[K]): Promise<Conversation> {
+    const r = await this.engine.call(op, data);
     const c = this.engine.conversation(r.conversation);
     if (c.lastMessage || this.engine.findConversation(c.conversationID)) return this.engine.upsertConversation(c);
     return c;

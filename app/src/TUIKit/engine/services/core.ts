@@ -1,3 +1,4 @@
+import type { OpArgs, OpName, OpReplies } from '@kavelo/contract/chat';
 import type { IMClient } from '../client';
 import type { Conversation, Message } from '../model';
 import type { Store } from '../store';
@@ -32,7 +33,8 @@ export interface EngineCore {
   me(): string;
   /** Runs `fn` with the bound client, or fails with "not logged in". */
   withClient<T>(fn: (chat: IMClient, store: Store) => Promise<T>): Promise<T>;
-  call<T = unknown>(op: string, data?: Record<string, unknown>): Promise<T>;
+  /** An operation of the chat contract, its arguments and reply typed by its name. */
+  call<K extends OpName>(op: K, data?: OpArgs[K]): Promise<OpReplies[K]>;
   profileOf(userID: string): Profile | undefined;
   remarkOf(userID: string): string;
   message(w: unknown): Message;

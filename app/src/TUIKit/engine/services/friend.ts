@@ -8,11 +8,11 @@ export class FriendService {
   }
 
   async checkFriend(userIDList: string[]): Promise<{ userID: string; relation: 'none' | 'inMyList' | 'inOtherList' | 'both' }[]> {
-    return (await this.engine.call<{ resultList: { userID: string; relation: 'none' | 'inMyList' | 'inOtherList' | 'both' }[] }>('checkFriend', { userIDList })).resultList;
+    return (await this.engine.call('checkFriend', { userIDList })).resultList;
   }
 
   async addFriend(req: { to: string; source?: string; remark?: string; wording?: string }): Promise<{ userID: string; resultCode: number }> {
-    const r = await this.engine.call<{ userID: string; resultCode: number }>('addFriend', {
+    const r = await this.engine.call('addFriend', {
       userID: req.to,
       ...(req.source !== undefined ? { source: req.source } : {}),
       ...(req.remark !== undefined ? { remark: req.remark } : {}),
@@ -23,7 +23,7 @@ export class FriendService {
   }
 
   async getFriendList(): Promise<Friend[]> {
-    const r = await this.engine.call<{ friendList: Friend[] }>('getFriendList');
+    const r = await this.engine.call('getFriendList');
     this.engine.state.friend.friendList = r.friendList;
     for (const f of r.friendList) this.engine.state.profiles[f.userID] = f.profile;
     for (const c of this.engine.state.conv.conversationList) if (c.type === 'C2C') c.remark = this.engine.remarkOf(c.peer);
@@ -31,7 +31,7 @@ export class FriendService {
   }
 
   async setFriendRemark(userID: string, remark: string): Promise<Friend> {
-    const r = await this.engine.call<{ friend: Friend }>('setFriendRemark', { userID, remark });
+    const r = await this.engine.call('setFriendRemark', { userID, remark });
     const list = this.engine.state.friend.friendList;
     const i = list.findIndex((f) => f.userID === userID);
     if (i >= 0) list[i] = r.friend;
@@ -41,14 +41,14 @@ export class FriendService {
   }
 
   async deleteFriend(userIDList: string[]): Promise<{ successUserIDList: string[]; failureUserIDList: string[] }> {
-    const r = await this.engine.call<{ successUserIDList: string[]; failureUserIDList: string[] }>('deleteFriend', { userIDList });
+    const r = await this.engine.call('deleteFriend', { userIDList });
     this.engine.state.friend.friendList = this.engine.state.friend.friendList.filter((f) => !r.successUserIDList.includes(f.userID));
     return r;
   }
 
   /** Requests to and from this user; fills `friend.friendApplicationList` and its unread count. */
   async getFriendApplicationList(): Promise<FriendApplication[]> {
-    const r = await this.engine.call<{ applicationList: FriendApplication[]; unreadCount: number }>('getFriendApplicationList');
+    const r = await this.engine.call('getFriendApplicationList');
     this.engine.state.friend.friendApplicationList = r.applicationList;
     this.engine.state.friend.friendApplicationUnreadCount = r.unreadCount;
     return r.applicationList;
@@ -61,7 +61,7 @@ export class FriendService {
   }
 
   async acceptFriendApplication(userID: string, remark?: string): Promise<Friend> {
-    const r = await this.engine.call<{ friend: Friend }>('acceptFriendApplication', { userID, ...(remark !== undefined ? { remark } : {}) });
+    const r = await this.engine.call('acceptFriendApplication', { userID, ...(remark !== undefined ? { remark } : {}) });
     await Promise.all([this.getFriendApplicationList().catch(() => []), this.getFriendList().catch(() => [])]);
     return r.friend;
   }
@@ -77,23 +77,23 @@ export class FriendService {
   }
 
   async getAllowType(): Promise<string> {
-    return (await this.engine.call<{ allowType: string }>('getAllowType')).allowType;
+    return (await this.engine.call('getAllowType')).allowType;
   }
 
   async getBlacklist(): Promise<BlockedUser[]> {
-    const r = await this.engine.call<{ blackList: BlockedUser[] }>('getBlacklist');
+    const r = await this.engine.call('getBlacklist');
     this.engine.state.friend.blackList = r.blackList;
     return r.blackList;
   }
 
   async addToBlacklist(userIDList: string[]): Promise<{ successUserIDList: string[]; failureUserIDList: string[] }> {
-    const r = await this.engine.call<{ successUserIDList: string[]; failureUserIDList: string[] }>('addToBlacklist', { userIDList });
+    const r = await this.engine.call('addToBlacklist', { userIDList });
     await this.getBlacklist().catch(() => []);
     return r;
   }
 
   async removeFromBlacklist(userIDList: string[]): Promise<{ successUserIDList: string[]; failureUserIDList: string[] }> {
-    const r = await this.engine.call<{ successUserIDList: string[]; failureUserIDList: string[] }>('removeFromBlacklist', { userIDList });
+    const r = await this.engine.call('removeFromBlacklist', { userIDList });
     await this.getBlacklist().catch(() => []);
     return r;
   }

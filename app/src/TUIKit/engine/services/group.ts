@@ -1,3 +1,4 @@
+import type { MemberView } from '@kavelo/contract/chat';
 import { type GroupInfo } from '../model';
 import { bindAll, type EngineCore } from './core';
 
@@ -7,14 +8,14 @@ export class GroupService {
   }
 
   async createGroup(g: { name: string; type?: string; groupID?: string; memberList?: string[]; avatar?: string; introduction?: string }): Promise<GroupInfo> {
-    const r = await this.engine.call<{ group: GroupInfo }>('createGroup', { ...g });
+    const r = await this.engine.call('createGroup', { ...g });
     await this.getJoinedGroupList().catch(() => []);
     void this.engine.loadConversationList().catch(() => []);
     return r.group;
   }
 
   async joinGroup(groupID: string): Promise<GroupInfo> {
-    const r = await this.engine.call<{ group: GroupInfo }>('joinGroup', { groupID });
+    const r = await this.engine.call('joinGroup', { groupID });
     await this.getJoinedGroupList().catch(() => []);
     void this.engine.loadConversationList().catch(() => []);
     return r.group;
@@ -30,17 +31,17 @@ export class GroupService {
   }
 
   async getJoinedGroupList(): Promise<GroupInfo[]> {
-    const r = await this.engine.call<{ groupList: GroupInfo[] }>('getJoinedGroupList');
+    const r = await this.engine.call('getJoinedGroupList');
     this.engine.state.group.groupList = r.groupList;
     return r.groupList;
   }
 
   async getGroupProfile(groupID: string): Promise<GroupInfo> {
-    return (await this.engine.call<{ group: GroupInfo }>('getGroupProfile', { groupID })).group;
+    return (await this.engine.call('getGroupProfile', { groupID })).group;
   }
 
-  async getGroupMemberList(groupID: string): Promise<{ userID: string; role: string; joinTime: number; nick: string; avatar: string; company?: string }[]> {
-    return (await this.engine.call<{ memberList: { userID: string; role: string; joinTime: number; nick: string; avatar: string; company?: string }[] }>('getGroupMemberList', { groupID })).memberList;
+  async getGroupMemberList(groupID: string): Promise<MemberView[]> {
+    return (await this.engine.call('getGroupMemberList', { groupID })).memberList;
   }
 
   /** The owner makes a member an administrator ('Admin') or a plain member again ('Member'). */
@@ -49,7 +50,7 @@ export class GroupService {
   }
 
   async changeGroupOwner(groupID: string, newOwnerID: string): Promise<GroupInfo> {
-    const r = await this.engine.call<{ group: GroupInfo }>('changeGroupOwner', { groupID, newOwnerID });
+    const r = await this.engine.call('changeGroupOwner', { groupID, newOwnerID });
     await this.getJoinedGroupList().catch(() => []);
     return r.group;
   }

@@ -28,7 +28,7 @@ export class SearchService {
   }
 
   async searchMessages(q: SearchQuery): Promise<SearchPage> {
-    const r = await this.engine.call<{ messageList: unknown[]; cursor: string; isCompleted: boolean }>('searchMessages', { ...q });
+    const r = await this.engine.call('searchMessages', { ...q });
     return { messageList: r.messageList.map((m) => this.engine.message(m)), cursor: r.cursor, isCompleted: r.isCompleted };
   }
 }

@@ -24,13 +24,13 @@ export class UserService {
   }
 
   async getUserProfile(userIDList: string[]): Promise<Profile[]> {
-    const r = await this.engine.call<{ profileList: Profile[] }>('getUserProfile', { userIDList });
+    const r = await this.engine.call('getUserProfile', { userIDList });
     for (const p of r.profileList) this.engine.state.profiles[p.userID] = p;
     return r.profileList;
   }
 
   async subscribeUserStatus(userIDList: string[]): Promise<{ userID: string; statusType: number }[]> {
-    const r = await this.engine.call<{ statusList: { userID: string; statusType: number }[] }>('subscribeUserStatus', { userIDList });
+    const r = await this.engine.call('subscribeUserStatus', { userIDList });
     for (const s of r.statusList) this.engine.state.userStatus.userStatusList[s.userID] = { statusType: s.statusType };
     return r.statusList;
   }
