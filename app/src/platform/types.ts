@@ -1,6 +1,8 @@
 // The phone's services, as the application's code sees them. Pages, utils and the chat kit reach
-// the device only through this interface; `web.ts` implements it in a browser and `memory.ts`
+// the device only through this interface; `web/` implements it in a browser and `memory/`
 // in tests (recording what a user would see and letting a test answer for the user).
+
+import type { AppPayRequest } from '@kavelo/contract/funds';
 
 /** What a failed transport call, picker or navigation hands to its caller. */
 export interface Failure {
@@ -274,15 +276,7 @@ export interface ClipboardPort {
 // ---- payment ---------------------------------------------------------------------------------
 
 /** The app payment request a WeChat Pay provider receives, every field signed by the backend. */
-export interface PaymentOrderInfo {
-  appid: string;
-  noncestr: string;
-  package: string;
-  partnerid: string;
-  prepayid: string;
-  timestamp: string;
-  sign: string;
-}
+export type PaymentOrderInfo = Omit<AppPayRequest, 'prepay_id'>;
 
 /**
  * WeChat Pay's product for where the app runs: `app` in a native shell (its SDK), `jsapi`

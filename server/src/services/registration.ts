@@ -1,3 +1,5 @@
+import type { RequestOf } from '@kavelo/contract';
+import type { register } from '@kavelo/contract/accounts';
 import type { Context } from '../context.js';
 import type { Db } from '../db/index.js';
 import { Refusal } from './refusal.js';
@@ -8,23 +10,8 @@ import { checkStoredPath, checkStoredPaths } from './uploadRefs.js';
 
 export const COMPANY_PHOTOS_MAX = 5;
 
-export interface RegistrationInput {
-  type: number | string;
-  company_name?: string;
-  legal_person?: string;
-  mobile?: string;
-  code?: string;
-  provinces?: string;
-  city?: string;
-  county?: string;
-  address?: string;
-  business_license?: string;
-  slide_image?: string;
-  images?: string;
-  qualification?: string;
-  /** The inviting user's id from an invitation link; empty from the plain registration page. */
-  p_user_id?: string | number;
-}
+/** The registration form as the route takes it (the contract's request; `type` is required here). */
+export type RegistrationInput = Omit<RequestOf<typeof register>, 'type'> & { type: number | string };
 
 const clean = (v: unknown) => (typeof v === 'string' ? v.trim() : v === undefined || v === null ? '' : String(v).trim());
 

@@ -1,5 +1,6 @@
 // A small WeChat Pay API v3 client for app payments: the prepay call signed with the merchant
 // key, every answer and notification verified with WeChat Pay's key before it is believed.
+import type { AppPayRequest as ContractAppPayRequest } from '@kavelo/contract/funds';
 import type crypto from 'node:crypto';
 import {
   appPayMessage,
@@ -118,15 +119,8 @@ export interface PaidTransaction {
   amount: { total: number; payer_total?: number; currency: string };
 }
 
-export interface AppPayRequest {
-  appid: string;
-  partnerid: string;
-  prepayid: string;
-  package: 'Sign=WXPay';
-  noncestr: string;
-  timestamp: string;
-  sign: string;
-}
+/** The phone's app payment request (the contract's, which the backend sends with the prepay ID beside it). */
+export type AppPayRequest = Omit<ContractAppPayRequest, 'prepay_id'>;
 
 function header(headers: Record<string, string | string[] | undefined>, name: string): string {
   const v = headers[name] ?? headers[name.toLowerCase()];

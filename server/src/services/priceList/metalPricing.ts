@@ -1,5 +1,7 @@
 // Prices that follow the metal: the basis a list stands on, which metal each row carries, and
 // the repricing that the quotation page suggests when the market has moved past the threshold.
+import type { RequestOf } from '@kavelo/contract';
+import type { setMetalBasis } from '@kavelo/contract/metalPricing';
 import { sql } from 'kysely';
 import { PRICE_UNITS } from '@kavelo/contract';
 import type { Db } from '../../db/index.js';
@@ -32,13 +34,7 @@ export async function basisOf(db: Db, companyId: number): Promise<ListBasis | nu
   return { cu: b.cu_yuan, al: b.al_yuan, unitMetres: b.unit_metres, threshold: b.threshold_yuan, purchasingCosts: b.purchasing_costs === 1, time: b.basis_time };
 }
 
-export interface BasisForm {
-  cu: number;
-  al: number;
-  unit_metres: number;
-  threshold: number;
-  purchasing_costs: boolean;
-}
+export type BasisForm = RequestOf<typeof setMetalBasis>;
 
 /** The manufacturer states the quotes its list stands on; a figure no market ever had is refused. */
 export async function setBasis(db: Db, user: User, form: BasisForm, now: number): Promise<ListBasis> {

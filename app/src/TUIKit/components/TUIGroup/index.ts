@@ -1,5 +1,6 @@
 // The chat kit's group page: creating a group from friends, managing one (members, roles,
 // leaving, dismissing) and choosing friends to add, whichever pane the route asks for.
+import type { MemberView } from '@kavelo/contract/chat';
 import { computed, reactive } from 'vue';
 import type { Query } from '../../../navigator/page';
 import type { Page } from '../../../services';
@@ -8,14 +9,8 @@ import { processKit, type Kit } from '../kit';
 import { type GroupPane } from '../routes';
 import { ROUTES } from '../../../routes';
 
-export interface Member {
-  userID: string;
-  role: string;
-  joinTime: number;
-  nick: string;
-  avatar: string;
-  company?: string;
-}
+/** A group member as the chat contract carries it. */
+export type Member = MemberView;
 
 const errorText = (e: unknown) => (e as { message?: string })?.message ?? String(e);
 
