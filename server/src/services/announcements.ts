@@ -1,3 +1,4 @@
+import { USER_TYPE } from '@kavelo/contract';
 import type { Context } from '../context.js';
 import type { User } from '../db/schema.js';
 import { Refusal } from './refusal.js';
@@ -39,7 +40,7 @@ export function isComposedAnnouncement(content: string, type: 1 | 2, companyName
 }
 
 export async function publishAnnouncement(ctx: Context, user: User, req: { type: 1 | 2; content: string; mobile: string }): Promise<void> {
-  if (user.user_type !== 4) throw new Refusal('只有厂家可以发布库存');
+  if (user.user_type !== USER_TYPE.manufacturer) throw new Refusal('只有厂家可以发布库存');
   const company = await companyById(ctx.db, user.company_id);
   const specs = await ownSpecifications(ctx.db, user.company_id);
   if (!company || !isComposedAnnouncement(req.content, req.type, company.company_name, specs)) throw new Refusal('发布内容不正确，请选择本厂的产品规格');

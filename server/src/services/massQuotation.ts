@@ -1,3 +1,4 @@
+import { USER_TYPE } from '@kavelo/contract';
 import path from 'node:path';
 import type { OfferRow, OfferTable } from '@kavelo/contract/massQuotation';
 import type { Context } from '../context.js';
@@ -23,7 +24,7 @@ export interface MatchedDealer {
 }
 
 export function requireMakerAdmin(user: User): void {
-  if (user.user_type !== 4 || user.is_admin !== 1) throw new Refusal('只有厂家管理员可以群发报价');
+  if (user.user_type !== USER_TYPE.manufacturer || user.is_admin !== 1) throw new Refusal('只有厂家管理员可以群发报价');
 }
 
 export async function feePerDealer(db: Db): Promise<number> {

@@ -1,3 +1,4 @@
+import { USER_TYPE } from '@kavelo/contract';
 import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import type { Context } from '../context.js';
@@ -27,7 +28,6 @@ export const ORDER_OPEN = 0;
 export const ORDER_PAID = 1;
 export const ORDER_CLOSED = 2;
 
-const MAKER_USER = 4;
 
 function orderNumber(now: number): string {
   // 6–32 characters of [0-9A-Za-z_-|*] at WeChat Pay; unique because of the random part.
@@ -56,7 +56,7 @@ export async function createOrder(ctx: Context, user: User, input: { amount: unk
   if (amountFen === null) throw new Refusal('金额格式不正确');
   let card = 0;
   if (type === ORDER_MEMBERSHIP) {
-    if (user.user_type !== MAKER_USER) throw new Refusal('只有厂家管理员可以开通会员');
+    if (user.user_type !== USER_TYPE.manufacturer) throw new Refusal('只有厂家管理员可以开通会员');
     const c = await cardFor(ctx, amountFen);
     if (c === null) throw new Refusal('金额与会员价格不符');
     card = c;

@@ -1,3 +1,4 @@
+import { USER_TYPE } from '@kavelo/contract';
 import crypto from 'node:crypto';
 import { imageSize } from 'image-size';
 import type { Context } from '../context.js';
@@ -67,7 +68,7 @@ export async function broadcastPurchase(
   req: { factory: string; msg_content: string; msg_type: number },
   origins: ReadonlySet<string>,
 ): Promise<{ delivered: number; repeated: boolean }> {
-  if (dealer.user_type !== 3) throw new Refusal('只有商家可以群发采购');
+  if (dealer.user_type !== USER_TYPE.dealer) throw new Refusal('只有商家可以群发采购');
   const kind = req.msg_type as PurchaseKind;
   if (![1, 2, 3].includes(kind)) throw new Refusal('消息类型不正确');
   const content = req.msg_content;

@@ -1,3 +1,4 @@
+import { USER_TYPE } from '@kavelo/contract';
 import crypto from 'node:crypto';
 import type { Context } from '../context.js';
 import type { User } from '../db/schema.js';
@@ -20,10 +21,10 @@ export function random9(): number {
  * IM administrator, at most once a day per dealer and manufacturer.
  */
 export async function remindMember(ctx: Context, dealer: User, mobile: string): Promise<{ sent: boolean }> {
-  if (dealer.user_type !== 3) throw new Refusal('只有商家可以提醒厂家');
+  if (dealer.user_type !== USER_TYPE.dealer) throw new Refusal('只有商家可以提醒厂家');
   const target = await ctx.db.selectFrom('users').select(['id', 'company_id', 'user_type']).where('mobile', '=', mobile).executeTakeFirst();
   const company = target ? await companyById(ctx.db, target.company_id) : undefined;
-  if (!target || target.user_type !== 4 || !company || company.type !== MAKER_COMPANY) throw new Refusal('该厂家不存在');
+  if (!target || target.user_type !== USER_TYPE.manufacturer || !company || company.type !== MAKER_COMPANY) throw new Refusal('该厂家不存在');
   const now = ctx.now();
   if (isMember(company, now)) throw new Refusal('该厂家已开通会员');
   const day = localDate(now);

@@ -3,12 +3,11 @@
 import { reactive } from 'vue';
 import { PRICE_NAMES, priceUnitName } from '@kavelo/contract';
 import { compareGoods, type ComparedRow } from '../../api/metalPricing';
-import { remindMember } from '../../api/im';
 import type { Query } from '../../navigator/page';
 import { ROUTES, withQuery } from '../../routes';
 import { quiet, type Page } from '../../services';
 import { openChat } from '../../utils/openChat';
-import { GATE_TEXT, GATE_TITLE } from '../index/index';
+import { membershipGate } from '../../utils/membershipGate';
 import { findKept, keepSearch, keptMark } from '../index/keptResults';
 import type { UserInfo } from '../../services';
 
@@ -41,7 +40,7 @@ export function pricesOf(row: Pick<ComparedRow, 'price1_fen' | 'price2_fen' | 'p
 
 export const compareGoodsPage = ((services) => {
   const { platform, request } = services;
-  const { ui, nav, storage } = platform;
+  const { nav, storage } = platform;
   const city = () => storage.get<UserInfo>('userInfo')?.city ?? '';
   const state = reactive({
     id: 0,
@@ -72,14 +71,7 @@ export const compareGoodsPage = ((services) => {
   }
 
   /** Contacting a manufacturer without membership is refused as on the home page; it is reminded. */
-  async function gated(row: ComparedRow, remindTo: string, action: () => void): Promise<void> {
-    if (Number(row.status) === 0) {
-      const { confirm } = await ui.showModal({ title: GATE_TITLE, content: GATE_TEXT, showCancel: false });
-      if (confirm) await quiet(remindMember(request, { mobile: remindTo }, { noload: true }));
-      return;
-    }
-    action();
-  }
+  const { gated } = membershipGate(services);
 
   return {
     state,

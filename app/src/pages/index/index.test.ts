@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { dealer, MARKET, ok, refused } from '../../test/boot';
 
+import { GATE_TEXT } from '../../utils/membershipGate';
 import { bootMarket, quote } from './fixture';
 import {
   FEED_BLOCK,
   FEED_PANE,
-  GATE_TEXT,
   COLLAPSE_AT,
   EXPAND_AT,
   getCableType,

@@ -1,12 +1,13 @@
 // The home market page. Dealers search the manufacturers' price lists of their city and call or
 // chat with a manufacturer; manufacturers read the system notices and look up companies. Both
 // see the metal prices, the banners and, until a search has rows, the moving information feed.
+import { USER_TYPE } from '@kavelo/contract';
 import { computed, reactive } from 'vue';
 import { getCompanyList, getHomeList, type Banner, type CompanyRow } from '../../api/companies';
 import { searchGoodsList, type QuotationRow } from '../../api/goods';
-import { remindMember } from '../../api/im';
 import { rowEvent } from '../../api/purchaseRequests';
 import { companySpecifications, noticeIndex, type Notice } from '../../api/notices';
+import { membershipGate } from '../../utils/membershipGate';
 import { createNoticeTicker, listOf } from '../../utils/noticeTicker';
 import { ROUTES, withQuery } from '../../routes';
 import type { TimerHandle } from '../../platform/types';
@@ -17,12 +18,7 @@ import { openChat } from '../../utils/openChat';
 import { findKept, KEPT_KEY, keepSearch, keptMark } from './keptResults';
 
 export const PROCUREMENT_ICON = '/static/images/procurement@3x.png';
-const DEALER = 3;
-const MANUFACTURER = 4;
 
-export const GATE_TITLE = '系统提示';
-export const GATE_TEXT = '该厂家未充值会员，暂时无法查看厂家信息和联系该厂家';
-export const MASKED_TEXT = '未充值会员，暂时无法联系该商家';
 export const EMPTY_TEXT = '暂无数据，请搜索获得数据';
 export const ALL = '全部';
 
@@ -51,7 +47,7 @@ export type PaneContent = 'rows' | 'feed' | 'empty' | 'none';
 
 /** Manufacturers search dealers and announce stock; everyone else gets the middle button. */
 export function applyRoleTabBar(tabBar: TabBar, userType: number | string | undefined): void {
-  const manufacturer = Number(userType) === MANUFACTURER;
+  const manufacturer = Number(userType) === USER_TYPE.manufacturer;
   tabBar.setItemVisible(2, manufacturer);
   tabBar.setItemVisible(3, manufacturer);
   if (manufacturer) tabBar.setMidButton({ iconWidth: '0rpx' });
@@ -107,7 +103,7 @@ export function stripOffset(n: number): number {
 
 export function roleOf(userType: number | string | undefined): Role {
   const t = Number(userType);
-  return t === DEALER ? 'dealer' : t === MANUFACTURER ? 'manufacturer' : 'other';
+  return t === USER_TYPE.dealer ? 'dealer' : t === USER_TYPE.manufacturer ? 'manufacturer' : 'other';
 }
 
 /** What pager page `index` shows, by the rules of each role. */
@@ -289,31 +285,14 @@ export const indexPage = ((services) => {
     void nav.navigateTo(withQuery(ROUTES.manufactorInfo, { id }));
   }
 
-  /** The membership reminder goes out from the backend, which holds the IM administrator. */
-  async function singlePush(mobile: string): Promise<void> {
-    const res = await quiet(remindMember(request, { mobile }, { noload: true }));
-    platform.log('remind_member:', res ? { code: res.code, msg: res.msg, data: res.data } : 'no reply');
-  }
-
+  const gate = membershipGate(services);
   /** A dealer may not reach a manufacturer without membership; the manufacturer hears of it. */
+  const gated = (row: Pick<QuotationRow, 'status'>, remindTo: string, action: () => void) => gate.gated(row, remindTo, action, state.role === 'dealer');
+  const refusedMasked = (row: CompanyRow) => gate.refusedMasked(row.mobile);
+
   /** The manufacturer's 市场洞察 counts what its rows led to; a lost count is not worth a word. */
   function counted(row: Pick<QuotationRow, 'id'>, kind: 'open' | 'call' | 'chat'): void {
     void quiet(rowEvent(request, { id: row.id, kind }, { noload: true }));
-  }
-
-  async function gated(row: Pick<QuotationRow, 'status'>, remindTo: string, action: () => void): Promise<void> {
-    if (state.role === 'dealer' && Number(row.status) === 0) {
-      const { confirm } = await ui.showModal({ title: GATE_TITLE, content: GATE_TEXT, showCancel: false });
-      if (confirm) await singlePush(remindTo);
-      return;
-    }
-    action();
-  }
-
-  async function refusedMasked(row: CompanyRow): Promise<boolean> {
-    if (!String(row.mobile ?? '').includes('*')) return false;
-    await ui.showModal({ title: GATE_TITLE, content: MASKED_TEXT, showCancel: false });
-    return true;
   }
 
   /** The words searched for go into the page's address, so a reload shows the same results. */

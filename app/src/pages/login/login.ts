@@ -1,4 +1,5 @@
 // Sign-in with a one-time SMS code, for the two roles in turn (manufacturers first).
+import { USER_TYPE } from '@kavelo/contract';
 import { computed, reactive } from 'vue';
 import { ACCOUNT_DISABLED } from '@kavelo/contract/session';
 import { getConfig, getMarket } from '../../api/config';
@@ -52,7 +53,7 @@ export const loginPage = (({ platform, request, im }) => {
     errors: { phone: '', phoneCode: '' },
     title: computed((): string => ROLE_TEXT[state.type].login),
     registerText: computed((): string => ROLE_TEXT[state.type].register),
-    switchText: computed((): string => ROLE_TEXT[state.type === 4 ? 3 : 4].login),
+    switchText: computed((): string => ROLE_TEXT[state.type === USER_TYPE.manufacturer ? USER_TYPE.dealer : USER_TYPE.manufacturer].login),
     codeText: computed((): string => codeButtonText(state.send, state.time)),
   }) as LoginState;
 
@@ -97,7 +98,7 @@ export const loginPage = (({ platform, request, im }) => {
     },
 
     switchType(): void {
-      state.type = state.type === 4 ? 3 : 4;
+      state.type = state.type === USER_TYPE.manufacturer ? USER_TYPE.dealer : USER_TYPE.manufacturer;
       clearForm();
       state.errors.phone = '';
       state.errors.phoneCode = '';

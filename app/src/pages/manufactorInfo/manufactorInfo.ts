@@ -5,20 +5,18 @@ import { getCompanyInfo, type CompanyImage, type CompanyRecord } from '../../api
 import type { Query } from '../../navigator/page';
 import { quiet, type Page } from '../../services';
 import { createFileHandler, PERMISSIONS } from '../../utils/fileHandler';
-import { fileSavedText } from '../../utils/savedText';
+import { saveDocument } from '../../utils/savedText';
 import { openChat } from '../../utils/openChat';
 
 /** The folder of the application's documents at the top of the phone's shared storage. */
 export const DOCUMENT_FOLDER = 'Kavelo';
-const OPEN_DELAY = 1500;
-const SAVED_TOAST = 3000;
 
 /** Empty until the company has loaded. `qualification` is the PDF's relative path, '' when none. */
 export type CompanyInfo = Partial<CompanyRecord>;
 
 export const manufactorInfoPage = ((services) => {
   const { platform, request, settings } = services;
-  const { ui, net, timers, media } = platform;
+  const { ui, media } = platform;
   const files = createFileHandler(platform);
 
   const state = reactive({
@@ -77,27 +75,7 @@ export const manufactorInfoPage = ((services) => {
       }
       ui.showLoading({ title: '正在下载', mask: true });
       const name = `${company_name}.pdf`;
-      let saved;
-      try {
-        saved = await net.download({
-          url: state.fileUrl + qualification,
-          timeout: settings.defaultTimeout,
-          filePath: `${DOCUMENT_FOLDER}/${name}`,
-        });
-      } catch {
-        saved = undefined;
-      }
-      ui.hideLoading();
-      if (saved?.statusCode !== 200) {
-        net.abortDownloads();
-        ui.showToast({ title: '下载失败，请稍后重试', icon: 'none', mask: true });
-        return;
-      }
-      ui.showToast({ title: fileSavedText(platform.device, `${DOCUMENT_FOLDER}/${name}`), icon: 'none', mask: true, duration: SAVED_TOAST });
-      const path = saved.tempFilePath;
-      timers.setTimeout(() => {
-        media.openDocument(path).catch((error: unknown) => platform.log('openDocument:', error));
-      }, OPEN_DELAY);
+      await saveDocument(platform, { url: state.fileUrl + qualification, timeout: settings.defaultTimeout, filePath: `${DOCUMENT_FOLDER}/${name}` });
     },
   };
 }) satisfies Page;

@@ -4,10 +4,8 @@ import { reactive } from 'vue';
 import type { Query } from '../../navigator/page';
 import { cardInfo } from '../../api/businessCards';
 import { quiet, type Page } from '../../services';
+import { membershipGate } from '../../utils/membershipGate';
 import type { MerchantCard } from '../searchMerchant/merchantCard';
-
-export const GATE_TITLE = '系统提示';
-export const GATE_TEXT = '未充值会员，暂时无法联系该商家';
 
 function parseCard(text: string | undefined): MerchantCard | undefined {
   try {
@@ -20,6 +18,7 @@ function parseCard(text: string | undefined): MerchantCard | undefined {
 
 export const merchantDetailPage = (({ platform, request }) => {
   const { ui } = platform;
+  const gate = membershipGate({ platform, request });
   const state = reactive({ merchantInfo: undefined as MerchantCard | undefined, mobile: '' });
 
   async function getMobile(): Promise<void> {
@@ -41,10 +40,7 @@ export const merchantDetailPage = (({ platform, request }) => {
       void getMobile();
     },
     async contact(): Promise<void> {
-      if (state.mobile.includes('*')) {
-        await ui.showModal({ title: GATE_TITLE, content: GATE_TEXT, showCancel: false });
-        return;
-      }
+      if (await gate.refusedMasked(state.mobile)) return;
       platform.phone.makePhoneCall(state.mobile);
     },
   };

@@ -1,4 +1,5 @@
 // Who sees what on the my page: two fields of the stored user record decide it.
+import { USER_TYPE } from '@kavelo/contract';
 import type { UserInfo } from '../../services';
 import { ROUTES as PAGE_ROUTES } from '../../routes';
 
@@ -25,8 +26,8 @@ export type Wallet = 'maker' | 'dealer' | null;
 
 type Who = Pick<UserInfo, 'user_type' | 'is_admin' | 'company_id'>;
 
-const isMaker = (u: Who) => Number(u.user_type) === 4;
-const isDealer = (u: Who) => Number(u.user_type) === 3;
+const isMaker = (u: Who) => Number(u.user_type) === USER_TYPE.manufacturer;
+const isDealer = (u: Who) => Number(u.user_type) === USER_TYPE.dealer;
 const isAdmin = (u: Who) => Number(u.is_admin) === 1;
 
 export function walletOf(user: Who | null): Wallet {

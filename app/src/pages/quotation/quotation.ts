@@ -1,17 +1,17 @@
 // The manufacturer's price list: importing it from a spreadsheet on "报价", and on "查看"
 // reading it by specification, correcting one row, or changing every price by a per mille.
+import { USER_TYPE } from '@kavelo/contract';
 import { reactive } from 'vue';
 import { batchEditGoods, editGoods, getExcelTemplate, goodsList, importGoods, type GoodsRow } from '../../api/goods';
 import { quiet, type Page } from '../../services';
 import { ROUTES } from '../../routes';
 import { createFileHandler, PERMISSIONS } from '../../utils/fileHandler';
-import { fileSavedText } from '../../utils/savedText';
+import { saveDocument } from '../../utils/savedText';
 import { createUploader, pickAndUploadDocument } from '../../utils/fileUploader';
 import { createMetalPanel } from './metalPanel';
 import { ALL, categoriesOf, overLimit, RANGE_MAX, RANGE_MIN, rangeText, sizeText, stripOffset, type Category, type PriceRow } from './categories';
 
 export const TEMPLATE_FILE = 'Kavelo/报价模板.xls';
-const MAKER = 4;
 
 /** The row being corrected, as the list sends it. */
 export type EditForm = GoodsRow;
@@ -40,7 +40,7 @@ export interface QuotationState {
 const emptyForm = (): EditForm => ({ id: 0, specifications: '', voltage: '', model: '', price1: '', price2: '', price3: '' });
 
 export const quotationPage = (({ platform, request }) => {
-  const { ui, nav, net, media, timers, layout } = platform;
+  const { ui, nav, layout } = platform;
   const files = createFileHandler(platform);
   const uploader = createUploader(platform, request);
   const metal = createMetalPanel({ platform, request });
@@ -200,27 +200,13 @@ export const quotationPage = (({ platform, request }) => {
         ui.showToast({ title: res.msg, icon: 'none', duration: 1000 });
         return;
       }
-      let saved: { statusCode: number; tempFilePath: string } | undefined;
-      try {
-        saved = await net.download({ url: res.data.url, filePath: TEMPLATE_FILE, timeout: 60000 });
-      } catch {
-        saved = undefined;
-      }
-      ui.hideLoading();
-      if (saved?.statusCode !== 200) {
-        net.abortDownloads();
-        ui.showToast({ title: '下载失败，请稍后重试', icon: 'none', mask: true });
-        return;
-      }
-      ui.showToast({ title: fileSavedText(platform.device, TEMPLATE_FILE), icon: 'none', mask: true, duration: 3000 });
-      const path = saved.tempFilePath;
-      timers.setTimeout(() => void media.openDocument(path).catch(() => undefined), 1500);
+      await saveDocument(platform, { url: res.data.url, filePath: TEMPLATE_FILE, timeout: 60000 });
     },
 
     async pickFile(): Promise<void> {
       // One file at a time: the button takes no taps while one is chosen.
       if (state.wxFiles.length) return;
-      const picked = await pickAndUploadDocument(files, uploader, MAKER);
+      const picked = await pickAndUploadDocument(files, uploader, USER_TYPE.manufacturer);
       if (!picked) return;
       const { envelope, fileName, fileSize } = picked;
       if (envelope?.code !== 1) return failToast(envelope?.msg ?? '上传失败');

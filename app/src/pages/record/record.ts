@@ -1,5 +1,6 @@
 // The records page: one kind of record, chosen by the route's navTitle — money in ("记录"),
 // money out for mass quotations ("群发记录"), or withdrawal applications ("提现记录").
+import { USER_TYPE } from '@kavelo/contract';
 import { reactive } from 'vue';
 import type { Query } from '../../navigator/page';
 import type { Page, UserInfo } from '../../services';
@@ -10,7 +11,6 @@ import { listTime } from '../../utils/listTime';
 export const FUNDS_IN = '记录';
 export const MASS_QUOTATIONS = '群发记录';
 export const WITHDRAWALS = '提现记录';
-const MAKER = 4;
 const DOWNLOAD_TIMEOUT = 60000;
 
 export interface FundRow extends Omit<FundEntry, 'create_time'> {
@@ -75,7 +75,7 @@ export const recordPage = (({ platform, request }) => {
     getList,
     /** The invoice button is a manufacturer's. */
     showInvoiceButton(): boolean {
-      return state.navTitle === FUNDS_IN && state.userInfo?.user_type === MAKER;
+      return state.navTitle === FUNDS_IN && state.userInfo?.user_type === USER_TYPE.manufacturer;
     },
     openInvoice(): void {
       state.invoiceOpen = true;

@@ -1,5 +1,6 @@
 // The publish tab. Manufacturers announce what they have in stock today; dealers choose the
 // manufacturers a purchase request goes to and continue in the chat page, where it is written.
+import { USER_TYPE } from '@kavelo/contract';
 import { reactive } from 'vue';
 import { getCompanyInfo } from '../../api/companies';
 import { addInformation, getFactory, specificationsList } from '../../api/publishing';
@@ -27,7 +28,6 @@ import {
   type FactoryRecord,
 } from './factories';
 
-const MANUFACTURER = 4;
 const POPUP_DELAY = 500;
 const BACK_DELAY = 1000;
 
@@ -77,7 +77,7 @@ function createReleaseType({ platform, request }: Services, conversations: Conve
 
   let popupTimer: TimerHandle | undefined;
   const launch = purchaseLauncher(nav, conversations, platform.warn);
-  const isManufacturer = () => Number(state.userInfo?.user_type) === MANUFACTURER;
+  const isManufacturer = () => Number(state.userInfo?.user_type) === USER_TYPE.manufacturer;
 
   async function getCompany(): Promise<void> {
     const res = await quiet(getCompanyInfo(request, { company_id: state.userInfo?.company_id }));

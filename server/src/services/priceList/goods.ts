@@ -1,3 +1,4 @@
+import { USER_TYPE } from '@kavelo/contract';
 import { sql } from 'kysely';
 import type { Db, DialectName } from '../../db/index.js';
 import type { User } from '../../db/schema.js';
@@ -11,14 +12,13 @@ import { contains } from '../search.js';
 import { openChange, recordRows, recordScaled } from './history.js';
 import { dialectOf } from '../../db/dialect.js';
 
-export const MAKER_USER = 4;
 /** A list longer than this is refused whole: the phone pages and the image would not cope. */
 export const MAX_ROWS = 100_000;
 export const TEXT_LIMITS = { specifications: 50, voltage: 30, model: 50 } as const;
 
 /** Only a manufacturer's own users keep its list (sub-accounts included); dealers have none. */
 export function requireMaker(user: User): void {
-  if (user.user_type !== MAKER_USER) throw new Refusal('只有厂家可以管理报价');
+  if (user.user_type !== USER_TYPE.manufacturer) throw new Refusal('只有厂家可以管理报价');
 }
 
 /** The company's list in its own order; `key` keeps rows whose specification or model holds it. */

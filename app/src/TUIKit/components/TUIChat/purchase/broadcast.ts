@@ -2,6 +2,7 @@
 // go to the backend, which delivers them to every chosen manufacturer. The phone itself never
 // messages a manufacturer; it only copies what was accepted into its own purchase conversation,
 // so the dealer sees the request as sent.
+import { USER_TYPE } from '@kavelo/contract';
 import { batchSendPurchase } from '../../../../api/publishing';
 import type { Services } from '../../../../services';
 import { quiet } from '../../../../services';
@@ -10,7 +11,6 @@ import { offerPush } from '../../../../utils/pushNotices';
 import type { Envelope } from '../../../../utils/request';
 import { PURCHASE_PEER, type PurchaseBroadcast, type PurchaseContext } from '../input';
 
-const DEALER = 3;
 const FILE_TIMEOUT = 30000;
 
 export type BroadcastType = 1 | 2 | 3;
@@ -59,7 +59,7 @@ export const purchaseBroadcast: PurchaseBroadcast = {
     const uploader = createUploader(services.platform, services.request);
     let uploaded;
     try {
-      uploaded = await uploader.upload({ file: path, filetype: 'image', app: 'avatar', user_type: DEALER });
+      uploaded = await uploader.upload({ file: path, filetype: 'image', app: 'avatar', user_type: USER_TYPE.dealer });
     } catch (error) {
       services.platform.warn('[purchase] image upload failed:', (error as { errMsg?: string })?.errMsg ?? String(error));
       return;
@@ -85,7 +85,7 @@ export const purchaseBroadcast: PurchaseBroadcast = {
     const uploader = createUploader(services.platform, services.request);
     let picked;
     try {
-      picked = await uploader.uploadDocument(DEALER);
+      picked = await uploader.uploadDocument(USER_TYPE.dealer);
     } catch {
       return; // nothing picked, or the upload never answered
     }
