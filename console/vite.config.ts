@@ -1,5 +1,6 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type PluginOption } from 'vite';
+import { contractSource } from '../contract/vite.ts';
 
 // Served by the backend at /admin/; the development server hands the API to `npm start`.
 const backend = process.env.KAVELO_BACKEND ?? 'http://127.0.0.1:8080';
@@ -7,6 +8,7 @@ const backend = process.env.KAVELO_BACKEND ?? 'http://127.0.0.1:8080';
 export default defineConfig({
   base: '/admin/',
   plugins: [vue() as unknown as PluginOption],
+  resolve: { alias: contractSource },
   server: {
     proxy: {
       // The backend takes a console change only from its own origin; the page here is the console too.

@@ -49,7 +49,4 @@ export function formatTime(seconds: number): string {
   return new Date(seconds * 1000).toLocaleString('zh-CN', { timeZone: 'Asia/Shanghai', hour12: false }).slice(0, -3);
 }
 
-export interface Page<T> {
-  data: T[];
-  total: number;
-}
+export type { Page } from '@kavelo/contract/console';

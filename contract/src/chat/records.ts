@@ -16,8 +16,11 @@ export interface Profile {
   nick: string;
   /** A full URL, or empty. */
   avatar: string;
-  /** The company the user deals for, shown with the name; set by the backend only, empty for the system's accounts. */
-  company: string;
+  /**
+   * The company the user deals for, shown with the name; set by the backend only, empty for
+   * the system's accounts. The service always sends it; a record of an older one may lack it.
+   */
+  company?: string;
 }
 
 /** A message as the socket hands it to its viewer. */

@@ -65,6 +65,9 @@ export const WebPayment = Type.Union([
 ]);
 export type WebPayment = Static<typeof WebPayment>;
 
+/** The signed arguments of WeChat's in-browser payment, as the page hands them to WeChat. */
+export type JsapiPayArgs = Omit<Extract<WebPayment, { product: 'jsapi' }>, 'product'>;
+
 export const orderPayWeb = endpoint({
   method: 'POST',
   path: '/company_fund/order_pay_web',

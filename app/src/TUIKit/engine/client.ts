@@ -37,7 +37,6 @@ function asProfile(v: unknown): Profile {
     userID: p.userID,
     nick: typeof p.nick === 'string' ? p.nick : '',
     avatar: typeof p.avatar === 'string' ? p.avatar : '',
-    company: typeof p.company === 'string' ? p.company : '',
   };
 }
 

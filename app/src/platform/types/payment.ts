@@ -1,6 +1,6 @@
 // Payment.
 
-import type { AppPayRequest } from '@kavelo/contract/funds';
+import type { AppPayRequest, JsapiPayArgs } from '@kavelo/contract/funds';
 
 /** The app payment request a WeChat Pay provider receives, every field signed by the backend. */
 export type PaymentOrderInfo = Omit<AppPayRequest, 'prepay_id'>;
@@ -12,14 +12,7 @@ export type PaymentOrderInfo = Omit<AppPayRequest, 'prepay_id'>;
 export type PayProduct = 'app' | 'jsapi' | 'h5' | 'native';
 
 /** The signed arguments of WeChat's in-browser payment, made by the backend. */
-export interface JsapiPayArgs {
-  appId: string;
-  timeStamp: string;
-  nonceStr: string;
-  package: string;
-  signType: 'RSA';
-  paySign: string;
-}
+export type { JsapiPayArgs };
 
 export interface PaymentPort {
   /** Which product pays here. */

@@ -1,3 +1,4 @@
+import type { Page, PurchaseRequestRow } from '@kavelo/contract/console';
 import type { Selectable } from 'kysely';
 import type {
   AccountCancellationTable,
@@ -13,14 +14,11 @@ import type {
 import type { HeaderQuote, StoredQuote } from '../../services/marketQuotes.js';
 import type { AppConfig, VipFee } from '../../services/settingsStore.js';
 
+export type { Page, PurchaseRequestRow };
+
 // The `data` of each console route's success. The routes hand their replies to `ok` as these
 // types, so a reply cannot change without this file; the console's tests read them by route.
 // Money is yuan as text (`amount`, `balance`, …) beside the fen it comes from.
-
-export interface Page<T> {
-  data: T[];
-  total: number;
-}
 
 export type Notice = Selectable<NoticeTable>;
 export type AuditLine = Selectable<OperatorAuditTable>;
@@ -69,19 +67,6 @@ export type BroadcastRow = Pick<Selectable<PurchaseBroadcastTable>, 'id' | 'fact
   mobile: string;
   company_name: string | null;
 };
-
-export interface PurchaseRequestRow {
-  id: number;
-  dealer: string;
-  company_name: string;
-  city: string;
-  state: string;
-  lines: string[];
-  asked: string[];
-  quotes: { company_name: string; total: string; outcome: string; create_time: number }[];
-  create_time: number;
-  close_time: number | null;
-}
 
 /** `price` in yuan per tonne, beside the stored fen. */
 export type QuoteRow = StoredQuote & { price: number };

@@ -1,6 +1,6 @@
 // A small WeChat Pay API v3 client for app payments: the prepay call signed with the merchant
 // key, every answer and notification verified with WeChat Pay's key before it is believed.
-import type { AppPayRequest as ContractAppPayRequest } from '@kavelo/contract/funds';
+import type { AppPayRequest as ContractAppPayRequest, JsapiPayArgs } from '@kavelo/contract/funds';
 import type crypto from 'node:crypto';
 import {
   appPayMessage,
@@ -52,14 +52,7 @@ export interface PrepayOrder {
 export type WebPrepay = { product: 'h5'; url: string } | { product: 'native'; url: string } | { product: 'jsapi'; prepayId: string };
 
 /** The signed arguments of getBrandWCPayRequest inside WeChat's browser. */
-export interface JsapiPayRequest {
-  appId: string;
-  timeStamp: string;
-  nonceStr: string;
-  package: string;
-  signType: 'RSA';
-  paySign: string;
-}
+export type JsapiPayRequest = JsapiPayArgs;
 
 /** An order as a query finds it; `missing` when WeChat Pay has never seen it. */
 export type QueriedOrder = { missing: true } | { missing: false; tradeState: string; transaction: PaidTransaction };
