@@ -2,7 +2,6 @@
 // page under its own path and title until a real route with the same path joins the table;
 // from then on the real one wins, so nothing here has to be removed in the same change.
 import type { Route } from './services';
-import { ROUTES } from './routes';
 
 interface Planned {
   path: string;
@@ -10,18 +9,8 @@ interface Planned {
   tab?: boolean;
 }
 
-export const PLANNED: Planned[] = [
-  { path: ROUTES.addressBook, title: '通讯录', tab: true },
-  { path: ROUTES.searchMerchant, title: '查商家', tab: true },
-  { path: ROUTES.quotation, title: '产品报价' },
-  { path: ROUTES.massQuotation, title: '群发报价' },
-  { path: ROUTES.setManufactorIfon, title: '企业信息' },
-  { path: ROUTES.merchantDetail, title: '商家详情' },
-  { path: ROUTES.contactInfo, title: '联系人' },
-  { path: ROUTES.contact, title: '通讯录' },
-  { path: ROUTES.group, title: '群聊' },
-  { path: ROUTES.search, title: '搜索' },
-];
+/** Every page linked to so far is built; a route linked before its page exists is listed here. */
+export const PLANNED: Planned[] = [];
 
 export function withComingSoon(built: Route[], planned: Planned[] = PLANNED): Route[] {
   const have = new Set(built.map((r) => r.path));

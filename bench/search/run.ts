@@ -36,6 +36,7 @@ if (process.execArgv.includes('--conditions=source')) {
 }
 const { buildApp } = (await import(dist('build.js'))) as typeof import('../../server/src/build.js');
 const { openDatabase } = (await import(dist('db/index.js'))) as typeof import('../../server/src/db/index.js');
+const { sqliteStatementsOf } = (await import(dist('db/dialect.js'))) as typeof import('../../server/src/db/dialect.js');
 const { readSettings } = (await import(dist('settings.js'))) as typeof import('../../server/src/settings.js');
 const { createSession } = (await import(dist('services/sessions.js'))) as typeof import('../../server/src/services/sessions.js');
 const { startIdleCollector } = (await import(dist('runtime/idleCollect.js'))) as typeof import('../../server/src/runtime/idleCollect.js');
@@ -76,6 +77,24 @@ const settings = { ...readSettings({ NODE_ENV: 'development', KAVELO_DATA: dataD
 const database = await openDatabase({ url: dbUrl, dataDir, log });
 const { app, ctx } = await buildApp({ settings, database });
 const { db } = ctx;
+// On SQLite the hot reads run beside Kysely (db/hotRead.ts), on the connection's statement
+// cache, so Kysely's log never sees them: the benchmark catches them there.
+const hotStatements = sqliteStatementsOf(db) as { prepare(text: string): SQLite.Statement } | undefined;
+if (hotStatements) {
+  const prepare = hotStatements.prepare.bind(hotStatements);
+  hotStatements.prepare = (text: string) => {
+    const statement = prepare(text);
+    if (!capture || !statement.reader) return statement;
+    const all = statement.all.bind(statement);
+    return Object.assign(Object.create(statement) as SQLite.Statement, {
+      all: (...parameters: unknown[]) => {
+        const params = (parameters.length === 1 && Array.isArray(parameters[0]) ? parameters[0] : parameters) as unknown[];
+        capture?.push({ sql: text, parameters: params, query: { kind: 'RawNode' } } as unknown as CompiledQuery);
+        return all(...parameters);
+      },
+    });
+  };
+}
 const now = Math.floor(Date.now() / 1000);
 
 const t0 = performance.now();

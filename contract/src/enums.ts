@@ -12,8 +12,6 @@ export const CompanyTypeSchema = Type.Union([Type.Literal(COMPANY_TYPE.dealer), 
 
 /** Cashier orders. On the wire the type is text ("1", "2"), as the cashier page sends it. */
 export const ORDER_TYPE = { membership: '1', recharge: '2' } as const;
-export type OrderType = (typeof ORDER_TYPE)[keyof typeof ORDER_TYPE];
-export const OrderTypeSchema = Type.Union([Type.Literal(ORDER_TYPE.membership), Type.Literal(ORDER_TYPE.recharge)]);
 
 /** `is_admin` on the user record. */
 export const ADMIN = { no: 0, yes: 1 } as const;

@@ -15,7 +15,7 @@ export interface OpenOptions {
   /** postgres:// URL; when absent, SQLite at sqliteFile. */
   url?: string | null;
   sqliteFile?: string;
-  /** Sees every compiled statement and its time (benchmarks compare against the bare SQL). */
+  /** Kysely's own statement log, passed through (benchmarks read the statements a request makes). */
   log?: (event: LogEvent) => void;
 }
 
@@ -28,12 +28,6 @@ const STATEMENT_CACHE = 500;
 
 const sqliteBehind = new WeakMap<object, SQLite.Database>();
 const statementsBehind = new WeakMap<object, SqliteDatabase>();
-const logBehind = new WeakMap<object, (event: LogEvent) => void>();
-
-/** The statement log a database was opened with, for reads that run beside Kysely. */
-export function statementLogOf(db: object): ((event: LogEvent) => void) | undefined {
-  return logBehind.get(db);
-}
 
 export function dialectOf(db: object): DialectName {
   return sqliteBehind.has(db) ? 'sqlite' : 'postgres';
@@ -110,6 +104,5 @@ export function openKysely(opts: OpenOptions): Opened {
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }), ...(opts.log ? { log: opts.log } : {}) });
   sqliteBehind.set(db, sqlite);
   statementsBehind.set(db, statements);
-  if (opts.log) logBehind.set(db, opts.log);
   return { db, dialect: 'sqlite' };
 }

@@ -1,6 +1,6 @@
 import type { Compilable, CompiledQuery } from 'kysely';
 import type { Db } from './index.js';
-import { rawSqliteOf, sqliteStatementsOf, statementLogOf } from './dialect.js';
+import { rawSqliteOf, sqliteStatementsOf } from './dialect.js';
 
 /**
  * The rows of a read that every phone makes all the time (company pages, the session behind a
@@ -14,11 +14,7 @@ export async function hotRows<R>(db: Db, query: Compilable<R> | CompiledQuery<R>
   const sqlite = rawSqliteOf(db);
   const statements = sqliteStatementsOf(db);
   if (sqlite && statements && !sqlite.inTransaction) {
-    const log = statementLogOf(db);
-    const start = log ? performance.now() : 0;
-    const rows = statements.prepare(compiled.sql).all(compiled.parameters as unknown[]) as R[];
-    log?.({ level: 'query', query: compiled, queryDurationMillis: performance.now() - start });
-    return rows;
+    return statements.prepare(compiled.sql).all(compiled.parameters as unknown[]) as R[];
   }
   return (await db.executeQuery(compiled)).rows;
 }

@@ -11,8 +11,8 @@ const YOUNG_MB = 8;
 
 function startWorker(file: string, role: Role, port?: MessagePort): Worker {
   // A burst of sends grows a thread's young generation, and V8 never shrinks it again in a
-  // thread gone quiet (a collection empties it but keeps its size). The batches are small:
-  // 8 MB carries a thousand phones' closed loop as fast as the default did (grown to about 50).
+  // thread gone quiet (a collection empties it but keeps its size). The batches are small, so a
+  // small young generation carries them as fast as the default does (bench/NOTES.md).
   const options = { workerData: { file, role, port }, transferList: port ? [port] : [], resourceLimits: { maxYoungGenerationSizeMb: YOUNG_MB } };
   return startThread(import.meta.url, 'sendWorker', options);
 }

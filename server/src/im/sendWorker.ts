@@ -29,8 +29,8 @@ type Answer = { id: number; out?: unknown; error?: string };
 const IDLE_MS = 10_000;
 
 // Each thread's heap grows with a burst of sends (the batches and their answers pass through
-// the send and flush threads), and a quiet thread collects nothing. The whole heap of one is
-// about 12 MB: a few MB of growth are a share worth collecting, and a collection costs a few ms.
+// the send and flush threads), and a quiet thread collects nothing. The heap of one is small:
+// a megabyte of growth is a share worth collecting, and a collection of it is short.
 startIdleCollector({ growthBytes: 1024 * 1024, collections: 4 });
 
 if (role === 'send') startSender(port!);
@@ -51,8 +51,8 @@ function startSender(flusher: MessagePort): void {
   sqlite.pragma('wal_autocheckpoint = 0');
   // A log that grew under a burst is cut back once it starts over.
   sqlite.pragma('journal_size_limit = 67108864');
-  // The pages the sends touch (the newest of each index) stay in memory across commits. 2 MB
-  // carries a thousand phones' closed loop as fast as 16 or 64 did, and what a burst fills
+  // The pages the sends touch (the newest of each index) stay in memory across commits. A small
+  // cache carries the sends as fast as a large one (bench/NOTES.md), and what a burst fills
   // stays held by the process after it, even once the cache lets go of it.
   sqlite.pragma('cache_size = -2048');
   const run = sqliteSender(sqlite);

@@ -4,35 +4,32 @@ import vm from 'node:vm';
 
 // After a burst of chat traffic the heap holds the burst's garbage, and the young generation
 // has grown to carry it; V8 collects only when something allocates, so a server that goes
-// quiet keeps all of it resident for as long as it stays quiet (a load of 1,000 phones left
-// 40 MB more behind, all of it collectable). When the process has been nearly idle for a
+// quiet keeps all of it resident for as long as it stays quiet (bench/NOTES.md has the
+// figures). When the process has been nearly idle for a
 // while and the heap has grown well past what the last collection left, full collections give
 // the memory back. They run only when nobody is waiting for the event loop.
 
 const CHECK_MS = 5_000;
 /**
- * Below this share of busy event-loop time over a check period, the process counts as idle. A
- * market on PostgreSQL serving 50 searches a second keeps its loop 7 % busy on average and
- * dipped under 5 % in some periods, where a collection then fell among the searches.
+ * Below this share of busy event-loop time over a check period, the process counts as idle:
+ * low enough that a market serving a steady trickle of searches never counts as idle.
  */
 const IDLE_UTILISATION = 0.01;
 /**
  * Growth since the last collection that is worth one: of the used heap, or of what the heap
  * holds. A thread whose young generation grew to carry a burst keeps holding it when the burst
- * leaves little live behind (the chat's send thread: 18 MB used, 49 MB held, for good).
+ * leaves little live behind (the chat's send thread).
  */
 const GROWTH_BYTES = 8 * 1024 * 1024;
 /**
- * A collection holds the loop for as long as the live heap takes to mark, about 0.3 ms per MB:
- * 30–35 ms for a market of a million price rows (100 MB), where one that fell just as the
- * searches began again held one 48 ms. Past this much left live by the last collection, the
- * heap is left to V8's own collections, which mark in steps.
+ * A collection holds the loop for as long as the live heap takes to mark, which grows with the
+ * heap. Past this much left live by the last collection, the heap is left to V8's own
+ * collections, which mark in steps.
  */
 const LIVE_LIMIT_BYTES = 64 * 1024 * 1024;
 /**
  * The growth worth a collection is at least this share of what the last one left: a bigger
- * heap, dearer to mark, is collected less often (at a million rows before the limit above, this
- * took it from six collections in 40 s of 5 searches a second to one).
+ * heap, dearer to mark, is collected less often.
  */
 const GROWTH_SHARE = 0.25;
 
@@ -66,8 +63,7 @@ export interface IdleCollectorOptions {
   growthBytes?: number;
   /**
    * At most this many collections in a row, one per quiet period (1). Each holds the thread
-   * for as long as its heap takes to mark: under 10 ms for a chat server's main heap (24 MB
-   * live), a few ms for a chat thread's.
+   * for as long as its heap takes to mark.
    */
   collections?: number;
 }
@@ -80,8 +76,7 @@ export function startIdleCollector(opts: IdleCollectorOptions = {}): IdleCollect
   let baseline = heap();
   // One collection does not give everything back: the pages it empties go back to the system
   // only at a later one, once they have been swept, and the young generation shrinks only once
-  // V8 has seen allocation slow down (after a burst that grew a heap to 80 MB held, the first
-  // collection left 41 MB held and the second 10). So once started, collections go on, one per
+  // V8 has seen allocation slow down. So once started, collections go on, one per
   // quiet period, for as long as the heap holds more than it uses by as much as the growth that
   // began them, up to `collections` of them. Where a collection is dear, V8's own memory reducer
   // gives the rest back in its time.

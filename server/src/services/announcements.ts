@@ -1,3 +1,4 @@
+import { INFORMATION_TYPE } from '@kavelo/contract/publishing';
 import { USER_TYPE } from '@kavelo/contract';
 import type { Context } from '../context.js';
 import type { User } from '../db/schema.js';
@@ -34,7 +35,7 @@ export function isComposedAnnouncement(content: string, type: 1 | 2, companyName
   const start = [companyName + LEAD, LEAD].find((p) => content.startsWith(p));
   if (start === undefined || !content.endsWith(CLOSE) || /[\r\n]/.test(content)) return false;
   const middle = content.slice(start.length, content.length - CLOSE.length);
-  if (type === 1) return isSpecList(middle, specs, MAX_SPECS[1]);
+  if (type === INFORMATION_TYPE.stock) return isSpecList(middle, specs, MAX_SPECS[1]);
   const m = /^(.+),型号:(.+) 数量:(.+) $/.exec(middle);
   return !!m && specs.includes(m[1]!) && m[2]!.length <= 50 && m[3]!.length <= 50;
 }

@@ -103,7 +103,7 @@ const REVISIONS_PAGE = 1000;
 
 // Read at every catch-up: small columns over a covering index, no per-company lookups. In pages
 // by id with a turn of the event loop between them: on SQLite the read is synchronous, and
-// building ten thousand row records at once held every request for 15-20 ms.
+// building every row record at once would hold every request meanwhile.
 async function revisions(db: Db, city: string): Promise<Revision[]> {
   const out: Revision[] = [];
   for (let after = 0; ; ) {

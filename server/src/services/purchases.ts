@@ -1,3 +1,4 @@
+import { PURCHASE_MSG_TYPE } from '@kavelo/contract/publishing';
 import { USER_TYPE } from '@kavelo/contract';
 import crypto from 'node:crypto';
 import { imageSize } from 'image-size';
@@ -50,7 +51,7 @@ function recipientsOf(factory: string, kind: PurchaseKind): { makers: string[]; 
   if (list.some((s) => s === '')) throw new Refusal('厂家列表格式不正确');
   const copy = list[list.length - 1] === PURCHASE_ACCOUNT;
   const makers = copy ? list.slice(0, -1) : list;
-  if (copy && kind !== 3) throw new Refusal('厂家列表格式不正确');
+  if (copy && kind !== PURCHASE_MSG_TYPE.file) throw new Refusal('厂家列表格式不正确');
   if (makers.length === 0) throw new Refusal('请选择厂家');
   if (makers.length > MAX_FACTORIES) throw new Refusal(`最多选择${MAX_FACTORIES}名厂家`);
   if (new Set(makers).size !== makers.length) throw new Refusal('所选厂家重复');

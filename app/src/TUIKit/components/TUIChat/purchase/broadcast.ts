@@ -2,6 +2,7 @@
 // go to the backend, which delivers them to every chosen manufacturer. The phone itself never
 // messages a manufacturer; it only copies what was accepted into its own purchase conversation,
 // so the dealer sees the request as sent.
+import { PURCHASE_MSG_TYPE } from '@kavelo/contract/publishing';
 import { USER_TYPE } from '@kavelo/contract';
 import { batchSendPurchase } from '../../../../api/publishing';
 import type { Services } from '../../../../services';
@@ -23,7 +24,7 @@ function recipients(services: Services): string {
 
 function broadcast(services: Services, factory: string, content: string, type: BroadcastType): Promise<Envelope<unknown> | undefined> {
   // Files take longer on the backend's side: it fetches each one before handing it on.
-  const options = type === 3 ? { loadTitle: '正在群发', timeout: FILE_TIMEOUT } : {};
+  const options = type === PURCHASE_MSG_TYPE.file ? { loadTitle: '正在群发', timeout: FILE_TIMEOUT } : {};
   return quiet(batchSendPurchase(services.request, { factory, msg_content: content, msg_type: type }, options));
 }
 

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const SIDES = { contract: 'contract/src', app: 'app/src', console: 'console/src', server: 'server/src' } as const;
 type Side = keyof typeof SIDES;
 /** Fewer fields than this say too little to be the same record (an id and a name are everywhere). */
