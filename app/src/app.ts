@@ -3,6 +3,7 @@
 // session or sends the user to the login page, and closes the splash. Every return to the
 // foreground restarts the token watch and refreshes the market prices.
 
+import { USER_TYPE } from '@kavelo/contract';
 import { getCompanyInfo } from './api/companies';
 import { getConfig, getMarket as fetchMarket } from './api/config';
 import { parseUrl } from './navigator/url';
@@ -12,6 +13,7 @@ import { quiet, registerMidButton, type IMSession, type Route, type Services, ty
 import type { Settings } from './settings';
 import { createRequest, type Request } from './utils/request';
 import { ROUTES } from './routes';
+import { GATE_TEXT, GATE_TITLE, lacksMembership } from './utils/membershipGate';
 import { openTapped } from './utils/pushNotices';
 
 const SPLASH_DELAY = 200;
@@ -229,13 +231,12 @@ export function createApplication({ platform, settings, im, routes = pageTable }
    * in the browser. When it would not, the gate says so as it does on the home page.
    */
   async function manufacturerOpens(url: string, user: UserInfo): Promise<boolean> {
-    if (Number(user.user_type) !== 3) return true;
+    if (Number(user.user_type) !== USER_TYPE.dealer) return true;
     const id = Number(parseUrl(url).query.id);
     if (!Number.isSafeInteger(id) || id <= 0) return false;
     const res = await quiet(getCompanyInfo(request, { company_id: id }, { noload: true }));
     if (res?.code !== 1 || !res.data) return false;
-    if (res.data.type !== 2 || Number(res.data.status ?? 0) !== 0) return true;
-    const { GATE_TITLE, GATE_TEXT } = await import('./pages/index/index');
+    if (res.data.type !== 2 || !lacksMembership({ status: res.data.status ?? 0 })) return true;
     await ui.showModal({ title: GATE_TITLE, content: GATE_TEXT, showCancel: false });
     return false;
   }

@@ -1,3 +1,4 @@
+import { USER_TYPE } from '@kavelo/contract';
 import { addInformation, batchSendPurchase, getFactory, specificationsList } from '@kavelo/contract/publishing';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
@@ -18,7 +19,7 @@ export async function publishingRoutes(app: FastifyInstance, ctx: Context): Prom
 
   route(app, specificationsList, async (_input, request) => {
     const user = sessionUser(request);
-    if (user.user_type !== 4) throw new Refusal('只有厂家有报价规格');
+    if (user.user_type !== USER_TYPE.manufacturer) throw new Refusal('只有厂家有报价规格');
     return ok(await ownSpecifications(ctx.db, user.company_id), '');
   });
 
