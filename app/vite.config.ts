@@ -8,7 +8,7 @@ import { shellWorkerPlugin } from '../scripts/shellWorker.mjs';
 // The development server hands the backend, uploaded files and the IM socket to `npm start`.
 const backend = process.env.KAVELO_BACKEND ?? 'http://127.0.0.1:8080';
 
-export default defineConfig({
+export default defineConfig(({ command }) => ({
   // vitest brings a newer vite whose types plugin-vue resolves against; at run time it is ours.
   plugins: [
     vue() as unknown as PluginOption,
@@ -16,7 +16,13 @@ export default defineConfig({
     // The service worker that keeps the app shell, served as /sw.js.
     shellWorkerPlugin(fileURLToPath(new URL('./src/sw/worker.ts', import.meta.url))) as unknown as PluginOption,
   ],
-  resolve: { alias: contractSource },
+  resolve: {
+    alias: [
+      ...contractSource,
+      // The built app only: its tests and type checks see the real schemas (see the stand-in).
+      ...(command === 'build' ? [{ find: /^@sinclair\/typebox$/, replacement: fileURLToPath(new URL('./src/shell/schemaStandIn.ts', import.meta.url)) }] : []),
+    ],
+  },
   server: {
     proxy: {
       '/api': backend,
@@ -29,4 +35,4 @@ export default defineConfig({
     // One small file per page: pages and the chat kit load when first opened.
     cssCodeSplit: true,
   },
-});
+}));

@@ -237,6 +237,9 @@ export class Navigator {
 
   private async instantiate(def: RouteDef<never>, url: string, query: Query): Promise<PageInstance> {
     if (!this.create) throw new Error('navigator has no page table');
+    // The view's code is fetched beside the logic's rather than once the page first renders:
+    // one wait for the network instead of two in a row (the host renders the same module).
+    def.view?.().catch(() => {});
     const factory = await def.logic();
     const page = this.create(factory, def);
     return {
