@@ -1,5 +1,5 @@
 // What the benchmark page runs: the app's own table building, layout, drawing and export.
-import { buildTable, computeLayout, drawScale, drawTable, headerText, REMARK, type OfferTable } from '../../app/src/pages/massQuotation/offerImage';
+import { drawScale, drawSheet, headerText, layoutSheet, REMARK, type OfferTable } from '../../app/src/pages/massQuotation/offerImage';
 import { webCanvas } from '../../app/src/platform/web/canvas';
 
 const canvas = webCanvas();
@@ -18,11 +18,11 @@ async function bytesOf(url: string): Promise<number> {
 window.drawOffer = async (table, fixedScale?: number) => {
   const t = performance.now();
   const texts = { title: '河南华通线缆股份有限公司', header: headerText(Object.keys(table)), phone: '财富热线: 13900000001', remark: REMARK };
-  const cells = buildTable(table);
-  const size = computeLayout(cells, texts, canvas.create(1, 1, 2));
+  // Laid out as the app lays it out: a list wider than a phone in bands of specifications.
+  const size = layoutSheet(table, texts, canvas.create(1, 1, 2));
   const scale = fixedScale ?? drawScale(window.devicePixelRatio, size);
   const surface = canvas.create(size.canvasWidth, size.canvasHeight, scale);
-  drawTable(surface, size, cells, texts);
+  drawSheet(surface, size, texts);
   const url = await surface.toJpeg(1, 10 * 1024 * 1024);
   const ms = performance.now() - t;
   return { ms, width: Math.ceil(size.canvasWidth * scale), height: Math.ceil(size.canvasHeight * scale), bytes: await bytesOf(url) };

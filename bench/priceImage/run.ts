@@ -4,10 +4,12 @@
 //
 //   npm run bench -- priceImage        (BENCH_RUNS=7)
 //
-// Target: ≤ 300 ms for the image. Prints figures only.
+// Target: ≤ 300 ms for the image. Prints figures only. Then the same list sent over a phone
+// link (phone.ts).
 import path from 'node:path';
 import { build } from 'esbuild';
 import { launchBrowser, root } from '../../e2e/harness';
+import { phoneLink } from './phone';
 
 const RUNS = Number(process.env.BENCH_RUNS || 7);
 const SLOWDOWN = 4;
@@ -68,3 +70,5 @@ for (const scale of [undefined, 1]) {
   );
 }
 await browser.close();
+// The same list as the manufacturer sends it, over a phone link.
+await phoneLink(table);
