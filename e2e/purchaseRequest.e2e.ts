@@ -127,9 +127,18 @@ describe('a purchase request answered from the price lists', () => {
     const second = await phone(live.browser);
     const b = second.page;
     await logIn(live.stack, b, TODAY, 'manufacturer');
+    // Its list has tiers: 单价二 from 2000 m, so 30 coils (3000 m) take the second price.
+    await b.getByRole('tab', { name: '我的' }).tap();
+    await b.getByText('产品报价').tap();
+    await b.getByRole('button', { name: /阶梯价/ }).tap();
+    await b.getByLabel('单价二起订米数').fill('2000');
+    await b.getByRole('button', { name: '保存阶梯价' }).tap();
+    await b.getByText('阶梯价已保存').waitFor();
+    await b.getByRole('button', { name: '返回' }).tap();
     await openCard(b, '报价');
     const q2 = onScreen(b, '/pages/purchaseQuote/purchaseQuote');
-    await q2.getByRole('region', { name: '第1项' }).getByText(/报价单：/).waitFor();
+    await q2.getByRole('region', { name: '第1项' }).getByText(/报价单：.* · 单价一/).waitFor();
+    await q2.getByRole('region', { name: '第2项' }).getByText(/报价单：BV 450\/750V 2\.5 · 单价二/).waitFor();
     expect(await q2.getByRole('button', { name: /按今日铜价/ }).count()).toBe(0);
     await q2.getByLabel('第3项单价').fill('69500');
     await q2.getByLabel('交货天数').fill('5');

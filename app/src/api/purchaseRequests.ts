@@ -10,6 +10,7 @@ export const quoteDraft = call(purchase.quoteDraft);
 export const sendQuote = call(purchase.sendQuote);
 export const compareQuotes = call(purchase.compareQuotes);
 export const awardRequest = call(purchase.awardRequest);
+export const priceTiers = call(purchase.priceTiers);
 export const setPriceTiers = call(purchase.setPriceTiers);
 export const rowEvent = call(purchase.rowEvent);
 export const marketInsight = call(purchase.marketInsight);

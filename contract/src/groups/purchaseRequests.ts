@@ -176,6 +176,15 @@ export const setPriceTiers = endpoint({
   reply: Nothing,
 });
 
+/** The tiers of the manufacturer's own list; 0 for a tier it does not have. */
+export const priceTiers = endpoint({
+  method: 'POST',
+  path: '/goods/price_tiers',
+  session: 'required',
+  request: Type.Object({}),
+  reply: Type.Object({ from2_metres: Type.Integer(), from3_metres: Type.Integer() }),
+});
+
 export const ROW_EVENTS = ['open', 'call', 'chat'] as const;
 
 /** A dealer opened, called or chatted about a quotation row (counted per day, never who). */

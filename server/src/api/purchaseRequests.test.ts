@@ -1,6 +1,6 @@
 import { lineTotalFen, readPurchaseCard } from '@kavelo/contract';
 import { setMetalBasis } from '@kavelo/contract/metalPricing';
-import { awardRequest, compareQuotes, createRequest, lineWords, listRequests, marketInsight, quoteDraft, sendQuote, setPriceTiers } from '@kavelo/contract/purchaseRequests';
+import { awardRequest, compareQuotes, createRequest, lineWords, listRequests, marketInsight, priceTiers, quoteDraft, sendQuote, setPriceTiers } from '@kavelo/contract/purchaseRequests';
 import { searchGoodsList } from '@kavelo/contract/goods';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { enterQuote, lastQuotes } from '../services/marketQuotes.js';
@@ -94,6 +94,8 @@ describe('a purchase request, its quotes and its award', () => {
     // The list is priced per 100 m, its second price from 2000 m, and stands on yesterday's copper.
     await s.api(setMetalBasis, { cu: cuNow - 3000, al: alNow, unit_metres: 100, threshold: 500, purchasing_costs: false }, { token: maker });
     await s.api(setPriceTiers, { from2_metres: 2000, from3_metres: 0 }, { token: maker });
+    expect((await s.api(priceTiers, {}, { token: maker })).data).toEqual({ from2_metres: 2000, from3_metres: 0 });
+    expect((await s.call('/goods/set_price_tiers', { from2_metres: 2000, from3_metres: 1000 }, { token: maker })).msg).toBe('单价三的起订量应大于单价二');
     s.clock.t += 3600;
     await enterQuote(s.ctx.db, { metal: 'cu', price: cuNow, quoteTime: s.clock.t, source: 'console' }, s.clock.t);
 

@@ -1,13 +1,14 @@
-import { awardRequest, compareQuotes, createRequest, lineWords, listRequests, marketInsight, quoteDraft, rowEvent, sendQuote, setPriceTiers } from '@kavelo/contract/purchaseRequests';
+import { awardRequest, compareQuotes, createRequest, lineWords, listRequests, marketInsight, priceTiers, quoteDraft, rowEvent, sendQuote, setPriceTiers } from '@kavelo/contract/purchaseRequests';
 import { USER_TYPE } from '@kavelo/contract';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
 import { Refusal, ok } from '../http/envelope.js';
 import { sessionUser } from '../http/frame.js';
 import { route } from '../http/route.js';
+import { requireMaker } from '../services/priceList/goods.js';
 import { marketInsight as insight } from '../services/purchaseRequests/insight.js';
 import { companyOfRow, countRowEvent } from '../services/purchaseRequests/marketCounters.js';
-import { award, comparison, quoteDraft as draft, sendQuote as send, setTiers } from '../services/purchaseRequests/quotes.js';
+import { award, comparison, quoteDraft as draft, sendQuote as send, setTiers, tiersOf } from '../services/purchaseRequests/quotes.js';
 import { createRequest as create, lineWords as words, listRequests as list } from '../services/purchaseRequests/requests.js';
 
 const EVENT = { open: 'opened', call: 'called', chat: 'chatted' } as const;
@@ -23,6 +24,12 @@ export async function purchaseRequestRoutes(app: FastifyInstance, ctx: Context):
   route(app, setPriceTiers, async (input, request) => {
     await setTiers(ctx.db, sessionUser(request), input.from2_metres, input.from3_metres);
     return ok(null, '阶梯价已保存');
+  });
+  route(app, priceTiers, async (_input, request) => {
+    const user = sessionUser(request);
+    requireMaker(user);
+    const t = await tiersOf(ctx.db, user.company_id);
+    return ok({ from2_metres: t?.from2_metres ?? 0, from3_metres: t?.from3_metres ?? 0 }, '');
   });
   route(app, rowEvent, async (input, request) => {
     const user = sessionUser(request);

@@ -9,6 +9,7 @@ import { createFileHandler, PERMISSIONS } from '../../utils/fileHandler';
 import { saveDocument } from '../../utils/savedText';
 import { createUploader, pickAndUploadDocument } from '../../utils/fileUploader';
 import { createMetalPanel } from './metalPanel';
+import { createTiersForm } from './tiers';
 import { ALL, categoriesOf, overLimit, RANGE_MAX, RANGE_MIN, rangeText, sizeText, stripOffset, type Category, type PriceRow } from './categories';
 
 export const TEMPLATE_FILE = 'Kavelo/报价模板.xls';
@@ -44,6 +45,7 @@ export const quotationPage = (({ platform, request }) => {
   const files = createFileHandler(platform);
   const uploader = createUploader(platform, request);
   const metal = createMetalPanel({ platform, request });
+  const tiers = createTiersForm({ platform, request });
   const state: QuotationState = reactive({
     tab: 0,
     category: [{ name: ALL, list: [] }],
@@ -96,6 +98,7 @@ export const quotationPage = (({ platform, request }) => {
   return {
     state,
     metal,
+    tiers,
     rangeText: () => rangeText(state.range),
     sizeText,
 
