@@ -179,5 +179,6 @@ console.log(`ratio at p95 (logging / quiet): ${(busy.p95 / quiet.p95).toFixed(2)
 console.log(`load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')} on ${os.cpus().length} CPUs (other engineers' work shares this machine)`);
 
 await app.close();
+await database.close();
 if (PG_ADMIN) await pgAdmin(`drop database ${pgName}`);
 await fs.rm(dataDir, { recursive: true, force: true });
