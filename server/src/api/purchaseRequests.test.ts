@@ -204,6 +204,15 @@ describe('the market insight', () => {
     expect((await s.call('/purchase/market_insight', { days: 7 }, { token: dealer })).msg).toBe('只有厂家可以管理报价');
   });
 
+  it('counts a dealer’s taps on a row (open, call, chat) once a day each, so tapping again and again shows as one dealer', async () => {
+    const maker = tokens[makers[0]!]!;
+    const goodsId = (await s.ctx.db.selectFrom('goods').innerJoin('companies', 'companies.id', 'goods.company_id').select('goods.id').where('companies.mobile', '=', makers[0]!).where('goods.model', '=', '4*35+1*16').executeTakeFirstOrThrow()).id;
+    await Promise.all(Array.from({ length: 6 }, () => s.call('/goods/row_event', { id: goodsId, kind: 'open' }, { token: dealer })));
+    for (let i = 0; i < 6; i++) await s.call('/goods/row_event', { id: goodsId, kind: 'call' }, { token: dealer });
+    const seen = (await s.api(marketInsight, { days: 7 }, { token: maker })).data.rows.find((r) => r.model === '4*35+1*16')!;
+    expect(seen).toMatchObject({ opened: '<5', called: '<5' });
+  });
+
   it('forgets counts older than the longest window', async () => {
     s.clock.t += 31 * 24 * 3600;
     // Sessions do not last a month.

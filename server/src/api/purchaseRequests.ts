@@ -35,7 +35,7 @@ export async function purchaseRequestRoutes(app: FastifyInstance, ctx: Context):
     const user = sessionUser(request);
     const companyId = await companyOfRow(ctx.db, input.id);
     if (companyId === null) throw new Refusal('该报价不存在');
-    if (user.user_type === USER_TYPE.dealer) countRowEvent(ctx.db, companyId, input.id, EVENT[input.kind], ctx.now());
+    if (user.user_type === USER_TYPE.dealer) countRowEvent(ctx.db, companyId, input.id, EVENT[input.kind], ctx.now(), user.id);
     return ok(null, '');
   });
   route(app, marketInsight, async (input, request) => ok(await insight(ctx.db, sessionUser(request), input.days, ctx.now()), ''));

@@ -68,14 +68,32 @@ class Counters {
     this.arm();
   }
 
-  event(companyId: number, goodsId: number, kind: RowEventKind, now: number): void {
+  event(companyId: number, goodsId: number, kind: RowEventKind, now: number, by?: number): void {
     this.latest = Math.max(this.latest, now);
     const day = localDay(now);
+    if (by !== undefined && !this.firstToday(`${by}:${goodsId}:${kind}`, day)) return;
     const k = `${companyId}:${day}:${goodsId}`;
     let c = this.events.get(k);
     if (!c) this.events.set(k, (c = { company_id: companyId, day, goods_id: goodsId, shown: 0, opened: 0, called: 0, chatted: 0 }));
     c[kind]++;
     this.arm();
+  }
+
+  /**
+   * Whether a dealer's open, call or chat of a row is its first of that kind today: counted once,
+   * so that one dealer tapping a row again and again cannot pass the "<5" a single dealer hides
+   * behind, nor make a row look wanted. Held by this process for the day only.
+   */
+  private seen = new Set<string>();
+  private seenDay = -1;
+  private firstToday(key: string, day: number): boolean {
+    if (day !== this.seenDay) {
+      this.seen.clear();
+      this.seenDay = day;
+    }
+    if (this.seen.has(key)) return false;
+    this.seen.add(key);
+    return true;
   }
 
   private add<T>(map: Map<string, T>, k: string, v: T, fields: (keyof T)[]): void {
@@ -168,8 +186,9 @@ export async function companyOfRow(db: Db, goodsId: number): Promise<number | nu
   return row ? row.company_id : null;
 }
 
-export function countRowEvent(db: Db, companyId: number, goodsId: number, kind: RowEventKind, now: number): void {
-  countersOf(db).event(companyId, goodsId, kind, now);
+/** A dealer's (`by`) open, call or chat of a row, counted once a day per dealer, row and kind. */
+export function countRowEvent(db: Db, companyId: number, goodsId: number, kind: RowEventKind, now: number, by: number): void {
+  countersOf(db).event(companyId, goodsId, kind, now, by);
 }
 
 export function flushMarketCounts(db: Db): Promise<void> {
