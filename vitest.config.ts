@@ -22,6 +22,7 @@ export default defineConfig({
         },
       },
       {
+        resolve: { alias: contractSource },
         test: { name: 'console', root: './console', include: ['src/**/*.test.ts'], environment: 'node' },
       },
       {

@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type PluginOption } from 'vite';
-import { contractSource } from '../contract/vite.ts';
+import { contractSource, schemaStandIn } from '../contract/vite.ts';
 import { precompressPlugin } from '../scripts/precompress.mjs';
 import { shellWorkerPlugin } from '../scripts/shellWorker.mjs';
 
@@ -20,7 +20,7 @@ export default defineConfig(({ command }) => ({
     alias: [
       ...contractSource,
       // The built app only: its tests and type checks see the real schemas (see the stand-in).
-      ...(command === 'build' ? [{ find: /^@sinclair\/typebox$/, replacement: fileURLToPath(new URL('./src/shell/schemaStandIn.ts', import.meta.url)) }] : []),
+      ...(command === 'build' ? [schemaStandIn] : []),
     ],
   },
   server: {

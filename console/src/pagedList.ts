@@ -1,29 +1,33 @@
+import type { Endpoint, ReplyOf, RequestOf } from '@kavelo/contract';
+import type { Page } from '@kavelo/contract/console';
 import { ref, type Ref } from 'vue';
-import { api, type Page } from './api';
+import { call, type Input } from './api';
 
 /** Rows a list screen shows at a time. */
 export const PAGE_SIZE = 20;
 
+/** A list route: its fields include the page and its size, its reply is a page of rows. */
+type ListEndpoint = Endpoint<'GET'> & { readonly reply: { static: Page<unknown> } };
+type RowOf<E extends ListEndpoint> = ReplyOf<E> extends Page<infer Row> ? Row : never;
+/** A list's filters; an empty one ('') is left out. */
+type Filters<E extends ListEndpoint> = { [K in Exclude<keyof RequestOf<E>, 'page' | 'limit'>]?: RequestOf<E>[K] | '' };
+
 /**
- * A list screen's rows, their total and the page shown, loaded from `path` with the filters
- * `filters` names at the time of the call (an empty one, '', is left out). `took` sees the
- * whole reply, for what a screen shows beside the rows.
+ * A list screen's rows, their total and the page shown, loaded from the list route `endpoint`
+ * with the filters `filters` names at the time of the call. `took` sees the whole reply, for
+ * what a screen shows beside the rows.
  */
-export function usePagedList<Row, Reply extends Page<Row> = Page<Row>>(
-  path: string,
-  filters: () => Record<string, string | number> = () => ({}),
-  took?: (data: Reply) => void,
-) {
-  const rows = ref([]) as Ref<Row[]>;
+export function usePagedList<E extends ListEndpoint>(endpoint: E, filters: () => Filters<E> = () => ({}), took?: (data: ReplyOf<E>) => void) {
+  const rows = ref([]) as Ref<RowOf<E>[]>;
   const total = ref(0);
   const page = ref(1);
 
   async function load(): Promise<void> {
-    const q = new URLSearchParams({ page: String(page.value), limit: String(PAGE_SIZE) });
-    for (const [k, v] of Object.entries(filters())) if (v !== '') q.set(k, String(v));
-    const r = await api<Reply>('GET', `${path}?${q}`);
+    const input = { ...filters(), page: page.value, limit: PAGE_SIZE } as unknown as Input<E>;
+    const r = await (call as (e: E, input: Input<E>) => ReturnType<typeof call<E>>)(endpoint, input);
     if (r.code !== 1) return;
-    [rows.value, total.value] = [r.data.data, r.data.total];
+    const data = r.data as ReplyOf<E> & Page<RowOf<E>>;
+    [rows.value, total.value] = [data.data, data.total];
     took?.(r.data);
   }
 

@@ -5,6 +5,7 @@ import type {
   FastifyInstance,
   FastifyReply,
   FastifyRequest,
+  FastifySchema,
   RawReplyDefaultExpression,
   RawRequestDefaultExpression,
   RawServerDefault,
@@ -12,7 +13,8 @@ import type {
   RouteShorthandOptions,
 } from 'fastify';
 
-type SchemaOf<E extends Endpoint> = E['method'] extends 'GET' ? { querystring: E['request'] } : { body: E['request'] };
+type SchemaOf<E extends Endpoint> = (E['method'] extends 'GET' ? { querystring: E['request'] } : { body: E['request'] }) &
+  ([NonNullable<E['params']>] extends [never] ? unknown : { params: NonNullable<E['params']> });
 
 /** The request of a contract route, typed from the endpoint's schema through the TypeBox provider. */
 export type ContractRequest<E extends Endpoint> = FastifyRequest<
@@ -108,15 +110,40 @@ export interface RouteExtras {
  * must answer the contract's reply.
  */
 export function route<E extends Endpoint>(app: FastifyInstance, endpoint: E, handler: ContractHandler<E>, extras: RouteExtras = {}): void {
-  const fieldsIn = endpoint.method === 'GET' ? 'querystring' : 'body';
   const session = endpoint.session === 'none' ? undefined : endpoint.session;
+  serve(app, endpoint, handler, {
+    config: { ...extras.config, ...(session ? { session } : {}), ...(endpoint.multipart ? { signedInRoute: true } : {}) },
+    schema: schemaOf(endpoint),
+    bodyLimit: extras.bodyLimit,
+  });
+}
+
+/**
+ * What Fastify validates of an endpoint: its fields (the query of a GET, the body otherwise;
+ * left out with `fields` false) and its path's parts. A multipart form is read by its handler;
+ * the frame's checks run there too.
+ */
+export function schemaOf(endpoint: Endpoint, fields = true): FastifySchema {
+  if (endpoint.multipart) return {};
+  return {
+    ...(fields ? { [endpoint.method === 'GET' ? 'querystring' : 'body']: endpoint.request } : {}),
+    ...(endpoint.params ? { params: endpoint.params } : {}),
+  };
+}
+
+/** Serves an endpoint at its method and path with the frame's own config and schema. */
+export function serve<E extends Endpoint>(
+  app: FastifyInstance,
+  endpoint: E,
+  handler: ContractHandler<E>,
+  options: { config: FastifyContextConfig; schema: FastifySchema; bodyLimit?: RouteShorthandOptions['bodyLimit'] },
+): void {
   app.withTypeProvider<TypeBoxTypeProvider>().route({
     method: endpoint.method,
     url: endpoint.path,
-    // A multipart form is read by its handler; the frame's checks run there too.
-    schema: endpoint.multipart ? {} : { [fieldsIn]: endpoint.request },
-    config: { ...extras.config, ...(session ? { session } : {}), ...(endpoint.multipart ? { signedInRoute: true } : {}) },
-    bodyLimit: extras.bodyLimit,
+    schema: options.schema,
+    config: options.config,
+    bodyLimit: options.bodyLimit,
     handler: (request, reply) => {
       const r = request as unknown as ContractRequest<E>;
       const input = ((endpoint.method === 'GET' ? request.query : request.body) ?? {}) as RequestOf<E>;

@@ -1,3 +1,4 @@
+import type { StoredQuote } from '@kavelo/contract/console';
 import type { Db } from '../db/index.js';
 import type { MarketProvider, MarketQuotes, Quote } from '../providers/market.js';
 import { Refusal } from './refusal.js';
@@ -29,15 +30,7 @@ export interface QuoteInput {
   operatorId?: number;
 }
 
-export interface StoredQuote {
-  id: number;
-  metal: string;
-  price_fen: number;
-  quote_time: number;
-  source: string;
-  operator_id: number;
-  create_time: number;
-}
+export type { StoredQuote };
 
 /** The header's record of one metal (the market provider's form). */
 export type HeaderQuote = Quote;

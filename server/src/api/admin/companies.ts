@@ -1,3 +1,4 @@
+import { companyDetail, companyList, companySlideDecide, userStatusSet } from '@kavelo/contract/console';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../../context.js';
 import { Refusal, ok } from '../../http/envelope.js';
@@ -5,38 +6,21 @@ import { fileUrl } from '../../http/urls.js';
 import { companyPage, companyWithUsers, decideSlideAudited, setUserDisabled } from '../../services/console/companies.js';
 import { fenToYuan } from '../../services/money.js';
 import { forgetUser } from '../../services/sessions.js';
-import { currentOperator, idParams, pageQuery } from './frame.js';
-import type { ConsoleData } from './replies.js';
+import { consoleRoute, currentOperator } from './frame.js';
 
 export async function consoleCompanyRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
-  app.get<{ Querystring: { page: number; limit: number; key?: string; type?: number; slide?: 'pending' } }>(
-    '/companies',
-    {
-      schema: {
-        querystring: {
-          ...pageQuery,
-          properties: {
-            ...pageQuery.properties,
-            key: { type: 'string', maxLength: 50 },
-            type: { type: 'integer', enum: [1, 2] },
-            slide: { type: 'string', enum: ['pending'] },
-          },
-        },
-      },
-    },
-    async (request) => {
-      const { rows, total } = await companyPage(ctx.db, { ...request.query, key: (request.query.key ?? '').trim() });
-      const now = ctx.now();
-      const data = rows.map(({ slide_image, approved_slide, ...r }) => ({ ...r, member: r.end_time > now && r.level > 0, slide_pending: slide_image !== '' && slide_image !== approved_slide }));
-      return ok<ConsoleData<'GET /companies'>>({ data, total }, '');
-    },
-  );
+  consoleRoute(app, companyList, async (query) => {
+    const { rows, total } = await companyPage(ctx.db, { ...query, key: (query.key ?? '').trim() });
+    const now = ctx.now();
+    const data = rows.map(({ slide_image, approved_slide, ...r }) => ({ ...r, member: r.end_time > now && r.level > 0, slide_pending: slide_image !== '' && slide_image !== approved_slide }));
+    return ok({ data, total }, '');
+  });
 
-  app.get<{ Params: { id: number } }>('/companies/:id', { schema: { params: idParams } }, async (request) => {
+  consoleRoute(app, companyDetail, async (_input, request) => {
     const { company, users, images } = await companyWithUsers(ctx.db, request.params.id);
     const base = fileUrl(ctx, request);
     const url = (p: string) => (p ? base + p : '');
-    return ok<ConsoleData<`GET /companies/${number}`>>(
+    return ok(
       {
         ...company,
         balance: fenToYuan(company.balance),
@@ -56,28 +40,19 @@ export async function consoleCompanyRoutes(app: FastifyInstance, ctx: Context): 
   });
 
   // The home carousel shows a company's promotional photo only once the operator approved it.
-  app.post<{ Params: { id: number }; Body: { approve: boolean } }>(
-    '/companies/:id/slide',
-    { schema: { params: idParams, body: { type: 'object', required: ['approve'], properties: { approve: { type: 'boolean' } } } } },
-    async (request) => {
-      const op = currentOperator(request);
-      const { approve } = request.body;
-      const decided = await decideSlideAudited(ctx.db, op, request.params.id, approve, ctx.now());
-      if (!decided) throw new Refusal('企业不存在');
-      return ok<ConsoleData<`POST /companies/${number}/slide`>>(decided, approve ? '宣传照已通过审核' : '宣传照已撤下');
-    },
-  );
+  consoleRoute(app, companySlideDecide, async ({ approve }, request) => {
+    const op = currentOperator(request);
+    const decided = await decideSlideAudited(ctx.db, op, request.params.id, approve, ctx.now());
+    if (!decided) throw new Refusal('企业不存在');
+    return ok(decided, approve ? '宣传照已通过审核' : '宣传照已撤下');
+  });
 
-  app.post<{ Params: { id: number }; Body: { disabled: boolean } }>(
-    '/users/:id/status',
-    { schema: { params: idParams, body: { type: 'object', required: ['disabled'], properties: { disabled: { type: 'boolean' } } } } },
-    async (request) => {
-      const op = currentOperator(request);
-      const { user, status } = await setUserDisabled(ctx.db, op, request.params.id, request.body.disabled, ctx.now());
-      forgetUser(ctx.db, user.id);
-      // The chat socket and signatures issued before outlive the session: they end too.
-      if (request.body.disabled) await ctx.im.endLogin(user.mobile);
-      return ok<ConsoleData<`POST /users/${number}/status`>>({ status }, request.body.disabled ? '账号已停用' : '账号已启用');
-    },
-  );
+  consoleRoute(app, userStatusSet, async ({ disabled }, request) => {
+    const op = currentOperator(request);
+    const { user, status } = await setUserDisabled(ctx.db, op, request.params.id, disabled, ctx.now());
+    forgetUser(ctx.db, user.id);
+    // The chat socket and signatures issued before outlive the session: they end too.
+    if (disabled) await ctx.im.endLogin(user.mobile);
+    return ok({ status }, disabled ? '账号已停用' : '账号已启用');
+  });
 }

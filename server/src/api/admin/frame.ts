@@ -1,6 +1,8 @@
+import type { Endpoint } from '@kavelo/contract';
 import type { FastifyContextConfig, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../../context.js';
 import { CODE, Refusal, fail } from '../../http/envelope.js';
+import { schemaOf, serve, type ContractHandler } from '../../http/route.js';
 import { requestOrigins } from '../../http/origin.js';
 import { operatorOfToken, type Operator } from '../../services/operators.js';
 
@@ -85,12 +87,13 @@ export function currentOperator(request: FastifyRequest): Operator {
   return request.operator;
 }
 
-export const pageQuery = {
-  type: 'object',
-  properties: {
-    page: { type: 'integer', minimum: 1, default: 1 },
-    limit: { type: 'integer', minimum: 1, maximum: 100, default: 20 },
-  },
-} as const;
-
-export const idParams = { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } as const;
+/**
+ * Serves a console route of the contract (`@kavelo/contract/console`) under /api/admin: its
+ * method, path and schemas come from there and its handler must answer the declared reply.
+ * The login alone answers without a session. A change that takes no fields is sent without a
+ * body, so none is asked for.
+ */
+export function consoleRoute<E extends Endpoint>(app: FastifyInstance, endpoint: E, handler: ContractHandler<E>): void {
+  const fields = endpoint.method === 'GET' || Object.keys(endpoint.request.properties).length > 0 || endpoint.request.additionalProperties === false;
+  serve(app, endpoint, handler, { config: endpoint.session === 'none' ? { adminPublic: true } : {}, schema: schemaOf(endpoint, fields) });
+}
