@@ -7,7 +7,7 @@ import { enterQuote, lastQuotes } from '../services/marketQuotes.js';
 import { surchargeFen } from '../services/metal.js';
 import { startServer, type TestServer } from '../test/server.js';
 import { addOperator } from '../services/operators.js';
-import type { PurchaseRequestRow } from './admin/replies.js';
+import type { PurchaseRequestRow } from '@kavelo/contract/console';
 
 let s: TestServer;
 let dealer: string;
