@@ -104,7 +104,7 @@ export const applyMetalPrices = endpoint({
   reply: Type.Object({ count: Type.Integer() }),
 });
 
-const PricePoint = Type.Object({
+export const PricePoint = Type.Object({
   time: UnixTime,
   /** 'import' | 'edit' | 'batch' | 'metal'; '' for the row as listed before its history was kept. */
   reason: Type.String(),
@@ -112,6 +112,7 @@ const PricePoint = Type.Object({
   price2_fen: Type.Union([Fen, Type.Null()]),
   price3_fen: Type.Union([Fen, Type.Null()]),
 });
+export type PricePoint = Static<typeof PricePoint>;
 
 /** One quotation row's prices over the last 90 days, beside the quote of its metal. */
 export const priceTrend = endpoint({

@@ -1,15 +1,8 @@
-/** The header's record of one metal: `o` and `change` in whole yuan as text, `time` in seconds. */
-export interface Quote {
-  o: string;
-  name: string;
-  change: string;
-  time: number;
-}
+import type { MarketInfo, MarketQuote } from '@kavelo/contract/config';
 
-export interface MarketQuotes {
-  cu: Quote;
-  al: Quote;
-}
+/** The header's record of one metal: `o` and `change` in whole yuan as text, `time` in seconds. */
+export type Quote = MarketQuote;
+export type MarketQuotes = MarketInfo;
 
 export interface MarketProvider {
   quotes(now: number): Promise<MarketQuotes>;

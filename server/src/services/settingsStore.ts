@@ -1,21 +1,5 @@
+import type { AppConfig, VipFee } from '@kavelo/contract/config';
 import type { Db } from '../db/index.js';
-
-/** The application's public configuration, as `/public/get_config` answers it. */
-export interface AppConfig {
-  version: string;
-  update_package: string;
-  copyright: string;
-  icp: string;
-  tel: string;
-  wechat: string;
-  qr_code: string;
-}
-
-export interface VipFee {
-  /** Yuan. */
-  city: number;
-  province: number;
-}
 
 export const DEFAULT_CONFIG: AppConfig = {
   version: '1.0.0',

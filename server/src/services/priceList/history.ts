@@ -2,6 +2,7 @@ import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../../db/index.js';
 import { rowsStatement, type RowsShape } from '../../db/rows.js';
 import type { PriceRow } from './priceRow.js';
+import type { PricePoint } from '@kavelo/contract/metalPricing';
 
 export type ChangeReason = 'import' | 'edit' | 'batch' | 'metal';
 
@@ -103,14 +104,6 @@ async function countRows(trx: Db, changeId: number): Promise<number> {
     .execute();
   const { rows } = await trx.selectFrom('price_changes').select('rows').where('id', '=', changeId).executeTakeFirstOrThrow();
   return Number(rows);
-}
-
-export interface PricePoint {
-  time: number;
-  reason: string;
-  price1_fen: number | null;
-  price2_fen: number | null;
-  price3_fen: number | null;
 }
 
 /** One row's prices over time, oldest first. */

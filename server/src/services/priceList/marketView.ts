@@ -5,9 +5,10 @@ import type { Db } from '../../db/index.js';
 import { Refusal } from '../refusal.js';
 import { MAKER_COMPANY, memberFlag } from '../companies.js';
 import { crossSectionCenti, surchargeFen, type Metal } from '../metal.js';
-import { rowHistory, type PricePoint } from './history.js';
+import { rowHistory } from './history.js';
 import { basisOf, familyKey } from './metalPricing.js';
 import { metalOf } from '../metal.js';
+import type { ComparedRow, PricePoint } from '@kavelo/contract/metalPricing';
 
 const DAY = 24 * 3600;
 /** How far back a trend reaches. */
@@ -59,28 +60,6 @@ export async function priceTrend(db: Db, goodsId: number, now: number): Promise<
   };
 }
 
-export interface ComparedRow {
-  id: number;
-  company_id: number;
-  status: number;
-  mobile: string;
-  admin_mobile: string;
-  company_name: string;
-  specifications: string;
-  voltage: string;
-  model: string;
-  price1_fen: number | null;
-  price2_fen: number | null;
-  price3_fen: number | null;
-  /** When the manufacturer last changed this row. */
-  update_time: number;
-  /** Per price unit, what today's quote adds to (or takes from) the price against its list's basis; null without a basis. */
-  basis_gap_fen: number | null;
-  /** Quote − basis, yuan per tonne; null without a basis. */
-  basis_move: number | null;
-  /** Metres one price of the row's list stands for. */
-  unit_metres: number;
-}
 
 /**
  * The same specification, voltage and model as row `goodsId` across the manufacturers of
