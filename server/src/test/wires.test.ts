@@ -42,14 +42,29 @@ export function shapesOf(text: string, side: Side, where: string): Shape[] {
     const fields = members.flatMap((m) => (ts.isPropertySignature(m) && m.name && (ts.isIdentifier(m.name) || ts.isStringLiteral(m.name)) ? [m.name.text] : []));
     if (fields.length >= MIN_FIELDS) out.push({ side, where: `${where} ${name}`, fields: [...fields].sort().join(',') });
   };
+  // The contract declares most records as schemas (`Type.Object({ … })`): a declaration too.
+  const isObjectSchema = (e: ts.Expression): e is ts.CallExpression =>
+    ts.isCallExpression(e) && e.expression.getText(source) === 'Type.Object' && e.arguments.length > 0 && ts.isObjectLiteralExpression(e.arguments[0]!);
+  const addSchema = (name: string, call: ts.CallExpression) => {
+    const props = (call.arguments[0] as ts.ObjectLiteralExpression).properties;
+    const fields = props.flatMap((p) => (p.name && (ts.isIdentifier(p.name) || ts.isStringLiteral(p.name)) ? [p.name.text] : []));
+    if (fields.length >= MIN_FIELDS) out.push({ side, where: `${where} ${name}`, fields: [...fields].sort().join(',') });
+  };
   const visit = (node: ts.Node) => {
     if (ts.isInterfaceDeclaration(node)) add(node.name.text, node.members);
     else if (ts.isTypeAliasDeclaration(node) && ts.isTypeLiteralNode(node.type)) add(node.name.text, node.type.members);
+    else if (ts.isVariableDeclaration(node) && ts.isIdentifier(node.name) && node.initializer && isObjectSchema(node.initializer)) addSchema(node.name.text, node.initializer);
     ts.forEachChild(node, visit);
   };
   visit(source);
   return out;
 }
+
+/**
+ * Shapes that share a wire record's fields without being one: the database's tables (a stored
+ * row, which a migration changes and the wire does not) and a form's state (a quantity as typed).
+ */
+const NOT_WIRES = [/^server\/src\/db\/schema\.ts /, /^app\/src\/pages\/purchaseRequest\/purchaseRequest\.ts LineForm$/];
 
 /** Shapes found on two sides of a wire (the contract counting as one side). */
 export function twiceDeclared(shapes: Shape[]): string[][] {
@@ -70,14 +85,19 @@ describe('the wires', () => {
       ...shapesOf('export interface GroupInfo { ownerID: string; groupID: string; type: string; name: string }', 'app', 'engine/model.ts'),
       ...shapesOf('type Row = { id: number; name: string; city: string; mobile: string }', 'server', 'a.ts'),
       ...shapesOf('type Row = { id: number; name: string; city: string; mobile: string }', 'server', 'b.ts'),
+      ...shapesOf('export const Quote = Type.Object({ o: Type.String(), name: Type.String(), change: Type.String(), time: Type.Integer() });', 'contract', 'groups/config.ts'),
+      ...shapesOf('export interface MarketQuote { time: number; o: string; change: string; name: string }', 'server', 'providers/market.ts'),
     ];
-    expect(twiceDeclared(fixture)).toEqual([['server: im/wire.ts GroupView', 'app: engine/model.ts GroupInfo']]);
+    expect(twiceDeclared(fixture)).toEqual([
+      ['server: im/wire.ts GroupView', 'app: engine/model.ts GroupInfo'],
+      ['contract: groups/config.ts Quote', 'server: providers/market.ts MarketQuote'],
+    ]);
   });
 
   it('carry no record declared on both sides: the contract holds each one', () => {
-    const shapes = (Object.entries(SIDES) as [Side, string][]).flatMap(([side, dir]) =>
-      sourcesUnder(path.join(root, dir)).flatMap((f) => shapesOf(scriptOf(f), side, path.relative(root, f))),
-    );
+    const shapes = (Object.entries(SIDES) as [Side, string][])
+      .flatMap(([side, dir]) => sourcesUnder(path.join(root, dir)).flatMap((f) => shapesOf(scriptOf(f), side, path.relative(root, f))))
+      .filter((s) => !NOT_WIRES.some((re) => re.test(s.where)));
     expect(shapes.length).toBeGreaterThan(100);
     expect(twiceDeclared(shapes)).toEqual([]);
   });
