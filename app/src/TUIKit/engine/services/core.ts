@@ -1,4 +1,5 @@
 import type { OpArgs, OpName, OpReplies } from '@kavelo/contract/chat';
+import type { UploadRequest, UploadResponse } from '../../../platform/types';
 import type { IMClient } from '../client';
 import type { Conversation, Message } from '../model';
 import type { Store } from '../store';
@@ -9,14 +10,7 @@ import type { Logger, Profile, Timers } from '../types';
 // either importing the other.
 
 /** The platform's upload, as the engine calls it (`platform.net.upload`). */
-export type UploadPort = (req: {
-  url: string;
-  filePath: string;
-  name: string;
-  formData: Record<string, string>;
-  header?: Record<string, string>;
-  timeout: number;
-}) => Promise<{ statusCode: number; data: string }>;
+export type UploadPort = (req: UploadRequest) => Promise<UploadResponse>;
 
 export interface EngineEnv {
   /** The service's socket address; files go to the same origin. */
