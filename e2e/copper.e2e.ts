@@ -5,22 +5,13 @@
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { logIn, phone, screenshot, still, useStack } from './harness';
+import { enterCopper, logIn, phone, screenshot, still, useStack } from './harness';
 
 const MAKER = '13900000001';
 const DEALER = '13800000001';
 const live = useStack();
 
 /** The operator enters a copper quote through the console's API, as its quote form does. */
-async function enterCopper(price: number): Promise<void> {
-  const m = /operator (\w+), password (\S+)/.exec(live.stack.log());
-  if (!m) throw new Error('no development operator in the start output');
-  const login = await fetch(`${live.stack.origin}/api/admin/session/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: m[1], password: m[2] }) });
-  const cookie = /kavelo_admin=[^;]*/.exec(login.headers.get('set-cookie') ?? '')?.[0] ?? '';
-  const res = await fetch(`${live.stack.origin}/api/admin/quotes`, { method: 'POST', headers: { 'content-type': 'application/json', cookie }, body: JSON.stringify({ metal: 'cu', price }) });
-  expect(((await res.json()) as { code: number }).code).toBe(1);
-}
-
 const yuan = (text: string) => Number(text.replace(/[^\d.]/g, ''));
 
 describe('a copper-aware market', () => {
@@ -41,7 +32,7 @@ describe('a copper-aware market', () => {
     await still(m);
     await screenshot(m, 'copper-01-basis');
 
-    await enterCopper(cu + 3000);
+    await enterCopper(live.stack, cu + 3000);
     await m.getByRole('tab', { name: '查看' }).tap();
     await m.getByRole('tab', { name: '铜价联动' }).tap();
     await m.getByText('行情已超过提醒幅度，建议调价').waitFor();

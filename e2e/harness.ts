@@ -180,6 +180,16 @@ export async function notNow(page: Page): Promise<void> {
   await offer.waitFor({ state: 'hidden' });
 }
 
+/** Today's copper quote entered by the development operator, as the console enters it. */
+export async function enterCopper(stack: Stack, price: number): Promise<void> {
+  const m = /operator (\w+), password (\S+)/.exec(stack.log());
+  if (!m) throw new Error('no development operator in the start output');
+  const login = await fetch(`${stack.origin}/api/admin/session/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: m[1], password: m[2] }) });
+  const cookie = /kavelo_admin=[^;]*/.exec(login.headers.get('set-cookie') ?? '')?.[0] ?? '';
+  const res = await fetch(`${stack.origin}/api/admin/quotes`, { method: 'POST', headers: { 'content-type': 'application/json', cookie }, body: JSON.stringify({ metal: 'cu', price }) });
+  expect(((await res.json()) as { code: number }).code).toBe(1);
+}
+
 export type Reply = { code: number; msg: string; data: any };
 
 /** A signed backend call as the phone makes it, with the session of `token` ('' for none). */

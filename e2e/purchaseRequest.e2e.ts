@@ -5,7 +5,7 @@
 // awards, and the chosen manufacturer finds the award.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { logIn, phone, screenshot, still, useStack } from './harness';
+import { enterCopper, logIn, phone, screenshot, still, useStack } from './harness';
 
 const DEALER = '13800000001';
 const OLD_BASIS = '13900000001';
@@ -20,15 +20,6 @@ const yuan = (text: string) => Number(text.replace(/[^\d.]/g, ''));
 async function shot(page: Page, name: string): Promise<void> {
   await still(page);
   await screenshot(page, name);
-}
-
-async function enterCopper(price: number): Promise<void> {
-  const m = /operator (\w+), password (\S+)/.exec(live.stack.log());
-  if (!m) throw new Error('no development operator in the start output');
-  const login = await fetch(`${live.stack.origin}/api/admin/session/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: m[1], password: m[2] }) });
-  const cookie = /kavelo_admin=[^;]*/.exec(login.headers.get('set-cookie') ?? '')?.[0] ?? '';
-  const res = await fetch(`${live.stack.origin}/api/admin/quotes`, { method: 'POST', headers: { 'content-type': 'application/json', cookie }, body: JSON.stringify({ metal: 'cu', price }) });
-  expect(((await res.json()) as { code: number }).code).toBe(1);
 }
 
 /** Opens the chat with the dealer from the messages tab and taps the newest card's button. */
@@ -56,7 +47,7 @@ describe('a purchase request answered from the price lists', () => {
     await a.getByRole('button', { name: '保存基价' }).tap();
     await a.getByText('行情变动未超过提醒幅度，无需调价').waitFor();
     await a.getByRole('button', { name: '返回' }).tap();
-    await enterCopper(cu + 2000);
+    await enterCopper(live.stack, cu + 2000);
 
     // The dealer chooses three manufacturers and writes the lines in the purchase chat.
     const dealer = await phone(live.browser);
