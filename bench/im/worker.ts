@@ -4,13 +4,14 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { genUserSig } from '../../server/src/im/usersig.js';
-import { TEST_APP, TEST_EXPIRE, TEST_SECRET } from '../../server/src/im/testing.js';
 
 interface Setup {
   kind: 'im' | 'echo';
   /** One socket address per instance; a pair's two phones are on different ones when there are several. */
   urls: string[];
   users: string[];
+  /** The IM application the servers run with (the development defaults of `npm start`). */
+  app: { id: number; secret: string };
 }
 
 interface Run {
@@ -21,7 +22,7 @@ interface Run {
   measureMs: number;
 }
 
-const { kind, urls, users } = workerData as Setup;
+const { kind, urls, users, app } = workerData as Setup;
 
 class BenchPhone {
   ws!: WebSocket;
@@ -43,11 +44,11 @@ class BenchPhone {
     });
     this.ws.on('message', (raw) => onFrame(this, raw.toString()));
     if (kind === 'im') {
-      const sig = genUserSig(TEST_APP, TEST_SECRET, this.userID, TEST_EXPIRE, Math.floor(Date.now() / 1000));
+      const sig = genUserSig(app.id, app.secret, this.userID, 3600, Math.floor(Date.now() / 1000));
       await new Promise<void>((resolve, reject) => {
         const id = this.nextId++;
         this.acks.set(id, resolve);
-        this.ws.send(JSON.stringify({ id, op: 'login', data: { SDKAppID: TEST_APP, userID: this.userID, userSig: sig } }));
+        this.ws.send(JSON.stringify({ id, op: 'login', data: { SDKAppID: app.id, userID: this.userID, userSig: sig } }));
         setTimeout(() => reject(new Error(`login of ${this.userID} not answered`)), 20000).unref();
       });
     }
