@@ -113,6 +113,22 @@ describe('launch: restoring the session', () => {
   });
 });
 
+describe('launch: the first drawing', () => {
+  it.each([
+    ['an empty store: the entry page, kept as the login page', {}, [LOGIN], 1],
+    ['a confirmed session: the home page', { userInfo: dealer(), token: 'tok' }, [HOME], 2],
+    ['a rejected token: the entry page, until the forced logout relaunches', { userInfo: dealer(), token: 'old' }, [LOGIN], 1],
+  ])('%s is drawn once, before the splash closes', async (name, store, urls, pageId) => {
+    const { platform, app } = boot({ store });
+    if (name.startsWith('a rejected')) platform.net.on('/public/check_token', refused('登录已失效'));
+    const drawn: Array<{ urls: string[]; top: number | undefined; splashClosed: boolean }> = [];
+    await app.start(() => drawn.push({ urls: platform.nav.urls(), top: platform.nav.top.value?.id, splashClosed: platform.app.splashClosed }));
+    await platform.clock.elapse(1000);
+    // The login page the start opened is the one drawn: built once, its onLoad run once.
+    expect(drawn).toEqual([{ urls, top: pageId, splashClosed: false }]);
+  });
+});
+
 describe('launch: the version check and the update', () => {
   it.each([
     ['1.1.6', '1.1.5', true],

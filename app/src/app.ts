@@ -6,6 +6,7 @@
 import { USER_TYPE } from '@kavelo/contract';
 import { getCompanyInfo } from './api/companies';
 import { getConfig, getMarket as fetchMarket } from './api/config';
+import type { PageInstance } from './navigator/navigator';
 import { parseUrl } from './navigator/url';
 import { routes as pageTable } from './pages';
 import type { AppPlatform } from './navigator/navigation';
@@ -101,9 +102,19 @@ export function createApplication({ platform, settings, im, routes = pageTable }
   const services: Services = { platform, request, settings, im: session };
   nav.install(routes, (factory) => factory(services));
 
+  // The entry page the start opened behind the splash, once it stands.
+  let entryOpened: Promise<PageInstance | undefined> = Promise.resolve(undefined);
+  // Draws the screen for the first time (the caller's); once, when the launch has its page.
+  let firstPageChosen = (): void => {};
+
   async function relaunchThenCloseSplash(route: string): Promise<void> {
-    await nav.reLaunch(route);
+    const entry = await entryOpened;
+    // The entry page is still the only page and nobody has seen it: when it is the page asked
+    // for, it stays rather than being built a second time.
+    const kept = entry !== undefined && route === entry.url && nav.stack.length === 1 && nav.stack[0] === entry;
+    if (!kept) await nav.reLaunch(route);
     timers.setTimeout(() => platform.app.closeSplash(), SPLASH_DELAY);
+    firstPageChosen();
   }
 
   async function getVersion(): Promise<{ version: string; updatePackage: string }> {
@@ -273,8 +284,18 @@ export function createApplication({ platform, settings, im, routes = pageTable }
     request.clearTokenCheck();
   }
 
-  /** Opens the entry page behind the splash, then runs launch and the first show together. */
-  async function start(): Promise<void> {
+  /**
+   * Opens the entry page behind the splash while launch and the first show run: the version
+   * request does not wait for the page, and the launch's own relaunch queues behind it.
+   * `draw` renders the screen; it runs once the launch has put its first page on the stack (or
+   * ended without one), so that drawing falls in the splash's last 200 ms instead of holding up
+   * the version check and the page.
+   */
+  async function start(draw: () => void = () => {}): Promise<void> {
+    firstPageChosen = () => {
+      firstPageChosen = () => {};
+      draw();
+    };
     platform.push.onOpen((route) => openTapped(services, route));
     platform.app.onShow(() => {
       onShow();
@@ -284,10 +305,14 @@ export function createApplication({ platform, settings, im, routes = pageTable }
       onHide();
       nav.setAppVisible(false);
     });
-    await nav.reLaunch(ROUTES.login);
+    entryOpened = nav.reLaunch(ROUTES.login).then((r) => (r.errMsg.endsWith(':ok') ? nav.top.value : undefined));
     const launched = onLaunch();
     onShow();
-    await launched;
+    try {
+      await Promise.all([entryOpened, launched]);
+    } finally {
+      firstPageChosen();
+    }
     // The tab pages' code is fetched once the launch is over, so a tab tapped after the network
     // went away still opens.
     timers.setTimeout(() => preloadTabs(routes), PRELOAD_AFTER);

@@ -4,13 +4,16 @@
 import { withComingSoon } from './comingSoon';
 import type { Route } from './services';
 import { ROUTES } from './routes';
+import { loginPage } from './pages/login/login';
 
 const built: Route[] = [
   {
     path: ROUTES.login,
     bar: { title: null },
     backLeavesApp: true,
-    logic: () => import('./pages/login/login').then((m) => m.loginPage),
+    // The entry page comes with the first load (see main.ts for its view): the start opens it
+    // before anything else, and a file fetched after the first is a wait of its own.
+    logic: async () => loginPage,
     view: () => import('./pages/login/login.vue').then((m) => m.default),
   },
   {

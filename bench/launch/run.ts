@@ -14,7 +14,7 @@ import { buildApp, launchBrowser, PHONE, root, startStack } from '../../e2e/harn
 const blankFile = path.join(root, 'app', 'dist', '__bench-blank.html');
 const RUNS = Number(process.argv[2] ?? 7);
 const SLOWDOWN = 4;
-const TARGET = { readyMs: 1500, jsKb: 100, cssKb: 40 };
+const TARGET = { readyMs: 400, jsKb: 100, cssKb: 40 };
 
 // Runs in the page before any of its scripts: notes the moment the login page can take input
 // (splash gone, the mobile-number field on screen).
@@ -147,7 +147,10 @@ async function main(): Promise<void> {
     console.log(`launch to a usable login page, Chromium, CPU slowed ${SLOWDOWN}×, ${RUNS} runs, cache off`);
     console.log(`  blank page (load):          ${fmt(blank)}`);
     console.log(`  login page ready for input: ${fmt(app.map((s) => s.ms))}   target ≤ ${TARGET.readyMs} ms`);
-    console.log(`  the application's own time over the blank page: ${(ready - median(blank)).toFixed(0)} ms`);
+    console.log(`  the application's own time over the blank page: ${(ready - median(blank)).toFixed(0)} ms; ready / blank: ${(ready / median(blank)).toFixed(1)}×`);
+    // The launch closes its splash 200 ms after the login page opened (the product's rule), so
+    // that much of the figure is a wait, not work.
+    console.log(`  less the splash's fixed 200 ms, over the blank page: ${(ready - 200 - median(blank)).toFixed(0)} ms`);
     console.log(`  JavaScript before usable: ${js.toFixed(1)} KB gzip   target ≤ ${TARGET.jsKb} KB`);
     console.log(`  CSS before usable:        ${css.toFixed(1)} KB gzip   target ≤ ${TARGET.cssKb} KB`);
     console.log(`  on the wire (as served):  JavaScript ${(last.jsWire / 1024).toFixed(1)} KB, CSS ${(last.cssWire / 1024).toFixed(1)} KB`);

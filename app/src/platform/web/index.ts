@@ -32,6 +32,7 @@ import { registerShellWorker } from './shellWorker';
 import { runsInstalled, webInstall, webPush } from './homeScreen';
 import { settingsHint } from './settingsHint';
 import { openStorage } from './storage';
+import { loadingLayer, type Splash } from './loadingLayer';
 
 /** The action sheet that the root view renders (Vant has no imperative one). */
 export interface SheetState {
@@ -49,29 +50,43 @@ export interface WebPlatform extends Platform {
   paySheet: PaySheetState;
 }
 
-function webUi(sheet: SheetState): UiPort {
-  // One layer: a toast replaces the indicator; hiding the indicator leaves a toast alone.
-  let loadingShown = false;
+function webSplash(): Splash & { close(): void } {
+  const waiting: Array<() => void> = [];
+  const element = () => document.getElementById('kv-splash');
+  return {
+    up: () => element() !== null,
+    close() {
+      const splash = element();
+      if (!splash) return;
+      splash.remove();
+      for (const fn of waiting.splice(0)) fn();
+    },
+    afterClose(fn) {
+      if (element()) waiting.push(fn);
+      else fn();
+    },
+  };
+}
+
+function webUi(sheet: SheetState, splash: Splash): UiPort {
+  const loading = loadingLayer(splash, (look) => showLoadingToast({ ...look, duration: 0 }), closeToast);
   return {
     showToast({ title, icon = 'none', duration = 1500, mask = false }) {
-      loadingShown = false;
+      loading.replaced();
       const options = { message: title, duration, forbidClick: mask };
       if (icon === 'success') showSuccessToast(options);
       else if (icon === 'error') showFailToast(options);
       else showToast(options);
     },
     hideToast() {
-      loadingShown = false;
+      loading.replaced();
       closeToast();
     },
     showLoading({ title, mask = true }) {
-      loadingShown = true;
-      showLoadingToast({ message: title, forbidClick: mask, duration: 0 });
+      loading.show({ message: title, forbidClick: mask });
     },
     hideLoading() {
-      if (!loadingShown) return;
-      loadingShown = false;
-      closeToast();
+      loading.hide();
     },
     async showModal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
       try {
@@ -166,16 +181,14 @@ function showWhere(ui: UiPort, kind: 'app' | 'notifications'): void {
   void ui.showModal({ title: '去设置', content: settingsHint(kind, { userAgent: navigator.userAgent, installed: runsInstalled() }), showCancel: false, confirmText: '知道了' });
 }
 
-function webApp(): AppPort {
+function webApp(splash: { close(): void }): AppPort {
   const show: Array<() => void> = [];
   const hide: Array<() => void> = [];
   document.addEventListener('visibilitychange', () => {
     for (const l of document.visibilityState === 'visible' ? show : hide) l();
   });
   return {
-    closeSplash() {
-      document.getElementById('kv-splash')?.remove();
-    },
+    closeSplash: () => splash.close(),
     // A browser serves the current build itself: there is no package to check or install.
     verifyPackage: async () => false,
     installPackage: async () => {
@@ -233,8 +246,11 @@ export async function createWebPlatform(): Promise<WebPlatform> {
   window.addEventListener('online', () => void (connectivity.online = true));
   window.addEventListener('offline', () => void (connectivity.online = false));
   const browserHistory = new BrowserHistory();
-  if (import.meta.env.PROD) registerShellWorker(warn);
-  const ui = webUi(sheet);
+  const splash = webSplash();
+  // Once the first screen is up: the worker's install fetches every file of the shell, which
+  // would compete with the launch.
+  if (import.meta.env.PROD) splash.afterClose(() => registerShellWorker(warn));
+  const ui = webUi(sheet, splash);
   // Listening before anything is awaited: the browser offers installation only once.
   const install = webInstall();
   return {
@@ -278,7 +294,7 @@ export async function createWebPlatform(): Promise<WebPlatform> {
       launchStack: browserHistory.launchStack,
       savesTo: 'downloads',
     },
-    app: webApp(),
+    app: webApp(splash),
     phone: webPhone(),
     layout: webLayout(),
     keyboard: webKeyboard(),
