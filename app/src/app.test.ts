@@ -265,6 +265,29 @@ describe('foreground and background', () => {
     expect(platform.storage.get('marketInfo')).toEqual(MARKET);
   });
 
+  it.each([
+    ['a forced logout wiped the store', (p: ReturnType<typeof boot>['platform']) => p.net.on('/public/check_token', refused('登录已失效')), []],
+    ['another sign-in followed the logout', (p: ReturnType<typeof boot>['platform']) => {
+      p.storage.clear();
+      p.storage.set('token', 'tok-next');
+      p.storage.set('marketInfo', { cu: { o: '80000' } });
+    }, ['token', 'marketInfo']],
+  ])('a market reply that comes after its session ended is dropped: %s', async (_name, endSession, keys) => {
+    const { platform, app } = boot({ store: { userInfo: dealer(), token: 'tok' } });
+    await app.start();
+    let answer: (reply: object) => void = () => {};
+    platform.net.on('/public/get_qihuo', () => new Promise((resolve) => (answer = (data) => resolve({ statusCode: 200, data }))));
+    platform.app.background();
+    platform.app.foreground();
+    await settle();
+    endSession(platform);
+    await platform.clock.elapse(4000);
+    answer(ok({ cu: { o: '79000' } }));
+    await settle();
+    expect(platform.storage.keys().sort()).toEqual([...keys].sort());
+    if (keys.length) expect(platform.storage.get('marketInfo')).toEqual({ cu: { o: '80000' } });
+  });
+
   it('the page on screen hears of the move to the background and back', async () => {
     const { platform, app } = boot();
     await app.start();

@@ -253,8 +253,12 @@ export function createApplication({ platform, settings, im, routes = pageTable }
   }
 
   async function getMarket(): Promise<void> {
+    // The reply belongs to the session of the moment of the call: once that session has ended
+    // (a forced logout wiped the store, or another sign-in followed), it is dropped rather than
+    // written into the store of no session or of another one.
+    const session = storage.get<string>('token');
     const res = await quiet(fetchMarket(request, {}, { noload: true }));
-    if (res?.code === 1) storage.set('marketInfo', res.data);
+    if (res?.code === 1 && storage.get<string>('token') === session) storage.set('marketInfo', res.data);
   }
 
   async function onLaunch(): Promise<void> {

@@ -166,7 +166,8 @@ export const loginPage = (({ platform, request, im }) => {
       ui.showToast({ title: res.msg, icon: 'success', duration: 1000 });
       registerMidButton(platform);
       const market = await quiet(getMarket(request, {}, { noload: true }));
-      if (market?.code !== 1) return;
+      // A session that ended while the prices came (a forced logout) gets neither them nor the home page.
+      if (market?.code !== 1 || storage.get<string>('token') !== user.token) return;
       storage.set('marketInfo', market.data);
       await nav.reLaunch(ROUTES.index);
     },
