@@ -188,21 +188,27 @@ describe('subscriptions', () => {
 });
 
 describe('the SMS notice’s limits, counted in the database', () => {
+  // The caps count per day in China: each step starts at 09:00 there on a later day, so no step
+  // straddles a midnight whatever the hour the tests run at (the clock started at the real time).
+  const nextChinaMorning = () => {
+    const day = 24 * 3600;
+    s.clock.t += day - ((s.clock.t + 8 * 3600) % day) + 9 * 3600;
+  };
   it('two instances noticing the same user at once send one; a day’s first mass quotation only; the daily caps per recipient and per sender', async () => {
     const ctx = s.ctx;
-    s.clock.t += 24 * 3600;
+    nextChinaMorning();
     const dealerId = (await ctx.db.selectFrom('users').select('id').where('mobile', '=', DEALER).executeTakeFirstOrThrow()).id;
     const at = () => Promise.all([noticeBySms(ctx, 'purchase', dealerId, SMSED), noticeBySms(ctx, 'purchase', dealerId, SMSED)]);
     expect((await at()).sort()).toEqual(['quiet', 'sent']);
 
-    s.clock.t += 24 * 3600;
+    nextChinaMorning();
     expect(await noticeBySms(ctx, 'quotation', 1, DEALER)).toBe('sent');
     s.clock.t += SMS_QUIET;
     expect(await noticeBySms(ctx, 'quotation', 1, DEALER)).toBe('not-first');
     expect(notices(DEALER).at(-1)!.param).toEqual({ kind: '报价单' });
 
     // Five a day to one user (the default): the sixth, past every quiet period, is held back.
-    s.clock.t += 24 * 3600;
+    nextChinaMorning();
     const outcomes: string[] = [];
     for (let i = 0; i < 6; i++) {
       outcomes.push(await noticeBySms(ctx, 'purchase', dealerId, SMSED));

@@ -58,6 +58,7 @@ function webSplash(): Splash & { close(): void } {
     close() {
       const splash = element();
       if (!splash) return;
+      performance.mark('close'); /*P3M*/
       splash.remove();
       for (const fn of waiting.splice(0)) fn();
     },
