@@ -1,9 +1,8 @@
 // The platform in a browser: Vant for toasts, dialogs and the loading indicator, fetch for HTTP,
 // the sealed store for storage, the browser history for the back action.
 import { reactive } from 'vue';
-import { closeToast, showDialog, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant';
+import { closeToast, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant';
 import 'vant/es/toast/style/index.mjs';
-import 'vant/es/dialog/style/index.mjs';
 import type {
   ActionSheetOptions,
   AppPort,
@@ -90,6 +89,8 @@ function webUi(sheet: SheetState, splash: Splash): UiPort {
       loading.hide();
     },
     async showModal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
+      // Fetched with the first dialog: the first screen shows none.
+      const { showDialog } = await import('./dialog');
       try {
         await showDialog({
           title,
