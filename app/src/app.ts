@@ -113,16 +113,12 @@ export function createApplication({ platform, settings, im, routes = pageTable }
     // for, it stays rather than being built a second time.
     const kept = entry !== undefined && route === entry.url && nav.stack.length === 1 && nav.stack[0] === entry;
     if (!kept) await nav.reLaunch(route);
-    performance.mark('decided'); /*P3M*/
     timers.setTimeout(() => platform.app.closeSplash(), SPLASH_DELAY);
-    void 0; /*P3M*/
     firstPageChosen();
   }
 
   async function getVersion(): Promise<{ version: string; updatePackage: string }> {
-    performance.mark('config-send'); /*P3M*/
     const res = await quiet(getConfig(request));
-    performance.mark('config-reply'); /*P3M*/
     if (res?.code === 1 && res.data) {
       return { version: String(res.data.version ?? ''), updatePackage: String(res.data.update_package ?? '') };
     }
@@ -302,9 +298,7 @@ export function createApplication({ platform, settings, im, routes = pageTable }
   async function start(draw: () => void = () => {}): Promise<void> {
     firstPageChosen = () => {
       firstPageChosen = () => {};
-      performance.mark('draw'); /*P3M*/
       draw();
-      performance.mark('drawn'); /*P3M*/
     };
     platform.push.onOpen((route) => openTapped(services, route));
     platform.app.onShow(() => {
@@ -316,7 +310,6 @@ export function createApplication({ platform, settings, im, routes = pageTable }
       nav.setAppVisible(false);
     });
     entryOpened = nav.reLaunch(ROUTES.login).then((r) => (r.errMsg.endsWith(':ok') ? nav.top.value : undefined));
-    void entryOpened.then(() => performance.mark("entry")); /*P3M*/
     const launched = onLaunch();
     onShow();
     try {

@@ -15,11 +15,8 @@ import { ROUTES } from './routes';
 const routes = pageTable.map((r) => (r.path === ROUTES.login ? { ...r, view: async () => LoginView } : r));
 
 async function main(): Promise<void> {
-  performance.mark('main'); /*P3M*/
   const platform = withNavigation(await createWebPlatform());
-  performance.mark('platform'); /*P3M*/
   const application = createApplication({ platform, settings: settingsFor(platform.device.origin), routes });
-  performance.mark('app'); /*P3M*/
   await application.start(() => createApp(App, { platform }).mount('#app'));
 }
 

@@ -135,7 +135,6 @@ export function createRequest(deps: RequestDeps): Request {
         data,
         timeout: options.timeout || PAGE_TIMEOUT,
       });
-      performance.mark('replied:' + path); /*P3M*/
       body = isEnvelope(reply.data)
         ? reply.data
         : { code: 0, msg: `服务异常（HTTP ${reply.statusCode}）`, data: reply.data };

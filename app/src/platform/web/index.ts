@@ -57,7 +57,6 @@ function webSplash(): Splash & { close(): void } {
     close() {
       const splash = element();
       if (!splash) return;
-      performance.mark('close'); /*P3M*/
       splash.remove();
       for (const fn of waiting.splice(0)) fn();
     },
