@@ -148,6 +148,30 @@ describe('the vocabulary follows the writes', () => {
     expect((await searchGoods(h.db, { city: '开封市', key: 'rvv', specifications: '' }, NOW)).length).toBe(2);
   });
 
+  it('keeps the products a company still lists as its list changes, drops those it no longer does, and finds the ones that took their place', async () => {
+    const city = '三门峡市';
+    const id = await maker(h.db, '渑池电缆厂', city);
+    const found = async (key: string) => (await searchGoods(h.db, { city, key, specifications: '' }, NOW)).map((r) => `${r.specifications} ${r.model}`);
+    const change = async (add: [string, string][], drop: string[] = []) => {
+      await h.db.transaction().execute(async (trx) => {
+        if (drop.length) await trx.deleteFrom('goods').where('company_id', '=', id).where('specifications', 'in', drop).execute();
+        for (const [specifications, model] of add) await trx.insertInto('goods').values({ company_id: id, specifications, model, price1_fen: 100, price2_fen: null, price3_fen: null, sort: 0, create_time: NOW, update_time: NOW }).execute();
+        await bumpGoodsRevision(trx, id);
+      });
+      await goodsVocabularyChanged(h.db, NOW);
+    };
+    await change([['YJV', '3*120']]);
+    expect(await found('yjv')).toEqual(['YJV 3*120']);
+    await change([['BVR', '2.5']]);
+    expect([await found('yjv'), await found('bvr')]).toEqual([['YJV 3*120'], ['BVR 2.5']]);
+    // The dropped product's place goes to a new one; the next change takes the company's
+    // counts away again by those places.
+    await change([['KVV', '4*1.5']], ['YJV']);
+    expect([await found('yjv'), await found('kvv'), await found('bvr')]).toEqual([[], ['KVV 4*1.5'], ['BVR 2.5']]);
+    await change([['RVV', '2*1.0']], ['BVR']);
+    expect([await found('bvr'), await found('kvv'), await found('rvv')]).toEqual([[], ['KVV 4*1.5'], ['RVV 2*1.0']]);
+  });
+
   it('matches a keyword against the new name once a company is renamed, its goods untouched', async () => {
     const id = await maker(h.db, '伊川电线厂');
     await addRow(h.db, id, 'BV', '4');

@@ -31,11 +31,18 @@ export interface Pair {
   lspec: string;
   lmodel: string;
   rows: number;
+  /** Its place in the vocabulary's `slots`, by which companies' counts name it. */
+  slot: number;
 }
 
 interface CompanyPairs {
   rev: number;
-  counts: Map<string, number>;
+  /**
+   * Slot and row count of each of its pairs, one after the other. A million-row market holds
+   * ten thousand of these: as maps of strings they were a million small objects, most of the
+   * heap, which every full collection marked again.
+   */
+  counts: Int32Array;
 }
 
 interface Known {
@@ -72,6 +79,9 @@ export interface CityVocabulary {
   matches: Map<string, KeywordMatch>;
   /** Aggregated over the city's companies, keyed by specification NUL model. */
   pairs: Map<string, Pair>;
+  /** The same pairs by slot; a slot whose pair no company lists any more is free for the next. */
+  slots: (Pair | null)[];
+  free: number[];
   checkedAt: number;
   byCompany: Map<number, CompanyPairs>;
   known: Map<number, Known>;
@@ -152,25 +162,50 @@ async function details(db: Db, ids: number[]): Promise<Details[]> {
   return out;
 }
 
-async function companyPairs(db: Db, companyId: number): Promise<Map<string, number>> {
-  const rows = await db
+// Lower-cased once; a name with nothing to lower (most of a Chinese market) keeps one string.
+const lower = (text: string): string => {
+  const l = text.toLowerCase();
+  return l === text ? text : l;
+};
+
+async function companyRows(db: Db, companyId: number): Promise<{ specifications: string; model: string; rows: number | string | bigint }[]> {
+  return db
     .selectFrom('goods')
     .select(['specifications', 'model', (eb) => eb.fn.countAll<number>().as('rows')])
     .where('company_id', '=', companyId)
     .groupBy(['specifications', 'model'])
     .execute();
-  return new Map(rows.map((r) => [pairKey(r.specifications, r.model), Number(r.rows)]));
 }
 
-function addCounts(v: CityVocabulary, counts: Map<string, number>, sign: 1 | -1): void {
-  for (const [key, n] of counts) {
-    const have = v.pairs.get(key);
-    if (have) {
-      have.rows += sign * n;
-      if (have.rows <= 0) v.pairs.delete(key);
-    } else if (sign > 0) {
-      const [specifications, model] = key.split('\u0000') as [string, string];
-      v.pairs.set(key, { specifications, model, lspec: specifications.toLowerCase(), lmodel: model.toLowerCase(), rows: n });
+/** A company's pair counts, its pairs taken into the city's with no rows yet where new. */
+function countsOf(v: CityVocabulary, rows: { specifications: string; model: string; rows: number | string | bigint }[]): Int32Array {
+  const counts = new Int32Array(rows.length * 2);
+  for (let i = 0; i < rows.length; i++) {
+    const { specifications, model } = rows[i]!;
+    const key = pairKey(specifications, model);
+    let p = v.pairs.get(key);
+    if (!p) {
+      const slot = v.free.pop() ?? v.slots.length;
+      p = { specifications, model, lspec: lower(specifications), lmodel: lower(model), rows: 0, slot };
+      v.slots[slot] = p;
+      v.pairs.set(key, p);
+    }
+    counts[i * 2] = p.slot;
+    counts[i * 2 + 1] = Number(rows[i]!.rows);
+  }
+  return counts;
+}
+
+// Adding a company's new counts before taking its old ones away: a pair in both never falls to
+// no rows in between, which would free its slot while the new counts name it.
+function addCounts(v: CityVocabulary, counts: Int32Array, sign: 1 | -1): void {
+  for (let i = 0; i < counts.length; i += 2) {
+    const p = v.slots[counts[i]!]!;
+    p.rows += sign * counts[i + 1]!;
+    if (p.rows <= 0) {
+      v.pairs.delete(pairKey(p.specifications, p.model));
+      v.slots[p.slot] = null;
+      v.free.push(p.slot);
     }
   }
 }
@@ -194,7 +229,7 @@ async function catchUp(db: Db, v: CityVocabulary, now: number): Promise<void> {
   }
   for (const d of await details(db, [...stale.keys()])) {
     const r = stale.get(d.id)!;
-    v.known.set(d.id, { update_time: r.update_time, name: d.company_name, lname: d.company_name.toLowerCase(), account: d.account ?? d.mobile, maker: null });
+    v.known.set(d.id, { update_time: r.update_time, name: d.company_name, lname: lower(d.company_name), account: d.account ?? d.mobile, maker: null });
   }
   const makers: Maker[] = [];
   const order: number[] = [];
@@ -234,9 +269,9 @@ async function catchUp(db: Db, v: CityVocabulary, now: number): Promise<void> {
   for (const r of rows) {
     const had = v.byCompany.get(r.id);
     if (had && had.rev === r.goods_rev) continue;
-    const counts = await companyPairs(db, r.id);
-    if (had) addCounts(v, had.counts, -1);
+    const counts = countsOf(v, await companyRows(db, r.id));
     addCounts(v, counts, 1);
+    if (had) addCounts(v, had.counts, -1);
     v.byCompany.set(r.id, { rev: r.goods_rev, counts });
     // A search in between may have matched against the pairs counted so far.
     v.matches.clear();
@@ -300,7 +335,7 @@ export async function vocabularyOf(db: Db, city: string, now: number): Promise<C
     return v;
   }
   const building = (async () => {
-    const v: CityVocabulary = { city, makers: [], order: [], accounts: new Map(), matches: new Map(), pairs: new Map(), checkedAt: now, byCompany: new Map(), known: new Map(), tail: Promise.resolve(), pending: 0 };
+    const v: CityVocabulary = { city, makers: [], order: [], accounts: new Map(), matches: new Map(), pairs: new Map(), slots: [], free: [], checkedAt: now, byCompany: new Map(), known: new Map(), tail: Promise.resolve(), pending: 0 };
     await scheduleCatchUp(db, v, now);
     return v;
   })();
