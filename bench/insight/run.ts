@@ -153,7 +153,9 @@ const load = setInterval(() => {
   const due = Math.floor(((performance.now() - startLoad) / 1000) * RATE);
   while (logged < due) {
     const k = keywords[logged % keywords.length]!;
-    counters.countSearch(db, CITY, k.key, '', k.rows, nowOf());
+    const now = nowOf();
+    for (const r of k.rows) counters.countShown(db, r.company_id, r.id, now);
+    counters.countSearch(db, CITY, k.key, '', k.rows.length, now);
     logged++;
   }
 }, 5);

@@ -15,7 +15,7 @@ import { sessionUser } from '../http/frame.js';
 import { RenderedAnswer, renderedText, route } from '../http/route.js';
 import { fileUrl } from '../http/urls.js';
 import { searchGoodsJson } from '../services/goodsSearch.js';
-import { countSearch } from '../services/purchaseRequests/marketCounters.js';
+import { countSearch, countShown } from '../services/purchaseRequests/marketCounters.js';
 import { batchEditGoods, editGoods, MAX_ROWS, ownGoods, requireMaker } from '../services/priceList/goods.js';
 import { toWire } from '../services/priceList/priceRow.js';
 import { importGoods } from '../services/priceList/importFile.js';
@@ -29,11 +29,21 @@ export async function goodsRoutes(app: FastifyInstance, ctx: Context): Promise<v
     const city = input.city || user.city;
     const key = (input.key ?? '').trim();
     const now = ctx.now();
-    const shown: { id: number; company_id: number }[] = [];
-    const list = await searchGoodsJson(ctx.db, { city, key, specifications: input.specifications ?? '' }, now, undefined, (id, company_id) => shown.push({ id, company_id }));
     // What dealers look for is the market's demand; a manufacturer looking at its rivals is not.
-    if (user.user_type === USER_TYPE.dealer && key) countSearch(ctx.db, city, key, input.specifications ?? '', shown, now);
-    return new RenderedAnswer(renderedText<ReplyOf<typeof searchGoodsList>>(['{"list":', ...list, '}']), '');
+    const counted = user.user_type === USER_TYPE.dealer && key !== '';
+    let found = 0;
+    const list = await searchGoodsJson(ctx.db, { city, key, specifications: input.specifications ?? '' }, now, {
+      shown: counted
+        ? (id, companyId) => {
+            found++;
+            countShown(ctx.db, companyId, id, now);
+          }
+        : undefined,
+      before: '{"list":',
+      after: '}',
+    });
+    if (counted) countSearch(ctx.db, city, key, input.specifications ?? '', found, now);
+    return new RenderedAnswer(renderedText<ReplyOf<typeof searchGoodsList>>(list), '');
   });
 
   route(app, getExcelTemplate, async (_input, request) => {

@@ -63,6 +63,9 @@ export function renderedText<T>(json: string | readonly string[]): Rendered<T> {
   return { json };
 }
 
+/** Where answers in pieces are encoded; it grows to the largest answer's worst case. */
+let scratch = Buffer.allocUnsafeSlow(0);
+
 /**
  * A success whose data is already JSON text (a page kept in memory, a fixed answer): sent as
  * it is, already encoded, so a reply made once costs no serialising, measuring or encoding.
@@ -78,15 +81,19 @@ export class RenderedAnswer<T> {
       return;
     }
     // A UTF-16 unit takes at most three bytes of UTF-8 (a surrogate pair four, for two units).
+    // Written into one buffer kept for the purpose, then copied out at its true length: a fresh
+    // buffer of the worst case per answer was three times the answer (200 KB per search).
     let units = head.length + 1;
     for (const piece of data.json) units += piece.length;
-    const bytes = Buffer.allocUnsafe(units * 3);
-    let at = bytes.write(head, 0);
-    for (const piece of data.json) at += bytes.write(piece, at);
-    at += bytes.write('}', at);
-    this.body = bytes.subarray(0, at);
+    if (scratch.length < units * 3) scratch = Buffer.allocUnsafeSlow(Math.max(units * 3, 2 * scratch.length));
+    let at = scratch.write(head, 0);
+    for (const piece of data.json) at += scratch.write(piece, at);
+    at += scratch.write('}', at);
+    this.body = Buffer.allocUnsafe(at);
+    scratch.copy(this.body, 0, 0, at);
   }
 }
+
 
 /**
  * An answer known at once may be returned as it is: Fastify sends it without a promise's turn;

@@ -28,13 +28,14 @@ type Query = { city: string; key: string; specifications: string };
  * each company's rows in its own order.
  */
 export async function searchGoods(db: Db, q: Query, now: number, tuning: SearchTuning = TUNING): Promise<QuotationRow[]> {
-  return JSON.parse((await searchGoodsJson(db, q, now, tuning)).join('')) as QuotationRow[];
+  return JSON.parse((await searchGoodsJson(db, q, now, { tuning })).join('')) as QuotationRow[];
 }
 
 /**
  * A row's fields but its account, as JSON text written by the database: building 300 row
  * records, converting their prices and serialising them again cost more than the query itself.
- * Prices as `priceText` writes them: "" for none, yuan with two decimals.
+ * Prices as `priceText` writes them: "" for none, yuan with two decimals. Without its opening
+ * brace, which goes out with the account in front: no row's text is cut again per search.
  */
 function rowJson(dialect: DialectName, member: RawBuilder<number>) {
   const price = (column: string) => {
@@ -55,19 +56,25 @@ function rowJson(dialect: DialectName, member: RawBuilder<number>) {
     sql`'price2', ${price('goods.price2_fen')}`,
     sql`'price3', ${price('goods.price3_fen')}`,
   ]);
-  return dialect === 'postgres' ? sql<string>`json_build_object(${fields})::text` : sql<string>`json_object(${fields})`;
+  return dialect === 'postgres' ? sql<string>`substr(json_build_object(${fields})::text, 2)` : sql<string>`substr(json_object(${fields}), 2)`;
 }
 
-/**
- * The JSON text of what `searchGoods` finds, in pieces: the reply's list as it goes out.
- * `shown` hears each row listed (the market's counts of what it was shown).
- */
-export async function searchGoodsJson(db: Db, q: Query, now: number, tuning: SearchTuning = TUNING, shown?: (goodsId: number, companyId: number) => void): Promise<string[]> {
+export interface SearchJsonOptions {
+  tuning?: SearchTuning;
+  /** Hears each row listed (the market's counts of what it was shown). */
+  shown?: (goodsId: number, companyId: number) => void;
+  /** Text around the list (the reply's own), in its first and last piece. */
+  before?: string;
+  after?: string;
+}
+
+/** The JSON text of what `searchGoods` finds, in pieces: the reply's list as it goes out. */
+export async function searchGoodsJson(db: Db, q: Query, now: number, { tuning = TUNING, shown, before = '', after = '' }: SearchJsonOptions = {}): Promise<string[]> {
   const vocab = await vocabularyOf(db, q.city, now);
-  if (vocab.makers.length === 0) return ['[]'];
+  if (vocab.makers.length === 0) return [`${before}[]${after}`];
   const key = q.key.toLowerCase();
   const { specs, models, named, namedSet, expected } = matchKeyword(vocab, key, q.specifications);
-  if (key && specs.length === 0 && models.length === 0 && named.length === 0) return ['[]'];
+  if (key && specs.length === 0 && models.length === 0 && named.length === 0) return [`${before}[]${after}`];
   const dialect = dialectOf(db);
   // The lists travel as one parameter each, so the statement's text does not change with
   // their length and stays prepared.
@@ -161,16 +168,19 @@ export async function searchGoodsJson(db: Db, q: Query, now: number, tuning: Sea
     }
   }
   // The account comes from the vocabulary (a company it does not know yet dials its own
-  // number), spliced in as each row's first field.
+  // number), written as each row's first field, with the comma before the row: a piece per
+  // company, not per row.
   const accounts = new Map<number, string>();
-  const out = ['['];
+  const out = new Array<string>(2 * rows.length + 2);
+  out[0] = `${before}[`;
   for (let i = 0; i < rows.length; i++) {
     const r = rows[i]!;
     shown?.(r.id, r.company_id);
     let account = accounts.get(r.company_id);
-    if (account === undefined) accounts.set(r.company_id, (account = `{"mobile":${JSON.stringify(vocab.accounts.get(r.company_id) ?? r.mobile)},`));
-    out.push(i ? ',' + account : account, r.row.slice(1));
+    if (account === undefined) accounts.set(r.company_id, (account = `,{"mobile":${JSON.stringify(vocab.accounts.get(r.company_id) ?? r.mobile)},`));
+    out[2 * i + 1] = i ? account : account.slice(1);
+    out[2 * i + 2] = r.row;
   }
-  out.push(']');
+  out[2 * rows.length + 1] = `]${after}`;
   return out;
 }

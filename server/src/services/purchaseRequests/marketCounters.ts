@@ -48,7 +48,11 @@ export function searchedProduct(key: string, tab: string): { specifications: str
 
 class Counters {
   searches = new Map<string, SearchCount>();
-  events = new Map<string, EventCount>();
+  /**
+   * By day, then by row (a row belongs to one company): numbers as keys, since a search adds
+   * its 300 rows here and a text key for each was garbage made per request.
+   */
+  events = new Map<number, Map<number, EventCount>>();
   private timer: NodeJS.Timeout | undefined;
   /** The latest time counted, and the day the old counts were last dropped. */
   private latest = 0;
@@ -72,11 +76,20 @@ class Counters {
     this.latest = Math.max(this.latest, now);
     const day = localDay(now);
     if (by !== undefined && !this.firstToday(`${by}:${goodsId}:${kind}`, day)) return;
-    const k = `${companyId}:${day}:${goodsId}`;
-    let c = this.events.get(k);
-    if (!c) this.events.set(k, (c = { company_id: companyId, day, goods_id: goodsId, shown: 0, opened: 0, called: 0, chatted: 0 }));
-    c[kind]++;
+    this.eventOn(this.dayOf(day), day, companyId, goodsId)[kind]++;
     this.arm();
+  }
+
+  private dayOf(day: number): Map<number, EventCount> {
+    let rows = this.events.get(day);
+    if (!rows) this.events.set(day, (rows = new Map()));
+    return rows;
+  }
+
+  private eventOn(rows: Map<number, EventCount>, day: number, companyId: number, goodsId: number): EventCount {
+    let c = rows.get(goodsId);
+    if (!c) rows.set(goodsId, (c = { company_id: companyId, day, goods_id: goodsId, shown: 0, opened: 0, called: 0, chatted: 0 }));
+    return c;
   }
 
   /**
@@ -96,7 +109,7 @@ class Counters {
     return true;
   }
 
-  private add<T>(map: Map<string, T>, k: string, v: T, fields: (keyof T)[]): void {
+  private add<K, T>(map: Map<K, T>, k: K, v: T, fields: (keyof T)[]): void {
     const c = map.get(k);
     if (!c) map.set(k, v);
     else for (const f of fields) (c[f] as number) += v[f] as number;
@@ -115,7 +128,7 @@ class Counters {
   flush(): Promise<void> {
     const run = this.flushing.then(async () => {
       const searches = [...this.searches.values()];
-      const events = [...this.events.values()];
+      const events = [...this.events.values()].flatMap((rows) => [...rows.values()]);
       this.searches.clear();
       this.events.clear();
       // Once a day, the first writer drops what the longest window no longer shows.
@@ -155,7 +168,7 @@ class Counters {
         });
       } catch (e) {
         for (const s of searches) this.add(this.searches, `${s.city}\u0000${s.day}\u0000${s.specifications}\u0000${s.model}`, s, ['searches', 'empty']);
-        for (const v of events) this.add(this.events, `${v.company_id}:${v.day}:${v.goods_id}`, v, ['shown', 'opened', 'called', 'chatted']);
+        for (const v of events) this.add(this.dayOf(v.day), v.goods_id, v, ['shown', 'opened', 'called', 'chatted']);
         this.arm();
         throw e;
       }
@@ -172,12 +185,15 @@ function countersOf(db: Db): Counters {
   return c;
 }
 
-/** Counts one home search and the rows it showed. */
-export function countSearch(db: Db, city: string, key: string, tab: string, rows: { id: number; company_id: number }[], now: number): void {
-  const c = countersOf(db);
+/** Counts one home search, which showed `found` rows (each counted by `countShown`). */
+export function countSearch(db: Db, city: string, key: string, tab: string, found: number, now: number): void {
   const product = searchedProduct(key, tab);
-  if (product) c.search(city, product, rows.length, now);
-  for (const r of rows) c.event(r.company_id, r.id, 'shown', now);
+  if (product) countersOf(db).search(city, product, found, now);
+}
+
+/** Counts a row of `companyId` a home search showed. */
+export function countShown(db: Db, companyId: number, goodsId: number, now: number): void {
+  countersOf(db).event(companyId, goodsId, 'shown', now);
 }
 
 /** The company whose price row `goodsId` is; null for no such row. */
