@@ -13,11 +13,12 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { Worker } from 'node:worker_threads';
 import crypto from 'node:crypto';
+import inspector from 'node:inspector';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { constants as perfConstants, monitorEventLoopDelay, performance, PerformanceObserver } from 'node:perf_hooks';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import type { CompiledQuery, LogEvent } from 'kysely';
@@ -185,11 +186,43 @@ async function alternate(statements: CompiledQuery[], key: string): Promise<{ ba
 }
 const f = (n: number) => n.toFixed(2).padStart(7);
 
+// The server's collections while it is measured: minor ones (the young generation, a request's
+// garbage) and full ones (marking every live object, the vocabulary's among them).
+const collections = { minor: 0, minorMs: 0, major: 0, majorMs: 0, from: performance.now() };
+const gcWatch = new PerformanceObserver((list) => {
+  for (const e of list.getEntries()) {
+    const kind = (e as unknown as { detail?: { kind?: number } }).detail?.kind;
+    if (kind === perfConstants.NODE_PERFORMANCE_GC_MINOR) {
+      collections.minor++;
+      collections.minorMs += e.duration;
+    } else {
+      collections.major++;
+      collections.majorMs += e.duration;
+    }
+  }
+});
+function collected(): string {
+  const span = performance.now() - collections.from;
+  const c = { ...collections };
+  Object.assign(collections, { minor: 0, minorMs: 0, major: 0, majorMs: 0, from: performance.now() });
+  return `collections: ${c.minor} minor (${c.minorMs.toFixed(0)} ms), ${c.major} other (${c.majorMs.toFixed(0)} ms), ${((100 * (c.minorMs + c.majorMs)) / span).toFixed(2)} % of the time; heap ${(process.memoryUsage().heapUsed / 1048576).toFixed(0)} MB used`;
+}
+
 console.log(`\n1. endpoint against its own SQL run bare, alternating, ${SAMPLES} samples each (ms); "loop": the bare SQL alone in a loop`);
 console.log('keyword'.padEnd(14), 'rows'.padStart(5), 'stmts'.padStart(6), ' bare p50     p95     p99     max', '  endpoint p50   p95     p99     max', '  p95 ratio', ' loop p50     p95');
 // A server that has run a while: every keyword's path compiled by the JIT before any is
 // timed, or the first keyword measured pays for the warm-up of all.
 for (const key of KEYWORDS) await endpointSamples(key, 100, 0);
+gcWatch.observe({ entryTypes: ['gc'] });
+collected();
+// BENCH_PROFILE: also where this process allocates while the keywords are timed, collected
+// objects included (what the young generation's collections are made of).
+const allocations = process.env.BENCH_PROFILE ? new inspector.Session() : null;
+const inspect = (method: string, params?: object) => new Promise<unknown>((resolve, reject) => allocations!.post(method, params, (e, r) => (e ? reject(e) : resolve(r))));
+if (allocations) {
+  allocations.connect();
+  await inspect('HeapProfiler.startSampling', { samplingInterval: 16384, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true });
+}
 const ratios: { key: string; ratio: number; rows: number; bare: number }[] = [];
 // The endpoint's p95 for a keyword that needs no statement: the round trip alone.
 let roundTrip = NaN;
@@ -223,6 +256,12 @@ const full = worst(ratios.filter((r) => r.bare > roundTrip));
 const under = ratios.filter((r) => !(r.bare > roundTrip)).map((r) => JSON.stringify(r.key));
 console.log(`worst p95 ratio ${all.ratio.toFixed(2)}× (${JSON.stringify(all.key)}) (target ≤ 2×)`);
 console.log(`the round trip alone, an answer needing no SQL: p95 ${roundTrip.toFixed(2)} ms; worst among keywords whose SQL takes longer: ${full.ratio.toFixed(2)}× (${JSON.stringify(full.key)})${under.length ? `; SQL shorter than the round trip: ${under.join(', ')}` : ''}`);
+console.log(`this process (server and bare side) meanwhile: ${collected()}`);
+if (allocations) {
+  const { profile } = (await inspect('HeapProfiler.stopSampling')) as { profile: unknown };
+  await fs.writeFile(path.join(process.env.BENCH_PROFILE!, `search-${Date.now()}.heapprofile`), JSON.stringify(profile));
+  allocations.disconnect();
+}
 
 console.log(`\n2. a steady ${RATE} searches/s for ${STEADY_SECONDS} s while another process imports price lists`);
 const importer = spawn(process.execPath, ['--import', 'tsx', new URL('./importer.ts', import.meta.url).pathname], {
@@ -255,9 +294,12 @@ importer.kill('SIGTERM');
 const importerCode = await importerExit;
 if (!importerRunning) console.log(`  the importing process had stopped before the end (exit ${importerCode})`);
 const steady = stats(latencies);
+const steadyCollections = collected();
+gcWatch.disconnect();
 console.log(`  ${latencies.length} searches: p50 ${steady.p50.toFixed(1)} ms, p95 ${steady.p95.toFixed(1)}, p99 ${steady.p99.toFixed(1)}, max ${steady.max.toFixed(1)} (target max < 50 ms)`);
 console.log(`  the other process meanwhile: ${imports.trim() || 'no imports reported'}`);
 console.log(`  the server's event loop delay: p99 ${(loopDelay.percentile(99) / 1e6).toFixed(1)} ms, max ${(loopDelay.max / 1e6).toFixed(1)} ms; busy ${(busy * 100).toFixed(1)} % of the time; idle collections meanwhile: ${idle.runs - idleRuns}`);
+console.log(`  ${steadyCollections}`);
 console.log('  by keyword'.padEnd(16), '  p50     p95     p99     max');
 for (const key of KEYWORDS) {
   const k = stats(latencies.filter((_, i) => steadyKeys[i] === key));
