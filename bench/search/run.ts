@@ -3,13 +3,15 @@
 // 1. Each keyword, 500 times (BENCH_SAMPLES, at least 200), through the real endpoint (signed HTTP, session,
 //    envelope), against the very SQL statements that search issued, run bare on a connection
 //    of their own, the two alternating sample by sample: p50/p95/p99/max of both and the ratio
-//    at p95; beside it the bare SQL timed alone in a loop.
+//    at p95; beside it the bare SQL timed alone in a loop, and the process's collections.
 // 2. A steady 50 searches per second for 40 s (long enough to include any periodic work),
 //    while another process imports price lists into the same database: p50/p95/p99/max.
 //
 //   BENCH_ROWS=1000000 npm run bench -- search        (default 200,000 rows)
 //   node --conditions=source --import tsx bench/search/run.ts   (the same)
-//   BENCH_PROFILE=/tmp/profiles …                   (CPU profiles of the run)
+//   BENCH_PROFILE=/tmp/profiles …                   (CPU profiles of the run, and an
+//                                                    allocation profile of its first part)
+// The process runs with the server's V8 flags and environment, as npm start runs the server.
 import { spawn, spawnSync } from 'node:child_process';
 import { Worker } from 'node:worker_threads';
 import crypto from 'node:crypto';
@@ -25,6 +27,7 @@ import type { CompiledQuery, LogEvent } from 'kysely';
 import type { Done, Job } from './client.js';
 import { CITY, seedMarket } from './market.js';
 import { buildServer, dist } from '../compiled.js';
+import { serverArgs, serverEnv } from '../../scripts/serverEnv.mjs';
 
 // The server is measured as it ships (../compiled.ts). `npm run bench` starts benchmarks with the
 // `source` condition (the contract read from its sources): build, then run again without it.
@@ -32,7 +35,9 @@ if (process.execArgv.includes('--conditions=source')) {
   buildServer();
   // BENCH_PROFILE=<folder>: a CPU profile of the server's process (and of the phone's thread).
   const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
-  const again = spawnSync(process.execPath, [...profile, '--import', 'tsx', fileURLToPath(import.meta.url)], { stdio: 'inherit', env: process.env });
+  // With the server's own V8 flags and environment (scripts/serverEnv.mjs): its young
+  // generation's size sets how often a search's garbage is collected.
+  const again = spawnSync(process.execPath, [...serverArgs, ...profile, '--import', 'tsx', fileURLToPath(import.meta.url)], { stdio: 'inherit', env: serverEnv({ ...process.env }) });
   process.exit(again.status ?? 1);
 }
 const { buildApp } = (await import(dist('build.js'))) as typeof import('../../server/src/build.js');
