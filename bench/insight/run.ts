@@ -154,7 +154,7 @@ const load = setInterval(() => {
   while (logged < due) {
     const k = keywords[logged % keywords.length]!;
     const now = nowOf();
-    for (const r of k.rows) counters.countShown(db, r.company_id, r.id, now);
+    counters.countShown(db, k.rows, now);
     counters.countSearch(db, CITY, k.key, '', k.rows.length, now);
     logged++;
   }

@@ -31,18 +31,19 @@ export async function goodsRoutes(app: FastifyInstance, ctx: Context): Promise<v
     const now = ctx.now();
     // What dealers look for is the market's demand; a manufacturer looking at its rivals is not.
     const counted = user.user_type === USER_TYPE.dealer && key !== '';
-    let found = 0;
+    let shown: readonly { id: number; company_id: number }[] = [];
     const list = await searchGoodsJson(ctx.db, { city, key, specifications: input.specifications ?? '' }, now, {
-      shown: counted
-        ? (id, companyId) => {
-            found++;
-            countShown(ctx.db, companyId, id, now);
-          }
-        : undefined,
+      shown: counted ? (rows) => (shown = rows) : undefined,
       before: '{"list":',
       after: '}',
     });
-    if (counted) countSearch(ctx.db, city, key, input.specifications ?? '', found, now);
+    // Counted once the answer is on its way: the counts are written in batches anyway.
+    if (counted) {
+      setImmediate(() => {
+        countShown(ctx.db, shown, now);
+        countSearch(ctx.db, city, key, input.specifications ?? '', shown.length, now);
+      });
+    }
     return new RenderedAnswer(renderedText<ReplyOf<typeof searchGoodsList>>(list), '');
   });
 

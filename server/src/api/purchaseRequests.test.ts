@@ -7,6 +7,7 @@ import { enterQuote, lastQuotes } from '../services/marketQuotes.js';
 import { surchargeFen } from '../services/metal.js';
 import { startServer, type TestServer } from '../test/server.js';
 import { addOperator } from '../services/operators.js';
+import { flushMarketCounts } from '../services/purchaseRequests/marketCounters.js';
 import type { PurchaseRequestRow } from '@kavelo/contract/console';
 
 let s: TestServer;
@@ -202,6 +203,19 @@ describe('the market insight', () => {
     expect(row.rank).toBeGreaterThanOrEqual(1);
     expect(row.lists).toBeGreaterThanOrEqual(3);
     expect((await s.call('/purchase/market_insight', { days: 7 }, { token: dealer })).msg).toBe('只有厂家可以管理报价');
+  });
+
+  it('counts each row a dealer’s search shows, once per search, and none a manufacturer’s search shows', async () => {
+    const row = await s.ctx.db.selectFrom('goods').innerJoin('companies', 'companies.id', 'goods.company_id').select(['goods.id', 'goods.model']).where('companies.mobile', '=', makers[0]!).where('goods.model', '=', '4*35+1*16').executeTakeFirstOrThrow();
+    const shown = async () => {
+      await flushMarketCounts(s.ctx.db);
+      const got = await s.ctx.db.selectFrom('goods_events').select((eb) => eb.fn.sum<number>('shown').as('shown')).where('goods_id', '=', row.id).executeTakeFirst();
+      return Number(got?.shown ?? 0);
+    };
+    const before = await shown();
+    for (let i = 0; i < 3; i++) expect((await s.api(searchGoodsList, { key: row.model, specifications: '', city: '' }, { token: dealer })).data.list.map((r) => r.id)).toContain(row.id);
+    await s.api(searchGoodsList, { key: row.model, specifications: '', city: '' }, { token: tokens[makers[1]!]! });
+    expect(await shown()).toBe(before + 3);
   });
 
   it('counts a dealer’s taps on a row (open, call, chat) once a day each, so tapping again and again shows as one dealer', async () => {

@@ -61,8 +61,8 @@ function rowJson(dialect: DialectName, member: RawBuilder<number>) {
 
 export interface SearchJsonOptions {
   tuning?: SearchTuning;
-  /** Hears each row listed (the market's counts of what it was shown). */
-  shown?: (goodsId: number, companyId: number) => void;
+  /** Hears the rows listed, when there are any (the market's counts of what it was shown). */
+  shown?: (rows: readonly { id: number; company_id: number }[]) => void;
   /** Text around the list (the reply's own), in its first and last piece. */
   before?: string;
   after?: string;
@@ -171,11 +171,11 @@ export async function searchGoodsJson(db: Db, q: Query, now: number, { tuning = 
   // number), written as each row's first field, with the comma before the row: a piece per
   // company, not per row.
   const accounts = new Map<number, string>();
+  shown?.(rows);
   const out = new Array<string>(2 * rows.length + 2);
   out[0] = `${before}[`;
   for (let i = 0; i < rows.length; i++) {
     const r = rows[i]!;
-    shown?.(r.id, r.company_id);
     let account = accounts.get(r.company_id);
     if (account === undefined) accounts.set(r.company_id, (account = `,{"mobile":${JSON.stringify(vocab.accounts.get(r.company_id) ?? r.mobile)},`));
     out[2 * i + 1] = i ? account : account.slice(1);

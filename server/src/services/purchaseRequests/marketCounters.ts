@@ -185,15 +185,16 @@ function countersOf(db: Db): Counters {
   return c;
 }
 
-/** Counts one home search, which showed `found` rows (each counted by `countShown`). */
+/** Counts one home search, which showed `found` rows (counted by `countShown`). */
 export function countSearch(db: Db, city: string, key: string, tab: string, found: number, now: number): void {
   const product = searchedProduct(key, tab);
   if (product) countersOf(db).search(city, product, found, now);
 }
 
-/** Counts a row of `companyId` a home search showed. */
-export function countShown(db: Db, companyId: number, goodsId: number, now: number): void {
-  countersOf(db).event(companyId, goodsId, 'shown', now);
+/** Counts the rows a home search showed. */
+export function countShown(db: Db, rows: readonly { id: number; company_id: number }[], now: number): void {
+  const c = countersOf(db);
+  for (const r of rows) c.event(r.company_id, r.id, 'shown', now);
 }
 
 /** The company whose price row `goodsId` is; null for no such row. */
