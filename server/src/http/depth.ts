@@ -6,12 +6,21 @@
 export function nestsDeeperThan(value: unknown, max: number): boolean {
   // Nearly every request body is one flat record: answered without building the stack.
   if (max > 0 && isFlat(value)) return false;
-  const stack: [unknown, number][] = [[value, 0]];
-  while (stack.length) {
-    const [v, d] = stack.pop()!;
+  // Values and their depths side by side: a pair per value would be garbage made per request.
+  const values: unknown[] = [value];
+  const depths: number[] = [0];
+  while (values.length) {
+    const v = values.pop();
+    const d = depths.pop()!;
     if (v === null || typeof v !== 'object') continue;
     if (d >= max) return true;
-    for (const child of Array.isArray(v) ? v : Object.values(v)) if (child !== null && typeof child === 'object') stack.push([child, d + 1]);
+    // Object.values, not a walk of the keys: an own "__proto__" key is read as what it holds.
+    for (const child of Array.isArray(v) ? v : Object.values(v)) {
+      if (child !== null && typeof child === 'object') {
+        values.push(child);
+        depths.push(d + 1);
+      }
+    }
   }
   return false;
 }

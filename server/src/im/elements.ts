@@ -21,6 +21,11 @@ export type { Element } from '@kavelo/contract/chat';
 
 /** Checks an element list; element contents are stored as given. */
 export function checkMsgBody(v: unknown, codes: BodyCodes): Element[] {
+  return checkedBody(v, codes).body;
+}
+
+/** As checkMsgBody, with the body as stored (its JSON, which the size check makes anyway). */
+export function checkedBody(v: unknown, codes: BodyCodes): { body: Element[]; text: string } {
   if (!Array.isArray(v)) throw new ImError(codes.notList, 'MsgBody must be an array');
   if (v.length === 0) throw new ImError(codes.badElement, 'MsgBody must hold at least one element');
   for (const [i, el] of v.entries()) {
@@ -40,8 +45,9 @@ export function checkMsgBody(v: unknown, codes: BodyCodes): Element[] {
       }
     }
   }
-  if (Buffer.byteLength(JSON.stringify(v)) > MAX_BODY_BYTES) throw new ImError(codes.tooLong, 'the message is longer than 12 KB');
-  return v as Element[];
+  const text = JSON.stringify(v);
+  if (Buffer.byteLength(text) > MAX_BODY_BYTES) throw new ImError(codes.tooLong, 'the message is longer than 12 KB');
+  return { body: v as Element[], text };
 }
 
 /** The user IDs a body mentions (AT_ALL included as given). */

@@ -84,9 +84,17 @@ async function present(p: string, places: FilePlaces): Promise<boolean> {
   }
 }
 
-/** Refuses, with `code`, a body naming a file that is not one of this server's. */
-export async function checkFileAddresses(body: unknown[], origins: ReadonlySet<string>, places: FilePlaces, code: number): Promise<void> {
-  for (const a of addressesOf(body)) {
+/**
+ * Refuses, with `code`, a body naming a file that is not one of this server's; undefined when
+ * the body names none (most messages are text, and need not wait for anything).
+ */
+export function checkFileAddresses(body: unknown[], origins: ReadonlySet<string>, places: FilePlaces, code: number): Promise<void> | undefined {
+  const addresses = addressesOf(body);
+  return addresses.length ? checkEach(addresses, origins, places, code) : undefined;
+}
+
+async function checkEach(addresses: unknown[], origins: ReadonlySet<string>, places: FilePlaces, code: number): Promise<void> {
+  for (const a of addresses) {
     const p = ownFilePath(a, origins);
     if (!p || !(await present(p, places))) throw new ImError(code, FILE_MISSING_TEXT);
   }

@@ -19,6 +19,8 @@ function startWorker(file: string, role: Role, port?: MessagePort): Worker {
 
 type Out = PackedSaved[];
 
+const NO_BODY: SocketSave['body'] = [];
+
 export interface SendThread {
   saveAll(items: SocketSave[]): Promise<Out>;
   close(): Promise<void>;
@@ -143,7 +145,8 @@ export function startSendThread(file: string, opts: { quietMs?: number } = {}): 
       const id = next++;
       return new Promise<Out>((resolve, reject) => {
         waiting.set(id, { resolve, reject });
-        send.postMessage({ id, items });
+        // The thread stores the body and never reads it: its text crosses, not the list to copy.
+        send.postMessage({ id, items: items.map((m) => ({ ...m, body: NO_BODY, msgBody: m.msgBody ?? JSON.stringify(m.body) })) });
       });
     },
     async close() {

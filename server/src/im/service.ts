@@ -92,9 +92,10 @@ export interface ImService {
   places: FilePlaces;
   /**
    * Refuses with `code` a body whose file, image, video or sound element names a file this
-   * server does not serve; `origins` are those the sender reached this server under.
+   * server does not serve; `origins` are those the sender reached this server under. Undefined
+   * when the body names no file.
    */
-  checkFiles(body: unknown[], origins: ReadonlySet<string>, code: number): Promise<void>;
+  checkFiles(body: unknown[], origins: ReadonlySet<string>, code: number): Promise<void> | undefined;
   /** The configured public origin, or '' when the listening address is the origin. */
   publicOrigin: string;
   /** The proxies whose forwarded host names an origin of ours (KAVELO_TRUST_PROXY). */
@@ -186,7 +187,7 @@ export function createIm<DB extends ImTables>(opts: CreateImOptions<DB>): ImServ
     const fields = pushFields(info);
     let title: Promise<string> | undefined;
     for (const { userID, muted } of saved.receivers) {
-      const m = wireMessage(r, userID);
+      const m = wireMessage(r, userID, saved.body);
       hub.push(userID, 'message', m);
       if (hub.isOnline(userID) || muted) continue;
       if (fields.disabled) {
@@ -216,7 +217,7 @@ export function createIm<DB extends ImTables>(opts: CreateImOptions<DB>): ImServ
           },
         );
     }
-    if (r.sync_sender === 1) hub.push(r.from_account, 'message', wireMessage(r, r.from_account), origin);
+    if (r.sync_sender === 1) hub.push(r.from_account, 'message', wireMessage(r, r.from_account, saved.body), origin);
   }
 
   const userSig = (userID: string) => genUserSig(sdkAppId, secret, userID, expire, now());

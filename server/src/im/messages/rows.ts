@@ -5,17 +5,11 @@ import { c2cKey, groupKey, type ConvType, type WireMessage } from './wire.js';
 // A message as a row, and back: the fields every write path (the query builder, SQLite's
 // prepared statements, PostgreSQL's im_save_socket) computes the same way.
 
-// The element list of a row just saved, as the sender gave it: the reply and every push of a
-// fresh message would otherwise parse back what was serialised a moment before. Rows are never
-// changed in place (an update returns a new row), so the entry cannot go stale.
-const savedBodies = new WeakMap<ImMessageRow, Element[]>();
-
-export function keepBody<S extends Saved>(saved: S, body: Element[]): S {
-  savedBodies.set(saved.row, body);
-  return saved;
-}
-
-export function wireMessage(r: ImMessageRow, viewer: string): WireMessage {
+/**
+ * `body`: the element list of a row just saved, as the sender gave it (the reply and every push
+ * of a fresh message would otherwise parse back what was serialised a moment before).
+ */
+export function wireMessage(r: ImMessageRow, viewer: string, body?: Element[]): WireMessage {
   const group = r.group_id !== '';
   const recalled = Number(r.status) === 1;
   // A recalled message's content stays with its sender only, who may edit and send it again.
@@ -33,7 +27,7 @@ export function wireMessage(r: ImMessageRow, viewer: string): WireMessage {
     time: Number(r.time),
     status: recalled ? 'recalled' : 'normal',
     version: Number(r.version),
-    body: hidden ? [] : (savedBodies.get(r) ?? (JSON.parse(r.msg_body) as Element[])),
+    body: hidden ? [] : (body ?? (JSON.parse(r.msg_body) as Element[])),
     cloudCustomData: hidden ? '' : r.cloud_custom_data,
     needReadReceipt: Number(r.need_receipt) === 1,
   };
@@ -51,6 +45,8 @@ export interface SaveInput {
   /** The REST caller's MsgSeq; it names the message in msg_key but does not order it. */
   msgSeq?: number;
   body: Element[];
+  /** The body as stored (its JSON), when the caller has it: the send thread gets this and no list. */
+  msgBody?: string;
   cloudCustomData: string;
   offlinePushInfo: unknown;
   syncSender: boolean;
@@ -63,6 +59,8 @@ export interface Saved {
   row: ImMessageRow;
   /** Who gets the message, with whether they muted the conversation. */
   receivers: { userID: string; muted: boolean }[];
+  /** The row's element list as the sender gave it, when it was saved just now (see wireMessage). */
+  body?: Element[];
 }
 
 /** A socket send as the store takes it: the client's message ID is always there. */
@@ -90,7 +88,7 @@ export function unpackSaved(m: SocketSave, p: PackedSaved): SocketSaved {
   if (!('muted' in p)) return p;
   const s = sides(m);
   const row = { id: p.id, ...messageRow(m, s.key, p.seq) };
-  return { ...keepBody({ row, receivers: s.others.map((userID, i) => ({ userID, muted: p.muted[i]! })) }, m.body), duplicate: false };
+  return { row, receivers: s.others.map((userID, i) => ({ userID, muted: p.muted[i]! })), body: m.body, duplicate: false };
 }
 
 
@@ -115,7 +113,7 @@ export function messageRow(m: SaveInput, key: string, seq: number): Omit<ImMessa
     random: m.random,
     time: m.time,
     msg_key: msgKey,
-    msg_body: JSON.stringify(m.body),
+    msg_body: m.msgBody ?? JSON.stringify(m.body),
     cloud_custom_data: m.cloudCustomData,
     offline_push: m.offlinePushInfo === undefined || m.offlinePushInfo === null ? '' : JSON.stringify(m.offlinePushInfo),
     sync_sender: m.syncSender ? 1 : 0,

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { ImTables } from '../schema.js';
-import { atType, blockable, keepBody, messageRow, sides, withMention, type SaveInput, type Saved, type SocketSave, type SocketSaved } from './rows.js';
+import { atType, blockable, messageRow, sides, withMention, type SaveInput, type Saved, type SocketSave, type SocketSaved } from './rows.js';
 
 // The query builder's write path: every send on PostgreSQL's pool without the stored function,
 // every REST send, and the reference the fast paths are held to (writePaths.test.ts).
@@ -53,7 +53,7 @@ export async function saveIn(tx: Tx, m: SaveInput): Promise<Saved> {
     }
     receivers.push({ userID: owner, muted: Number(r.muted) === 1 });
   }
-  return keepBody({ row: { id, ...row }, receivers }, m.body);
+  return { row: { id, ...row }, receivers, body: m.body };
 }
 
 export async function saveSocketIn(tx: Tx, m: SocketSave): Promise<SocketSaved> {

@@ -1,7 +1,7 @@
 import type SQLite from 'better-sqlite3';
 import type { ImMessageRow } from '../schema.js';
 import type { ConvType } from './wire.js';
-import { atType, blockable, keepBody, messageRow, sides, withMention, type Saved, type SocketSave, type SocketSaved } from './rows.js';
+import { atType, blockable, messageRow, sides, withMention, type Saved, type SocketSave, type SocketSaved } from './rows.js';
 
 const MESSAGE_COLUMNS = [
   'from_account', 'to_account', 'seq', 'random', 'time', 'msg_key', 'msg_body', 'cloud_custom_data', 'offline_push',
@@ -119,7 +119,7 @@ export function sqliteSender(sqlite: SQLite.Database) {
     fresh.forEach((i, k) => {
       const { row, receivers } = saved[k]!;
       const id = Number(insertMessage.run(MESSAGE_COLUMNS.map((c) => row[c])).lastInsertRowid);
-      out[i] = { ...keepBody({ row: { id, ...row }, receivers }, items[i]!.body), duplicate: false };
+      out[i] = { row: { id, ...row }, receivers, body: items[i]!.body, duplicate: false };
     });
 
     for (const r of rows.values()) {

@@ -65,6 +65,10 @@ export function seqArg(v: unknown, name: string): number | undefined {
 // would otherwise queue behind every write on SQLite's single connection.
 const knownAccounts = new WeakMap<ImService, Set<string>>();
 
+function knownAccount(im: ImService, userID: string): boolean {
+  return knownAccounts.get(im)?.has(userID) === true;
+}
+
 async function accountExists(im: ImService, userID: string): Promise<boolean> {
   let known = knownAccounts.get(im);
   if (!known) knownAccounts.set(im, (known = new Set()));
@@ -75,20 +79,32 @@ async function accountExists(im: ImService, userID: string): Promise<boolean> {
   return true;
 }
 
-/** The conversation a request names, once the caller may use it. */
-export async function conversation(im: ImService, user: string, id: unknown): Promise<{ id: string; type: ConvType; peer: string; key: string; members?: string[] }> {
+type Conversation = { id: string; type: ConvType; peer: string; key: string; members?: string[] };
+
+/**
+ * The conversation a request names, once the caller may use it; a one-to-one conversation
+ * with a peer already known is answered at once (every send names one), without a promise.
+ */
+export function conversation(im: ImService, user: string, id: unknown): Conversation | Promise<Conversation> {
   const c = parseConversationID(user, id);
   if (!c) throw bad('conversationID must be C2C<userID> or GROUP<groupID>');
   if (c.type === 'C2C') {
     const p = userIDProblem(c.peer);
     if (p) throw bad(`conversationID: ${p}`);
-    if (!(await accountExists(im, c.peer))) throw new ImError(70107, `account ${c.peer} does not exist`);
-    return { id: id as string, ...c };
+    if (knownAccount(im, c.peer)) return { id: id as string, ...c };
+    return accountExists(im, c.peer).then((exists) => {
+      if (!exists) throw new ImError(70107, `account ${c.peer} does not exist`);
+      return { id: id as string, ...c };
+    });
   }
+  return groupConversation(im, user, id as string, c);
+}
+
+async function groupConversation(im: ImService, user: string, id: string, c: { type: ConvType; peer: string; key: string }): Promise<Conversation> {
   if (!(await im.social.group(c.peer))) throw new ImError(10010, `group ${c.peer} does not exist`);
   const members = await im.social.memberIDs(c.peer);
   if (!members.includes(user)) throw new ImError(10007, `not a member of group ${c.peer}`);
-  return { id: id as string, ...c, members };
+  return { id, ...c, members };
 }
 
 export function offlinePush(v: unknown): unknown {

@@ -1,5 +1,5 @@
 import { ImError } from '../errors.js';
-import { checkMsgBody, mentionsOf, SOCKET_BODY_CODES, type Element } from '../elements.js';
+import { checkedBody, checkMsgBody, mentionsOf, SOCKET_BODY_CODES, type Element } from '../elements.js';
 import { wireMessage, type ConvType } from '../messages/index.js';
 import type { ImService } from '../service.js';
 import {
@@ -30,12 +30,15 @@ export const messageOps = {
     if (typeof d.ID !== 'string' || !MSG_ID.test(d.ID)) throw bad('ID must be 1 to 100 letters, digits or _ . @ -');
     const random = d.random;
     if (!Number.isInteger(random) || (random as number) < 0 || (random as number) > 0xffffffff) throw bad('random must be an unsigned 32-bit integer');
-    const body = checkMsgBody(d.body, SOCKET_BODY_CODES);
-    await im.checkFiles(body, conn.origins, FILE_MISSING);
+    const { body, text } = checkedBody(d.body, SOCKET_BODY_CODES);
+    // Every send passes here: what needs no waiting (a text, a peer already known) is not awaited.
+    const files = im.checkFiles(body, conn.origins, FILE_MISSING);
+    if (files) await files;
     const cloudCustomData = customData(d.cloudCustomData) ?? '';
     const push = offlinePush(d.offlinePushInfo);
     const needReceipt = d.needReadReceipt === undefined ? false : flag(d.needReadReceipt, 'needReadReceipt');
-    const c = await conversation(im, user, d.conversationID);
+    const named = conversation(im, user, d.conversationID);
+    const c = named instanceof Promise ? await named : named;
     const mentions = c.type === 'GROUP' ? mentionsOf(body) : [];
     const saved = await im.messages.saveSocket({
       from: user,
@@ -44,6 +47,7 @@ export const messageOps = {
       random: random as number,
       time: im.now(),
       body,
+      msgBody: text,
       cloudCustomData,
       offlinePushInfo: push,
       syncSender: false,
@@ -54,7 +58,7 @@ export const messageOps = {
     if (saved.blocked) throw new ImError(BLOCKED_BY_PEER, BLOCKED_TEXT);
     if (saved.duplicate && saved.row.conv_key !== c.key) throw bad('ID is taken by another message');
     if (!saved.duplicate) im.deliver(saved, conn);
-    return { message: wireMessage(saved.row, user) };
+    return { message: wireMessage(saved.row, user, saved.body) };
   },
 
   async getMessageList(im, _c, user, d) {
