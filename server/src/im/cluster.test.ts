@@ -83,6 +83,37 @@ describe.skipIf(!pg)('two instances on one PostgreSQL database', () => {
     expect((await b.pendingPushes()).filter((p) => p.event === 'message')).toEqual([]);
   });
 
+  it('both sides sending at once from the two instances number the conversation without gap or repeat, each side in its order, and count what each has not read', async () => {
+    const a = await online(one, two, A);
+    const b = await online(two, one, B);
+    const N = 30;
+    // Each side sends without waiting for its replies, so the two instances store at once.
+    const burst = (p: Phone, to: string, tag: string) => Promise.all(Array.from({ length: N }, (_, i) => send(p, to, `${tag}${i}`)));
+    const [fromA, fromB] = await Promise.all([burst(a, B, 'a'), burst(b, A, 'b')]);
+    const seqsA = fromA.map((r) => r.message.seq);
+    const seqsB = fromB.map((r) => r.message.seq);
+    expect([...seqsA, ...seqsB].sort((x, y) => x - y)).toEqual(Array.from({ length: 2 * N }, (_, i) => i + 1));
+    for (const seqs of [seqsA, seqsB]) expect(seqs).toEqual([...seqs].sort((x, y) => x - y));
+    // The sender's side is read up to their own last message; the peer's later ones are unread.
+    const unread = (mine: number[], theirs: number[]) => theirs.filter((s) => s > Math.max(...mine)).length;
+    expect((await a.ok('getConversation', { conversationID: `C2C${B}` })).conversation).toMatchObject({ lastSeq: 2 * N, unreadCount: unread(seqsA, seqsB) });
+    expect((await b.ok('getConversation', { conversationID: `C2C${A}` })).conversation).toMatchObject({ lastSeq: 2 * N, unreadCount: unread(seqsB, seqsA) });
+    // Each side was pushed every message of the other, and the history holds all of them in order.
+    for (const [p, texts] of [
+      [b, fromA],
+      [a, fromB],
+    ] as const) {
+      let got: string[] = [];
+      for (let i = 0; i < 300 && got.length < N; i++) {
+        if (i) await new Promise((r) => setTimeout(r, 10));
+        got = (await p.pendingPushes()).filter((f) => f.event === 'message').map((f) => (f.data as { ID: string }).ID);
+      }
+      expect(got.sort()).toEqual(texts.map((r) => r.message.ID).sort());
+    }
+    const history = await a.ok('getMessageList', { conversationID: `C2C${B}`, count: 100 });
+    expect(history.messageList.map((m) => m.seq)).toEqual(Array.from({ length: 2 * N }, (_, i) => i + 1));
+  });
+
   it('a REST send and a group message reach members on the other instance', async () => {
     const a = await online(one, two, A);
     const b = await online(two, one, B);

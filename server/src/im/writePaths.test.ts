@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/index.js';
 import { freshDb } from '../test/db.js';
@@ -6,7 +6,7 @@ import { AT_ALL, type Element } from './elements.js';
 import { createMessageStore, type SaveInput } from './messages/index.js';
 import type { ImTables } from './schema.js';
 
-// A socket send runs as prepared statements on SQLite and as one call of im_save_socket on
+// A socket send runs as prepared statements on SQLite and as one call of im_save_socket_each on
 // PostgreSQL, not through the query builder (it is measured in bench/im). Each must write the
 // rows the query builder writes: the same sends, written both ways into two fresh databases,
 // leave identical tables and identical answers.
@@ -147,5 +147,40 @@ describe.each(databases)('the two socket write paths on %s', (_name, open) => {
     expect(of('13800000001', 'GROUPg1')).toEqual({ unread: 0, read: 10, last: 10, at: [] });
     expect(viaBuilder.answers.filter((a) => (a as { blocked?: boolean }).blocked)).toHaveLength(1);
     expect(of('13900000002', 'C2C13900000001')).toMatchObject({ unread: 1 });
+  });
+});
+
+describe.skipIf(!process.env.KAVELO_TEST_PG)('a batch on PostgreSQL, one transaction per conversation', () => {
+  it('fails alone a send the database refuses: the batch\'s sends before and after it are stored, and its conversation loses no seq', async () => {
+    const handle = await freshDb();
+    const db = handle.db as unknown as Kysely<ImTables>;
+    try {
+      // A fault the database raises for one message only, as a constraint or a broken page would.
+      await sql`create function refuse_bad() returns trigger language plpgsql as $$
+        begin if new.msg_id = 'bad' then raise exception 'refused'; end if; return new; end $$`.execute(db);
+      await sql`create trigger refuse_bad before insert on im_messages for each row execute function refuse_bad()`.execute(db);
+      const store = createMessageStore(db);
+      // Made in one turn, so one batch; its conversations in this order: 1|2, 2|3, 3|4.
+      const outcomes = await Promise.allSettled([
+        store.saveSocket(send('13800000001', to('13800000002'), text('甲'))),
+        store.saveSocket({ ...send('13800000002', to('13800000003'), text('乙')), id: 'bad' }),
+        store.saveSocket(send('13800000003', to('13800000004'), text('丙'))),
+      ]);
+      // Stored as new sends, so delivered: not taken for repeats of themselves.
+      expect(outcomes.map((o) => (o.status === 'fulfilled' ? { duplicate: (o.value as { duplicate: boolean }).duplicate } : o.status))).toEqual([
+        { duplicate: false },
+        'rejected',
+        { duplicate: false },
+      ]);
+      const stored = await db.selectFrom('im_messages').select(['from_account', 'seq']).orderBy('id').execute();
+      expect(stored.map((m) => [m.from_account, Number(m.seq)])).toEqual([
+        ['13800000001', 1],
+        ['13800000003', 1],
+      ]);
+      const again = await store.saveSocket(send('13800000002', to('13800000003'), text('乙')));
+      expect(again.blocked ? null : Number(again.row.seq)).toBe(1);
+    } finally {
+      await handle.close();
+    }
   });
 });

@@ -3,7 +3,7 @@ import type { ImTables } from '../schema.js';
 import { atType, blockable, messageRow, sides, unpackSaved, type PackedSaved, type SocketSave, type SocketSaved } from './rows.js';
 
 /**
- * A socket send as im_save_socket takes it on PostgreSQL (see its migration): everything but
+ * A socket send as im_save_socket takes it on PostgreSQL (see its migrations): everything but
  * what depends on the seq, computed here as for the other paths.
  */
 function pgSend(m: SocketSave) {
@@ -30,19 +30,26 @@ function pgSend(m: SocketSave) {
   };
 }
 
-/** Socket sends on PostgreSQL: one call of im_save_socket per batch. */
+/** Socket sends on PostgreSQL: one call of im_save_socket_each per batch, one transaction per conversation in it. */
 export function pgSaver(db: Kysely<ImTables>) {
-  return async (items: SocketSave[]): Promise<SocketSaved[]> => {
+  return async (items: SocketSave[]): Promise<(SocketSaved | Error)[]> => {
     // Batches run side by side on the pool's connections, so each takes its conversations'
     // rows in one order (by conversation, each one's sends as they came): two batches
     // cannot each hold a row the other waits for.
     const order = items.map((m, i) => ({ key: sides(m).key, i })).sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : a.i - b.i));
+    const groups: ReturnType<typeof pgSend>[][] = [];
+    order.forEach((o, k) => {
+      if (k === 0 || order[k - 1]!.key !== o.key) groups.push([]);
+      groups[groups.length - 1]!.push(pgSend(items[o.i]!));
+    });
     // One statement, and one round trip, for the whole batch.
-    const { rows } = await sql<{ r: (PackedSaved | { dup: number })[] }>`select im_save_socket(${JSON.stringify(order.map((o) => pgSend(items[o.i]!)))}::jsonb) as r`.execute(db);
-    const packed: (PackedSaved | { dup: number })[] = new Array(items.length);
+    const { rows } = await sql<{ r: (PackedSaved | { dup: number } | { error: string })[] }>`call im_save_socket_each(${JSON.stringify(groups)}::jsonb)`.execute(db);
+    const packed: (PackedSaved | { dup: number } | { error: string })[] = new Array(items.length);
     order.forEach((o, k) => (packed[o.i] = rows[0]!.r[k]!));
     const dups = packed.flatMap((p) => ('dup' in p ? [p.dup] : []));
     const stored = new Map(dups.length ? (await db.selectFrom('im_messages').selectAll().where('id', 'in', dups).execute()).map((r) => [r.id, r]) : []);
-    return packed.map((p, i) => ('dup' in p ? { row: stored.get(p.dup)!, receivers: [], duplicate: true } : unpackSaved(items[i]!, p)));
+    return packed.map((p, i) =>
+      'error' in p ? new Error(`storing a message failed: ${p.error}`) : 'dup' in p ? { row: stored.get(p.dup)!, receivers: [], duplicate: true } : unpackSaved(items[i]!, p),
+    );
   };
 }

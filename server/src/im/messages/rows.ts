@@ -3,7 +3,7 @@ import type { ImMessageRow } from '../schema.js';
 import { c2cKey, groupKey, type ConvType, type WireMessage } from './wire.js';
 
 // A message as a row, and back: the fields every write path (the query builder, SQLite's
-// prepared statements, PostgreSQL's im_save_socket) computes the same way.
+// prepared statements, PostgreSQL's im_save_socket_each) computes the same way.
 
 /**
  * `body`: the element list of a row just saved, as the sender gave it (the reply and every push

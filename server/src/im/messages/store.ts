@@ -14,7 +14,7 @@ const likePattern = (k: string) => `%${k.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 /**
  * `prepared: false` keeps socket sends on the query builder (instead of SQLite's prepared
- * statements or PostgreSQL's im_save_socket); the tests use it to hold the fast paths to the
+ * statements or PostgreSQL's im_save_socket_each); the tests use it to hold the fast paths to the
  * rows the query builder writes.
  */
 export function createMessageStore(db: Kysely<ImTables>, opts: { prepared?: boolean } = {}) {
@@ -23,7 +23,7 @@ export function createMessageStore(db: Kysely<ImTables>, opts: { prepared?: bool
   // A database file gets a thread of its own for the sends, with the same prepared statements
   // (an in-memory one cannot be shared with a thread, so it keeps the in-process path).
   const thread = sqlite && !sqlite.memory ? startSendThread(sqlite.name) : null;
-  const saveAll: (items: SocketSave[]) => Promise<SocketSaved[]> = thread
+  const saveAll: (items: SocketSave[]) => Promise<(SocketSaved | Error)[]> = thread
     ? async (items) => {
         const out = await thread.saveAll(items);
         return out.map((o, i) => unpackSaved(items[i]!, o));
@@ -44,7 +44,11 @@ export function createMessageStore(db: Kysely<ImTables>, opts: { prepared?: bool
         });
   const saveSocket = batcher<SocketSave, SocketSaved>(
     saveAll,
-    async (m) => (await saveAll([m]))[0]!,
+    async (m) => {
+      const r = (await saveAll([m]))[0]!;
+      if (r instanceof Error) throw r;
+      return r;
+    },
     // The send thread takes a batch while it commits the last one (and joins them), so each
     // turn's sends go to it at once rather than waiting for the commit before; in small
     // batches, so that the first of them is committed and flushed while the rest are written.
