@@ -83,6 +83,17 @@ describe.skipIf(!pg)('two instances on one PostgreSQL database', () => {
     expect((await b.pendingPushes()).filter((p) => p.event === 'message')).toEqual([]);
   });
 
+  // A message of the usual size travels to the other instance whole, a long one by reference.
+  it.each([
+    ['usual', '铜价涨了'],
+    ['long', '电缆报价'.repeat(1000)],
+  ])('a %s message reaches the phone on the other instance as stored', async (_, text) => {
+    const a = await online(one, two, A);
+    const b = await online(two, one, B);
+    const sent = (await send(a, B, text)).message;
+    expect(await b.push('message')).toEqual({ ...sent, conversationID: `C2C${A}` });
+  });
+
   it('both sides sending at once from the two instances number the conversation without gap or repeat, each side in its order, and count what each has not read', async () => {
     const a = await online(one, two, A);
     const b = await online(two, one, B);

@@ -6,18 +6,26 @@ import type { ImMessageRow } from './schema.js';
 
 // Several instances of the service over one PostgreSQL database. Each instance knows its own
 // sockets; the bus tells it who is logged in elsewhere (for online status, offline push and the
-// kick-out of a second login) and carries the pushes for users connected elsewhere. A message
-// travels by reference (sender and ID): the instance that has the receiver reads it from the
-// database, so a note stays small and what is pushed is what was stored.
+// kick-out of a second login) and carries the pushes for users connected elsewhere. A new
+// message of the usual size travels whole, as the instance that stored it pushes it to its own
+// users: the one that has the receiver pushes it as it comes, without reading it back, which
+// for every message that crosses would be a query and a row more on the busiest path. A larger
+// one, and an edit, travel by reference (sender and ID): that instance reads it from the
+// database, so a note stays within its size. Either way what is pushed is what was stored, and
+// only once it was committed.
 //
 // Presence is soft state: every instance says it is alive every `beatMs`; one silent for three
 // beats (killed, cut off) is taken to be gone, and its users offline until they log in again.
 
 type Entry =
   | ['p', string, string, unknown] // user, event, data
+  | ['M', string, unknown] // user, the message as pushed: a `message` push
   | ['m', string, string, string] // user, sender, message ID: a `message` push
   | ['e', string, string, string] // user, sender, message ID: a `messageModified` push
   | ['c', string, string]; // user, conversation ID: a `conversationUpdated` push
+
+/** A message pushed whole is at most this long as JSON: three bytes a character, it leaves room in a note. */
+const WHOLE_CHARS = 1500;
 
 const T = { on: 'im.on', off: 'im.off', push: 'im.push', hello: 'im.hello', roster: 'im.roster', beat: 'im.beat', bye: 'im.bye' } as const;
 
@@ -48,7 +56,9 @@ export function joinCluster(im: ClusterMember, hub: Hub, bus: Bus, beatMs = 5000
     offline: (u) => bus.publish(T.off, { u }),
     push(u, event, data) {
       let e: Entry;
-      if (event === 'message' || event === 'messageModified') {
+      if (event === 'message' && JSON.stringify(data).length <= WHOLE_CHARS) {
+        e = ['M', u, data];
+      } else if (event === 'message' || event === 'messageModified') {
         const m = (event === 'message' ? data : (data as { message: unknown }).message) as { from: string; ID: string };
         e = [event === 'message' ? 'm' : 'e', u, m.from, m.ID];
       } else if (event === 'conversationUpdated') {
@@ -108,6 +118,8 @@ export function joinCluster(im: ClusterMember, hub: Hub, bus: Bus, beatMs = 5000
       const user = e[1];
       if (e[0] === 'p') {
         hub.pushLocal(user, e[2], e[3]);
+      } else if (e[0] === 'M') {
+        hub.pushLocal(user, 'message', e[2]);
       } else if (e[0] === 'c') {
         const c = parseConversationID(user, e[2]);
         if (c) hub.pushLocal(user, 'conversationUpdated', { conversation: await im.messages.get(user, e[2], c, im.now()) });
