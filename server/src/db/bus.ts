@@ -24,6 +24,8 @@ export interface Bus {
    * go out as one statement. A note whose JSON is over MAX_NOTE_BYTES is refused.
    */
   publish(topic: string, payload: unknown): void;
+  /** As publish, with the payload already in JSON (a sender that measured its parts). */
+  publishJson(topic: string, json: string): void;
   /** Handlers run one note at a time, in the order the database delivered them. */
   on<T>(topic: string, handler: NoteHandler<T>): void;
   /** Called after the listening connection came back: notes may have been missed meanwhile. */
@@ -129,19 +131,22 @@ export function startBus(url: string, log: Log): Bus {
     }
   };
 
+  const publishJson = (topic: string, json: string) => {
+    const text = `{"i":${JSON.stringify(instance)},"t":${JSON.stringify(topic)},"p":${json}}`;
+    if (Buffer.byteLength(text) > MAX_NOTE_BYTES + 200) throw new Error(`bus note ${topic} is too long`);
+    outbox.push(text);
+    // Notes of one turn go together; more than a few thousand waiting means the database
+    // cannot keep up, and old hints are worth less than memory.
+    if (outbox.length > 10_000) outbox = outbox.slice(-10_000);
+    if (outbox.length === 1) setImmediate(() => void flush());
+  };
+
   void connect();
 
   return {
     instance,
-    publish(topic, payload) {
-      const text = JSON.stringify({ i: instance, t: topic, p: payload });
-      if (Buffer.byteLength(text) > MAX_NOTE_BYTES + 200) throw new Error(`bus note ${topic} is too long`);
-      outbox.push(text);
-      // Notes of one turn go together; more than a few thousand waiting means the database
-      // cannot keep up, and old hints are worth less than memory.
-      if (outbox.length > 10_000) outbox = outbox.slice(-10_000);
-      if (outbox.length === 1) setImmediate(() => void flush());
-    },
+    publish: (topic, payload) => publishJson(topic, JSON.stringify(payload)),
+    publishJson,
     on(topic, handler) {
       // The sender of a topic and its listeners agree on its payload; the bus only carries it.
       handlers.set(topic, [...(handlers.get(topic) ?? []), handler as NoteHandler]);
@@ -161,13 +166,13 @@ export function startBus(url: string, log: Log): Bus {
   };
 }
 
-/** Splits `items` into runs whose JSON stays within a note. */
-export function inNotes<T>(items: T[], max = MAX_NOTE_BYTES): T[][] {
+/** Splits `items` into runs whose JSON stays within a note; `size` is an item's share of it. */
+export function inNotes<T>(items: T[], max = MAX_NOTE_BYTES, size = (it: T) => Buffer.byteLength(JSON.stringify(it)) + 1): T[][] {
   const out: T[][] = [];
   let run: T[] = [];
   let bytes = 0;
   for (const it of items) {
-    const n = Buffer.byteLength(JSON.stringify(it)) + 1;
+    const n = size(it);
     if (run.length && bytes + n > max) {
       out.push(run);
       run = [];

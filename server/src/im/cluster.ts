@@ -43,35 +43,38 @@ export interface Cluster {
 export function joinCluster(im: ClusterMember, hub: Hub, bus: Bus, beatMs = 5000): Cluster {
   const me = bus.instance;
   const lastHeard = new Map<string, number>();
-  let pending: Entry[] = [];
+  // Each entry as JSON, made once: its size decides how it travels and which note takes it.
+  let pending: string[] = [];
+  const entry = (e: Entry) => JSON.stringify(e);
 
   const sendPushes = () => {
     const entries = pending;
     pending = [];
-    for (const run of inNotes(entries)) bus.publish(T.push, run);
+    for (const run of inNotes(entries, undefined, (json) => Buffer.byteLength(json) + 1)) bus.publishJson(T.push, `[${run.join(',')}]`);
   };
 
   hub.relay = {
     online: (u, token) => bus.publish(T.on, { u, k: token }),
     offline: (u) => bus.publish(T.off, { u }),
     push(u, event, data) {
-      let e: Entry;
-      if (event === 'message' && JSON.stringify(data).length <= WHOLE_CHARS) {
-        e = ['M', u, data];
+      const whole = event === 'message' ? entry(['M', u, data]) : '';
+      let json: string;
+      if (whole && whole.length <= WHOLE_CHARS) {
+        json = whole;
       } else if (event === 'message' || event === 'messageModified') {
         const m = (event === 'message' ? data : (data as { message: unknown }).message) as { from: string; ID: string };
-        e = [event === 'message' ? 'm' : 'e', u, m.from, m.ID];
+        json = entry([event === 'message' ? 'm' : 'e', u, m.from, m.ID]);
       } else if (event === 'conversationUpdated') {
-        e = ['c', u, (data as { conversation: { conversationID: string } }).conversation.conversationID];
+        json = entry(['c', u, (data as { conversation: { conversationID: string } }).conversation.conversationID]);
       } else {
-        e = ['p', u, event, data];
-        if (Buffer.byteLength(JSON.stringify(e)) > 6000) {
+        json = entry(['p', u, event, data]);
+        if (Buffer.byteLength(json) > 6000) {
           im.log.warn({ event }, 'im push too large for another instance; left out');
           return;
         }
       }
       if (pending.length === 0) setImmediate(sendPushes);
-      pending.push(e);
+      pending.push(json);
     },
   };
 
