@@ -7,7 +7,7 @@ import path from 'node:path';
 import * as XLSX from '@e965/xlsx';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { PHONE_WIDTH } from '../app/src/pages/massQuotation/offerImage';
+import { PHONE_WIDTH } from '@kavelo/contract';
 import { logIn, phone, screenshot, shots, useStack } from './harness';
 
 const DEALER = '13800000001';
@@ -241,8 +241,8 @@ describe('manufacturer tools', () => {
     });
     // The picture itself, as the dealer's phone received it, kept beside the screenshots.
     const src = await img.getAttribute('src');
-    const jpeg = Buffer.from(await (await fetch(new URL(src!, live.stack.origin))).arrayBuffer());
-    fs.writeFileSync(path.join(shots, 'maker-10-offer.jpg'), jpeg);
+    const received = Buffer.from(await (await fetch(new URL(src!, live.stack.origin))).arrayBuffer());
+    fs.writeFileSync(path.join(shots, 'maker-10-offer.png'), received);
     // The longest group has four products: 1 + 4 table rows, so 14 × 5 + 70 = 140 units high.
     expect(picture.height, JSON.stringify(picture)).toBeGreaterThanOrEqual(2 * 140);
     // Three specifications side by side would be too wide to read on a phone: the list comes in

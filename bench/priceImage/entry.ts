@@ -1,31 +1,32 @@
-// What the benchmark page runs: the app's own table building, layout, drawing and export.
-import { drawScale, drawSheet, headerText, layoutSheet, REMARK, type OfferTable } from '../../app/src/pages/massQuotation/offerImage';
+// What the drawing benchmark's page runs: the app's own layout of the list and its letter sheet.
+import { drawScale, headerText, layoutSheet, REMARK, sheetLetters, type OfferFont, type OfferTable } from '@kavelo/contract';
+import { drawLetters } from '../../app/src/pages/massQuotation/letterSheet';
 import { webCanvas } from '../../app/src/platform/web/canvas';
 
 const canvas = webCanvas();
 
 declare global {
   interface Window {
-    drawOffer(table: OfferTable, fixedScale?: number): Promise<{ ms: number; width: number; height: number; bytes: number }>;
-    blankExport(width: number, height: number): Promise<{ ms: number; bytes: number }>;
+    drawLetterSheet(table: OfferTable): Promise<{ ms: number; width: number; height: number; png: string; font: OfferFont }>;
+    blankExport(width: number, height: number): Promise<{ ms: number }>;
   }
 }
 
-async function bytesOf(url: string): Promise<number> {
-  return (await (await fetch(url)).blob()).size;
-}
+const base64 = async (url: string) => {
+  const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
+  let s = '';
+  for (const b of bytes) s += String.fromCharCode(b);
+  return btoa(s);
+};
 
-window.drawOffer = async (table, fixedScale?: number) => {
+window.drawLetterSheet = async (table) => {
   const t = performance.now();
   const texts = { title: '河南华通线缆股份有限公司', header: headerText(Object.keys(table)), phone: '财富热线: 13900000001', remark: REMARK };
-  // Laid out as the app lays it out: a list wider than a phone in bands of specifications.
   const size = layoutSheet(table, texts, canvas.create(1, 1, 2));
-  const scale = fixedScale ?? drawScale(window.devicePixelRatio, size);
-  const surface = canvas.create(size.canvasWidth, size.canvasHeight, scale);
-  drawSheet(surface, size, texts);
-  const url = await surface.toJpeg(1, 10 * 1024 * 1024);
+  const { font, surface } = drawLetters(canvas, sheetLetters(size, texts), drawScale(window.devicePixelRatio, size));
+  const url = await surface.toPng();
   const ms = performance.now() - t;
-  return { ms, width: Math.ceil(size.canvasWidth * scale), height: Math.ceil(size.canvasHeight * scale), bytes: await bytesOf(url) };
+  return { ms, width: Math.ceil(surface.width * surface.scale), height: Math.ceil(surface.height * surface.scale), png: await base64(url), font };
 };
 
 // The baseline: a white surface of the same pixel size exported the same way, nothing drawn.
@@ -34,7 +35,6 @@ window.blankExport = async (width, height) => {
   const surface = canvas.create(width, height, 1);
   surface.setFillStyle('#ffffff');
   surface.fillRect(0, 0, width, height);
-  const url = await surface.toJpeg(1);
-  const ms = performance.now() - t;
-  return { ms, bytes: await bytesOf(url) };
+  await surface.toPng();
+  return { ms: performance.now() - t };
 };

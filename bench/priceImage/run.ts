@@ -1,14 +1,19 @@
-// The mass quotation's price image for 20 specifications × 50 rows: the table built, laid out,
-// drawn and exported as a JPEG in Chromium with a 4× CPU slow-down, by the app's own code,
-// against exporting a blank surface of the same size in the same run.
+// The mass quotation's price picture for 20 specifications × 50 rows, in its two halves: the
+// phone's letter sheet (the list laid out, every letter it needs drawn once and exported as a
+// PNG, in Chromium with a 4× CPU slow-down, by the app's own code) against exporting a blank
+// surface of that size; and the server's picture drawn from it (layout, drawing, PNG) against
+// deflating a blank picture of the same size.
 //
 //   npm run bench -- priceImage        (BENCH_RUNS=7)
 //
-// Target: ≤ 300 ms for the image. Prints figures only. Then the same list sent over a phone
+// Target: ≤ 300 ms for the phone's part. Prints figures only. Then the whole send over a phone
 // link (phone.ts).
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { build } from 'esbuild';
+import { drawSheet, headerText, layoutSheet, REMARK } from '@kavelo/contract';
 import { launchBrowser, root } from '../../e2e/harness';
+import { OfferPicture, pngInk } from '../../server/src/services/offerPicture';
 import { phoneLink } from './phone';
 
 const RUNS = Number(process.env.BENCH_RUNS || 7);
@@ -48,27 +53,45 @@ await page.addScriptTag({ content: script });
 const cdp = await context.newCDPSession(page);
 await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
 
-type Shot = { ms: number; width: number; height: number; bytes: number };
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-// One warm-up: fonts and the JPEG encoder load once per page.
-await page.evaluate((t) => window.drawOffer(t), table);
-console.log(`\nprice image of ${SPECS} specifications × ${ROWS} rows, Chromium, ${SLOWDOWN}× CPU slow-down, ${RUNS} runs each`);
-// The app's own scale on a 3× phone (held at 2 for a list this long), and the bare 1 px per unit.
-for (const scale of [undefined, 1]) {
-  const images: Shot[] = [];
-  const blanks: { ms: number; bytes: number }[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const img = await page.evaluate(([t, k]) => window.drawOffer(t as typeof table, k as number | undefined), [table, scale] as const);
-    images.push(img);
-    blanks.push(await page.evaluate(([w, h]) => window.blankExport(w, h), [img.width, img.height] as const));
-  }
-  const img = images[0]!;
-  console.log(
-    `${scale === undefined ? 'app scale' : `${scale} px/unit`}: ${img.width}×${img.height} px, ${(img.bytes / 1024).toFixed(0)} KB; ` +
-      `build + layout + draw + export median ${median(images.map((x) => x.ms)).toFixed(0)} ms, max ${Math.max(...images.map((x) => x.ms)).toFixed(0)} ms ` +
-      `(target ≤ ${TARGET_MS}); baseline, a blank surface of that size exported: median ${median(blanks.map((x) => x.ms)).toFixed(0)} ms`,
-  );
+// One warm-up: fonts and the encoder load once per page.
+await page.evaluate((t) => window.drawLetterSheet(t), table);
+console.log(`\nprice picture of ${SPECS} specifications × ${ROWS} rows, ${RUNS} runs each`);
+const sheets: number[] = [];
+const blanks: number[] = [];
+let last = await page.evaluate((t) => window.drawLetterSheet(t), table);
+for (let i = 0; i < RUNS; i++) {
+  last = await page.evaluate((t) => window.drawLetterSheet(t), table);
+  sheets.push(last.ms);
+  blanks.push((await page.evaluate(([w, h]) => window.blankExport(w, h), [last.width, last.height] as const)).ms);
 }
 await browser.close();
+const png = Buffer.from(last.png, 'base64');
+console.log(
+  `phone, Chromium at ${SLOWDOWN}× CPU: layout + letter sheet ${last.width}×${last.height} px, ${(png.length / 1024).toFixed(0)} KB, record ${(JSON.stringify(last.font).length / 1024).toFixed(1)} KB: ` +
+    `median ${median(sheets).toFixed(0)} ms, max ${Math.max(...sheets).toFixed(0)} ms (target ≤ ${TARGET_MS}); baseline, a blank surface of that size exported: median ${median(blanks).toFixed(0)} ms`,
+);
+
+const texts = { title: '河南华通线缆股份有限公司', header: headerText(Object.keys(table)), phone: '财富热线: 13900000001', remark: REMARK };
+const draws: number[] = [];
+const deflates: number[] = [];
+let picture: { width: number; height: number; bytes: number } = { width: 0, height: 0, bytes: 0 };
+for (let i = 0; i < RUNS; i++) {
+  const t = performance.now();
+  const letters = pngInk(png, 4_000_000)!;
+  const sheet = layoutSheet(table, texts, new OfferPicture(0, 0, last.font, letters));
+  const p = new OfferPicture(Math.ceil(sheet.canvasWidth * last.font.scale), Math.ceil(sheet.canvasHeight * last.font.scale), last.font, letters);
+  drawSheet(p, sheet, texts);
+  const file = await p.png();
+  draws.push(performance.now() - t);
+  picture = { width: p.width, height: p.height, bytes: file.length };
+  const b = performance.now();
+  await new Promise((resolve) => zlib.deflate(Buffer.alloc(p.width * p.height + p.height), { level: 6 }, resolve));
+  deflates.push(performance.now() - b);
+}
+console.log(
+  `server: the picture ${picture.width}×${picture.height} px, ${(picture.bytes / 1024).toFixed(0)} KB, drawn from the letters (read, layout, drawing, PNG): median ${median(draws).toFixed(0)} ms; ` +
+    `baseline, a blank picture of that size deflated: median ${median(deflates).toFixed(0)} ms`,
+);
 // The same list as the manufacturer sends it, over a phone link.
 await phoneLink(table);

@@ -9,3 +9,5 @@ export * from './purchaseLines.js';
 export * from './chat/purchase.js';
 export * from './fields.js';
 export { Type, type Static, type TSchema, type TObject } from '@sinclair/typebox';
+export * from './offerSheet.js';
+export * from './offerFont.js';

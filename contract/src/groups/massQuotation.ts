@@ -54,8 +54,14 @@ export const batchSendOffer = endpoint({
     /** Checked against the matching, never trusted. */
     businessCount: Type.Integer({ minimum: 0 }),
     business: Text(1_000_000),
-    /** Address of the image uploaded through /Upload/one. */
-    images_url: Text(500),
+    /** Address of a JPEG the app drew and uploaded through /Upload/one (older apps). */
+    images_url: Type.Optional(Text(500)),
+    /**
+     * Or: the letter sheet the app drew and uploaded through /Upload/one (a PNG), and its record
+     * (OfferFont as JSON); the server then draws the picture from its own copy of the list.
+     */
+    font_url: Type.Optional(Text(500)),
+    font: Type.Optional(Text(400_000)),
   }),
   reply: Type.Object({ sent: Type.Integer(), charge_fen: Fen }),
 });

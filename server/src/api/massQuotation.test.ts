@@ -5,6 +5,10 @@ import { jpegSize } from '../services/massQuotation.js';
 import { startServer, type TestServer } from '../test/server.js';
 import { uploadDocument } from '../test/sheets.js';
 import { sign } from '../../../app/src/utils/sign.js';
+import { cellAt, cellOf, fontSheet, headerText, layoutSheet, REMARK, sheetLetters, type OfferFont, type OfferTable } from '@kavelo/contract';
+import { png } from '../db/demo/png.js';
+import { readPng } from '../services/pngFile.js';
+import { pngInk } from '../services/offerPicture.js';
 
 let s: TestServer;
 let maker: string;
@@ -26,12 +30,12 @@ function jpeg(width: number, height: number): Buffer {
   return Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 1, 1, 0, 0, 1, 0, 1, 0, 0]), sof, Buffer.from([0xff, 0xd9])]);
 }
 
-async function uploadImage(content = jpeg(800, 400)): Promise<string> {
+async function uploadImage(content = jpeg(800, 400), name = 'offer.jpg'): Promise<string> {
   const fields: Record<string, string> = { file: '', filetype: 'image', app: 'file', user_type: '4', time: String(s.clock.t) };
   fields.sign = sign(fields);
   const form = new FormData();
   for (const [k, v] of Object.entries(fields)) form.append(k, v);
-  form.append('file', new Blob([content]), 'offer.jpg');
+  form.append('file', new Blob([content]), name);
   const r = (await (await fetch(`${s.url}/api/app/Upload/one`, { method: 'POST', body: form })).json()) as { code: number; data: { url: string } };
   expect(r.code).toBe(1);
   return r.data.url;
@@ -141,5 +145,135 @@ describe('mass quotation', () => {
     [Buffer.from('not a jpeg'), null],
   ])('reads the size of a JPEG from its frame header', (buf, size) => {
     expect(jpegSize(buf)).toEqual(size);
+  });
+});
+
+/** A letter's width by a fixed rule: half the size for a Latin letter, the whole size for a Chinese one. */
+const advanceOf = (ch: string, size: number) => (ch.codePointAt(0)! > 0xff ? 1 : 0.5) * size;
+
+/**
+ * What the app sends for the manufacturer's list, as its phone would: the letters the list needs,
+ * each drawn as a solid block as wide as its advance and half a size high, in its cell.
+ */
+async function letters(token = maker, company = '13900000001', drop = ''): Promise<{ font: OfferFont; sheet: Buffer; table: OfferTable }> {
+  const [table] = (await s.api(mq.batchSendData, {}, { token })).data;
+  const info = await s.ctx.db.selectFrom('companies').select(['company_name', 'mobile']).where('id', '=', ids[company]!).executeTakeFirstOrThrow();
+  const texts = { title: info.company_name, header: headerText(Object.keys(table!)), phone: `财富热线: ${info.mobile}`, remark: REMARK };
+  const measure = { size: 0, setFontSize(n: number) { this.size = n; }, measureText(t: string) { let w = 0; for (const ch of t) w += advanceOf(ch, this.size); return w; } };
+  const need = sheetLetters(layoutSheet(table!, texts, measure), texts);
+  const font: OfferFont = {
+    scale: 2,
+    faces: [...need].filter(([, l]) => l.letters.length > 0).map(([size, l]) => {
+      const glyphs = l.letters.filter((g) => g !== drop);
+      return { size, ...cellOf(size, 2), glyphs, advances: glyphs.map((g) => advanceOf(g, size)), pairs: [], kerns: [] };
+    }),
+  };
+  const { width, height, tops } = fontSheet(font);
+  const ink = new Uint8Array(width * height);
+  font.faces.forEach((face, f) =>
+    face.glyphs.forEach((g, i) => {
+      const { x, y } = cellAt(face, tops[f]!, i);
+      const w = face.advances[i]! * 2;
+      const ch = face.cell[1];
+      for (let v = ch / 2 - face.size / 2; v < ch / 2 + face.size / 2; v++) for (let u = face.left + 1; u < face.left + w - 1; u++) ink[(y + v) * width + x + u] = 255;
+    }),
+  );
+  return { font, sheet: png(width, height, (x, y) => (ink[y * width + x] ? [0, 0, 0] : [255, 255, 255])), table: table! };
+}
+
+/** A palette picture's colour at a pixel. */
+function colourAt(p: NonNullable<ReturnType<typeof readPng>>, x: number, y: number): [number, number, number] {
+  const i = p.rows[y * p.width + x]! * 3;
+  return [p.palette![i]!, p.palette![i + 1]!, p.palette![i + 2]!];
+}
+
+describe('the picture drawn by the server from the phone’s letters', () => {
+  it('draws the list at the letters’ scale as a PNG, with white corners and red prices, and delivers it as an image message', async () => {
+    const c = await count();
+    const { font, sheet, table } = await letters();
+    const before = (await imagesTo('13800000001')).length;
+    const sheetUrl = await uploadImage(sheet, 'letters.png');
+    const r = await s.api(mq.batchSendOffer, { businessCount: c.count, business: c.data.join(','), font_url: sheetUrl, font: JSON.stringify(font) }, { token: maker });
+    expect(r).toMatchObject({ code: 1, data: { sent: c.count } });
+    const got = await imagesTo('13800000001');
+    expect(got).toHaveLength(before + 1);
+    const content = JSON.parse(got.at(-1)!.msg_body)[0].MsgContent;
+    const info = content.ImageInfoArray[0];
+    expect(content.ImageFormat).toBe(3);
+    expect(info.URL).toMatch(/\/upload\/file\/\d{8}\/[0-9a-f]{32}\.png$/);
+    const res = await fetch(info.URL);
+    expect(res.headers.get('content-type')).toBe('image/png');
+    const file = Buffer.from(await res.arrayBuffer());
+    expect(info.Size).toBe(file.length);
+    const picture = readPng(file, 1e8)!;
+    expect([picture.width, picture.height]).toEqual([info.Width, info.Height]);
+    // Two pixels a unit of the layout the letters' widths give.
+    const measure = { size: 0, setFontSize(n: number) { this.size = n; }, measureText(t: string) { let w = 0; for (const ch of t) w += advanceOf(ch, this.size); return w; } };
+    const texts = { title: '河南华通线缆股份有限公司', header: headerText(Object.keys(table)), phone: '财富热线: 13900000001', remark: REMARK };
+    const layout = layoutSheet(table, texts, measure);
+    expect([picture.width, picture.height]).toEqual([Math.ceil(layout.canvasWidth * 2), Math.ceil(layout.canvasHeight * 2)]);
+    const w = picture.width - 1;
+    const h = picture.height - 1;
+    for (const [x, y] of [[0, 0], [w, 0], [0, h], [w, h]]) expect(colourAt(picture, x!, y!)).toEqual([255, 255, 255]);
+    // The first product row's first price: red ink in the middle of its cell, a black line at its top.
+    const band = layout.bands[0]!;
+    const x = Math.round((2 + band.colWidths[0]! + band.colWidths[1]! / 2) * 2);
+    const top = 2 + 24 + layout.headerLines.length * 14 + 14;
+    expect(colourAt(picture, x, Math.round((top + 7) * 2))).toEqual([255, 0, 0]);
+    expect(colourAt(picture, x, Math.round(top * 2))).toEqual([0, 0, 0]);
+    // The label beside it is black.
+    expect(colourAt(picture, Math.round((2 + band.colWidths[0]! / 2) * 2), Math.round((top + 7) * 2))).toEqual([0, 0, 0]);
+    // The letter sheet served its one picture and is gone.
+    expect((await fetch(sheetUrl)).status).toBe(404);
+  });
+
+  it.each<[string, (l: Awaited<ReturnType<typeof letters>>) => Promise<Record<string, string>>, string]>([
+    ['a record that is no JSON', async (l) => ({ font_url: await uploadImage(l.sheet, 'letters.png'), font: '{' }), '报价单字形数据不正确'],
+    ['a record with a letter too many for its widths', async (l) => ({ font_url: await uploadImage(l.sheet, 'letters.png'), font: JSON.stringify({ ...l.font, faces: l.font.faces.map((f) => ({ ...f, advances: f.advances.slice(1) })) }) }), '报价单字形数据不正确'],
+    ['a JPEG for the letter sheet', async (l) => ({ font_url: await uploadImage(), font: JSON.stringify(l.font) }), '请先上传报价单字形'],
+    ['a letter sheet smaller than its record', async (l) => ({ font_url: await uploadImage(png(10, 10, () => [255, 255, 255]), 'letters.png'), font: JSON.stringify(l.font) }), '请先上传报价单字形'],
+    ['a letter sheet from elsewhere', async (l) => ({ font_url: 'http://evil.example/upload/file/20260101/' + 'ab'.repeat(16) + '.png', font: JSON.stringify(l.font) }), '请先上传报价单字形'],
+  ])('%s is refused; nothing is charged or delivered', async (_name, form, msg) => {
+    const c = await count();
+    const l = await letters();
+    const before = [await balance('13900000001'), (await imagesTo('13800000001')).length];
+    expect(await s.call(mq.batchSendOffer.path, { businessCount: c.count, business: c.data.join(','), ...(await form(l)) }, { token: maker })).toMatchObject({ code: 0, msg });
+    expect([await balance('13900000001'), (await imagesTo('13800000001')).length]).toEqual(before);
+  });
+
+  it('a list that gained a letter since the phone drew them asks for a new send; the sheet is used once', async () => {
+    const c = await count();
+    const before = [await balance('13900000001'), (await imagesTo('13800000001')).length];
+    const stale = await letters(maker, '13900000001', '华');
+    const url = await uploadImage(stale.sheet, 'letters.png');
+    const form = { businessCount: c.count, business: c.data.join(','), font_url: url, font: JSON.stringify(stale.font) };
+    expect(await s.call(mq.batchSendOffer.path, form, { token: maker })).toMatchObject({ code: 0, msg: '报价单内容有变化，请重新群发' });
+    const fresh = await letters();
+    expect(await s.call(mq.batchSendOffer.path, { ...form, font: JSON.stringify(fresh.font) }, { token: maker })).toMatchObject({ code: 0, msg: '请先上传报价单字形' });
+    expect([await balance('13900000001'), (await imagesTo('13800000001')).length]).toEqual(before);
+  });
+
+  it('a company without a name yet gets its picture, with an empty title box', async () => {
+    const c = await count();
+    const name = (await s.ctx.db.selectFrom('companies').select('company_name').where('id', '=', ids['13900000001']!).executeTakeFirstOrThrow()).company_name;
+    await s.ctx.db.updateTable('companies').set({ company_name: '' }).where('id', '=', ids['13900000001']!).execute();
+    try {
+      const { font, sheet } = await letters();
+      expect(font.faces.map((f) => f.size)).toEqual([8]);
+      const r = await s.call(mq.batchSendOffer.path, { businessCount: c.count, business: c.data.join(','), font_url: await uploadImage(sheet, 'letters.png'), font: JSON.stringify(font) }, { token: maker });
+      expect(r).toMatchObject({ code: 1 });
+    } finally {
+      await s.ctx.db.updateTable('companies').set({ company_name: name }).where('id', '=', ids['13900000001']!).execute();
+    }
+  });
+
+  it.each<[string, Buffer, boolean]>([
+    ['a grey-and-white RGB sheet', png(3, 2, (x) => (x === 1 ? [0, 0, 0] : [255, 255, 255])), true],
+    ['a file cut short', png(3, 2, () => [0, 0, 0]).subarray(0, 40), false],
+    ['a header claiming more pixels than allowed', png(3000, 2, () => [255, 255, 255]), false],
+    ['no PNG at all', jpeg(3, 2), false],
+  ])('reads the ink of %s, or nothing', (_name, file, readable) => {
+    const ink = pngInk(file, 5000);
+    expect(ink && [...ink.ink]).toEqual(readable ? [0, 255, 0, 0, 255, 0] : null);
   });
 });

@@ -6,6 +6,7 @@ import { ok } from '../http/envelope.js';
 import { sessionUser } from '../http/frame.js';
 import { ownOrigins } from '../http/origin.js';
 import { route } from '../http/route.js';
+import { fileUrl } from '../http/urls.js';
 import { feePerDealer, matchedDealers, offerTable, requireMakerAdmin, sendOffer } from '../services/massQuotation.js';
 
 export async function massQuotationRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
@@ -27,7 +28,7 @@ export async function massQuotationRoutes(app: FastifyInstance, ctx: Context): P
     app,
     batchSendOffer,
     async (input, request) => {
-      const r = await sendOffer(ctx, sessionUser(request), input, ownOrigins(ctx.settings, request.socket));
+      const r = await sendOffer(ctx, sessionUser(request), input, ownOrigins(ctx.settings, request.socket), fileUrl(ctx, request));
       return ok(r, `已发送给${r.sent}户商家，扣除${fenToYuan(r.charge_fen)}YJV币`);
     },
     { bodyLimit: 2 * 1024 * 1024 },

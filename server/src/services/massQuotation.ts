@@ -1,5 +1,7 @@
-import { USER_TYPE } from '@kavelo/contract';
+import { basisText, drawSheet, fontSheet, headerText, layoutSheet, MissingLetter, OfferFont, REMARK, USER_TYPE, type OtherData } from '@kavelo/contract';
+import crypto from 'node:crypto';
 import path from 'node:path';
+import { Value } from '@sinclair/typebox/value';
 import type { OfferRow, OfferTable } from '@kavelo/contract/massQuotation';
 import type { Context } from '../context.js';
 import type { Db } from '../db/index.js';
@@ -12,6 +14,9 @@ import { random9 } from './reminders.js';
 import { smsWhenUnreached } from './notifications.js';
 import { readSetting } from './settingsStore.js';
 import { PRICE_ROW_COLUMNS, wirePrices } from './priceList/priceRow.js';
+import { basisOf } from './priceList/metalPricing.js';
+import { localDate } from './time.js';
+import { OfferPicture, pngInk } from './offerPicture.js';
 
 /** The operator's price of a mass quotation: fen per dealer reached. */
 export const FEE_SETTING = 'mass_quotation_fee_fen';
@@ -93,21 +98,101 @@ export function jpegSize(buf: Buffer): { width: number; height: number } | null 
 }
 
 const IMAGE = /^\/upload\/file\/\d{8}\/[0-9a-f]{32}\.jpg$/;
+const LETTERS = /^\/upload\/file\/\d{8}\/[0-9a-f]{32}\.png$/;
 
-async function uploadedImage(ctx: Context, address: string, origins: ReadonlySet<string>): Promise<{ size: { width: number; height: number }; bytes: number; rel: string }> {
+/** The picture a send delivers: where it is stored (under /upload/), its pixel size and bytes. */
+interface OfferImage {
+  size: { width: number; height: number };
+  bytes: number;
+  rel: string;
+  /** 1 for a JPEG, 3 for a PNG, as image messages say. */
+  format: number;
+}
+
+/** A picture an older app drew and uploaded itself. */
+async function uploadedImage(ctx: Context, address: string, origins: ReadonlySet<string>): Promise<OfferImage> {
   const p = ownFilePath(address, origins);
   if (!p || !IMAGE.test(p)) throw new Refusal('请先上传报价图片');
   const rel = p.slice('/upload/'.length);
   const buf = await ctx.files.read(`upload/${rel}`);
   const size = buf && jpegSize(buf);
   if (!buf || !size) throw new Refusal('请先上传报价图片');
-  return { size, bytes: buf.length, rel };
+  return { size, bytes: buf.length, rel, format: 1 };
+}
+
+/** Pixels a drawn picture may have: a list of 20 specifications × 50 rows at 2 pixels a unit is 16 million. */
+export const MAX_PICTURE_PIXELS = 40_000_000;
+/** Pixels the letter sheet may have: a thousand distinct letters at 3 pixels a unit are under a million. */
+const MAX_LETTER_PIXELS = 4_000_000;
+
+/** The texts around the table, from the company's record and the list's basis, as the phone prints them. */
+async function offerTexts(ctx: Context, companyId: number, specs: string[]): Promise<OtherData> {
+  const company = await companyById(ctx.db, companyId);
+  const basis = await basisOf(ctx.db, companyId);
+  return {
+    title: company?.company_name ?? '',
+    header: headerText(specs),
+    phone: `财富热线: ${company?.mobile ?? ''}`,
+    remark: REMARK,
+    basis: basis ? basisText({ cu: basis.cu, al: basis.al, unit_metres: basis.unitMetres, time: basis.time }, localDate) : '',
+  };
+}
+
+/**
+ * The picture drawn here from the manufacturer's list with the letters its phone drew: the
+ * letter sheet (an uploaded PNG, read by its bytes) and the record of what is where.
+ */
+async function drawnImage(ctx: Context, user: User, form: OfferForm, origins: ReadonlySet<string>): Promise<OfferImage> {
+  let font: OfferFont;
+  try {
+    font = JSON.parse(form.font ?? '') as OfferFont;
+  } catch {
+    throw new Refusal('报价单字形数据不正确');
+  }
+  if (!Value.Check(OfferFont, font) || font.faces.some((f) => f.advances.length !== f.glyphs.length)) throw new Refusal('报价单字形数据不正确');
+  const p = ownFilePath(form.font_url ?? '', origins);
+  if (!p || !LETTERS.test(p)) throw new Refusal('请先上传报价单字形');
+  const key = `upload/${p.slice('/upload/'.length)}`;
+  const buf = await ctx.files.read(key);
+  const letters = buf && pngInk(buf, MAX_LETTER_PIXELS);
+  const need = fontSheet(font);
+  if (!letters || letters.width < need.width || letters.height < need.height) throw new Refusal('请先上传报价单字形');
+  // The sheet served its one picture: nobody links to it.
+  await ctx.files.remove(key).catch(() => undefined);
+
+  const [table] = await offerTable(ctx.db, user.company_id);
+  if (!table) throw new Refusal('请先导入产品报价后再群发');
+  const texts = await offerTexts(ctx, user.company_id, Object.keys(table));
+  const scale = font.scale;
+  let picture: OfferPicture;
+  try {
+    const measure = new OfferPicture(0, 0, font, letters);
+    const sheet = layoutSheet(table, texts, measure);
+    const width = Math.ceil(sheet.canvasWidth * scale);
+    const height = Math.ceil(sheet.canvasHeight * scale);
+    if (width * height > MAX_PICTURE_PIXELS) throw new Refusal('报价单过长，无法生成一张图片');
+    picture = new OfferPicture(width, height, font, letters);
+    drawSheet(picture, sheet, texts);
+  } catch (e) {
+    // The list or the company's name changed after the phone read them.
+    if (e instanceof MissingLetter) throw new Refusal('报价单内容有变化，请重新群发');
+    throw e;
+  }
+  const png = await picture.png();
+  const day = localDate(ctx.now()).replace(/-/g, '');
+  const rel = `file/${day}/${crypto.randomBytes(16).toString('hex')}.png`;
+  await ctx.files.putBuffer(`upload/${rel}`, png, 'image/png');
+  return { size: { width: picture.width, height: picture.height }, bytes: png.length, rel, format: 3 };
 }
 
 export interface OfferForm {
   businessCount: number;
   business: string;
-  images_url: string;
+  /** A picture the app drew and uploaded (older apps). */
+  images_url?: string;
+  /** The letter sheet the app uploaded and its record (OfferFont as JSON): the picture is drawn here. */
+  font_url?: string;
+  font?: string;
 }
 
 /**
@@ -116,7 +201,7 @@ export interface OfferForm {
  * The charge, its fund-log row and the record are one transaction before anything is delivered;
  * a delivery that fails returns the charge.
  */
-export async function sendOffer(ctx: Context, user: User, form: OfferForm, origins: ReadonlySet<string>): Promise<{ sent: number; charge_fen: number }> {
+export async function sendOffer(ctx: Context, user: User, form: OfferForm, origins: ReadonlySet<string>, fileBase: string): Promise<{ sent: number; charge_fen: number }> {
   requireMakerAdmin(user);
   const dealers = await matchedDealers(ctx.db, user.company_id);
   if (!dealers.length) throw new Refusal('暂无匹配的商家');
@@ -125,7 +210,7 @@ export async function sendOffer(ctx: Context, user: User, form: OfferForm, origi
   if (form.businessCount !== dealers.length || posted.length !== expected.size || posted.some((p) => !expected.has(p))) {
     throw new Refusal('匹配的商家有变化，请重新进入页面后再群发');
   }
-  const image = await uploadedImage(ctx, form.images_url, origins);
+  const image = form.font ? await drawnImage(ctx, user, form, origins) : await uploadedImage(ctx, form.images_url ?? '', origins);
   const company = await companyById(ctx.db, user.company_id);
   if (!company) throw new Refusal('企业不存在');
   const charge = (await feePerDealer(ctx.db)) * dealers.length;
@@ -143,7 +228,7 @@ export async function sendOffer(ctx: Context, user: User, form: OfferForm, origi
     return row.id;
   });
 
-  const url = form.images_url;
+  const url = form.font ? fileBase + image.rel : form.images_url!;
   try {
     const sent = await ctx.im.sendMessage({
       from: user.mobile,
@@ -154,7 +239,7 @@ export async function sendOffer(ctx: Context, user: User, form: OfferForm, origi
           MsgType: 'TIMImageElem',
           MsgContent: {
             UUID: path.basename(image.rel),
-            ImageFormat: 1,
+            ImageFormat: image.format,
             ImageInfoArray: [1, 2, 3].map((Type) => ({ Type, URL: url, Width: image.size.width, Height: image.size.height, Size: image.bytes })),
           },
         },

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { settle } from '../../platform/memory';
 import { boot, ok, refused } from '../../test/boot';
+import { OfferFont } from '@kavelo/contract';
+import { Value } from '@sinclair/typebox/value';
 import type { MassQuotationPage } from './massQuotation';
 import { PATH } from '../../test/paths';
 
@@ -73,7 +75,7 @@ describe('mass quotation page', () => {
     expect(platform.nav.urls().at(-1)).toBe('/pages/record/record?navTitle=%E7%BE%A4%E5%8F%91%E8%AE%B0%E5%BD%95');
   });
 
-  it('draws the list at the screen scale, uploads the JPEG and sends it to the counted dealers', async () => {
+  it('draws the list’s letters at the screen scale, uploads them and asks for the picture to be drawn and sent to the counted dealers', async () => {
     const { page, platform } = await open();
     await platform.clock.elapse(1500);
     const sending = page.massSend();
@@ -81,13 +83,28 @@ describe('mass quotation page', () => {
     expect(page.state).toMatchObject({ isDisabled: true, massing: true });
     await platform.clock.elapse(200);
     await sending;
-    const [, drawn] = platform.canvas.surfaces;
-    expect(drawn!.scale).toBe(3);
-    expect([drawn!.width, drawn!.height]).toEqual([page.state.canvasSize!.canvasWidth, 14 * 2 + 70]);
-    expect(platform.canvas.exports).toEqual([{ surface: drawn, quality: 1, maxBytes: 10 * 1024 * 1024 }]);
-    expect(platform.net.uploads[0]).toMatchObject({ filePath: 'memory://canvas/1.jpg' });
+    // The layout the letters are chosen by: one product row, 14 × 2 + 70 units high.
+    expect(page.state.canvasSize!.canvasHeight).toBe(14 * 2 + 70);
+    const [, letters] = platform.canvas.surfaces;
+    expect(letters!.scale).toBe(3);
+    expect(platform.canvas.exports).toEqual([{ surface: letters, quality: 1, png: true }]);
+    expect(platform.net.uploads[0]).toMatchObject({ filePath: 'memory://canvas/1.png' });
     expect(platform.net.uploads[0]!.formData).toMatchObject({ filetype: 'image', app: 'file', user_type: '4' });
-    expect(platform.net.sent(PATH.batchSendOffer)[0]!.data).toMatchObject({ businessCount: 5, business: '11,12,13,14,15', images_url: 'http://kavelo.test/upload/file/x.jpg' });
+    const sent = platform.net.sent(PATH.batchSendOffer)[0]!.data as Record<string, string>;
+    expect(sent).toMatchObject({ businessCount: 5, business: '11,12,13,14,15', font_url: 'http://kavelo.test/upload/file/x.jpg' });
+    const font = JSON.parse(sent.font!) as OfferFont;
+    expect(Value.Check(OfferFont, font)).toBe(true);
+    const [cells, title] = font.faces;
+    // Every letter the list, its head row and the texts use, once, with its width (the memory
+    // surface's: half the size for a Latin letter, the whole size for a Chinese one).
+    for (const ch of 'YJV-0.6/1kV/3*12098.5095单价一二三财富热线: 因原材料不稳，价格以电话咨询为准！河南') expect(cells!.glyphs).toContain(ch);
+    expect(new Set(cells!.glyphs).size).toBe(cells!.glyphs.length);
+    expect([cells!.size, cells!.advances[cells!.glyphs.indexOf('Y')], cells!.advances[cells!.glyphs.indexOf('单')]]).toEqual([8, 4, 8]);
+    expect([title!.size, title!.glyphs.join(''), title!.advances[0]]).toEqual([16, '河南华通线缆股份有限公司', 16]);
+    // Each letter is drawn once, at the size it is listed under.
+    const drawn = letters!.ops.filter((o) => o.op === 'fillText');
+    expect(drawn.map((o) => o.text).join('')).toBe([...cells!.glyphs, ...title!.glyphs].join(''));
+    expect(drawn.at(-1)!.fontSize).toBe(16);
     expect(page.state).toMatchObject({ show: true, res: '已发送给5户商家，扣除2.50YJV币', isDisabled: false, massing: false });
     expect(page.state.otherData.header).toBe('专业YJV等一系列软电缆 全项包检测');
     page.closePopup();
@@ -103,9 +120,10 @@ describe('mass quotation page', () => {
     await settle();
     await platform.clock.elapse(200);
     await sending;
-    const [, drawn] = platform.canvas.surfaces;
     expect(page.state.otherData.basis).toMatch(/^报价基于沪铜78450元\/吨、沪铝20380元\/吨（20\d\d-\d\d-\d\d），单位元\/米$/);
-    expect(drawn!.height).toBe(14 * 2 + 70 + 14);
+    expect(page.state.canvasSize!.canvasHeight).toBe(14 * 2 + 70 + 14);
+    const font = JSON.parse((platform.net.sent(PATH.batchSendOffer)[0]!.data as Record<string, string>).font!) as OfferFont;
+    for (const ch of '报价基于沪铜吨铝单位米（）、') expect(font.faces[0]!.glyphs).toContain(ch);
   });
 
   it('without a price list: the 提示 dialog opens the quotation page, and the button works again', async () => {

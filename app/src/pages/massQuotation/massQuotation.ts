@@ -8,15 +8,11 @@ import { ROUTES, withQuery } from '../../routes';
 import { quiet, type Page, type UserInfo } from '../../services';
 import { createUploader } from '../../utils/fileUploader';
 import { metalPricing } from '../../api/metalPricing';
-import { basisText, drawScale, drawSheet, headerText, layoutSheet, REMARK, type OtherData, type Sheet } from './offerImage';
+import { basisText, drawScale, headerText, layoutSheet, REMARK, sheetLetters, type OtherData, type Sheet } from '@kavelo/contract';
+import { drawLetters } from './letterSheet';
 
 /** Lets the drawing surface take its new size before anything is drawn on it. */
 export const SETTLE_MS = 200;
-/**
- * The backend takes pictures up to 10 MB. A very long list drawn at two or more pixels per unit
- * can pass that at the highest JPEG quality; it is then encoded a little lower rather than refused.
- */
-export const IMAGE_MAX_BYTES = 10 * 1024 * 1024;
 
 export interface MassQuotationState {
   displayCount: number;
@@ -24,8 +20,10 @@ export interface MassQuotationState {
   massing: boolean;
   show: boolean;
   res: string;
+  /** The exported letter sheet. */
   tempFilePath: string;
-  form: { businessCount: number; business: string; images_url: string };
+  /** `font_url`: the uploaded letter sheet, from which the backend draws the picture. */
+  form: { businessCount: number; business: string; font_url: string };
   otherData: OtherData;
   canvasSize: Sheet | null;
   /** The company's city: the dealers there are the ones a mass quotation reaches. */
@@ -50,7 +48,7 @@ export const massQuotationPage = (({ platform, request }) => {
     show: false,
     res: '',
     tempFilePath: '',
-    form: { businessCount: 0, business: '', images_url: '' },
+    form: { businessCount: 0, business: '', font_url: '' },
     otherData: { title: '', header: '', phone: '', remark: REMARK },
     canvasSize: null,
     city: '',
@@ -111,21 +109,21 @@ export const massQuotationPage = (({ platform, request }) => {
     }
     state.otherData.header = headerText(specs);
     state.otherData.basis = await basisLine();
-    // Measured on a scratch surface: the real one takes the computed size.
+    // Laid out here for the letters it needs and the scale it reads at; the backend draws the
+    // picture from its own copy of the list with these letters (the uplink is the slow part).
     const size = layoutSheet(table, state.otherData, canvas.create(1, 1, 2));
     state.canvasSize = size;
     await wait(SETTLE_MS);
-    const surface = canvas.create(size.canvasWidth, size.canvasHeight, drawScale(canvas.pixelRatio(), size));
-    drawSheet(surface, size, state.otherData);
-    state.tempFilePath = await surface.toJpeg(1, IMAGE_MAX_BYTES);
+    const { font, surface } = drawLetters(canvas, sheetLetters(size, state.otherData), drawScale(canvas.pixelRatio(), size));
+    state.tempFilePath = await surface.toPng();
     state.massing = false;
     const up = await uploader.upload({ file: state.tempFilePath, filetype: 'image', app: 'file', user_type: '4' });
     if (up?.code !== 1) {
       failToast(up?.msg ?? '上传失败');
       return end();
     }
-    state.form.images_url = up.data.url;
-    const res = await quiet(batchSendOffer(request, { ...state.form }));
+    state.form.font_url = up.data.url;
+    const res = await quiet(batchSendOffer(request, { ...state.form, font: JSON.stringify(font) }));
     state.isDisabled = false;
     if (!res) return end();
     if (res.code === 1) {

@@ -49,13 +49,18 @@ export class MemorySurface implements DrawingSurface {
     this.owner.exports.push({ surface: this, quality, maxBytes });
     return `memory://canvas/${this.owner.exports.length}.jpg`;
   };
+  toPng = async (): Promise<string> => {
+    if (this.owner.exportFails) throw { errMsg: 'canvasToTempFilePath:fail' } satisfies Failure;
+    this.owner.exports.push({ surface: this, quality: 1, png: true });
+    return `memory://canvas/${this.owner.exports.length}.png`;
+  };
 }
 
 export class MemoryCanvas implements CanvasPort {
   ratio = 3;
   exportFails = false;
   readonly surfaces: MemorySurface[] = [];
-  readonly exports: Array<{ surface: MemorySurface; quality: number; maxBytes?: number }> = [];
+  readonly exports: Array<{ surface: MemorySurface; quality: number; maxBytes?: number; png?: boolean }> = [];
   pixelRatio = () => this.ratio;
   create = (width: number, height: number, scale: number): MemorySurface => {
     const s = new MemorySurface(width, height, scale, this);

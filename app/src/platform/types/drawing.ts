@@ -57,6 +57,8 @@ export interface DrawingSurface {
    * `maxBytes`, a file that would be larger is encoded again at lower qualities until it fits.
    */
   toJpeg(quality: number, maxBytes?: number): Promise<string>;
+  /** Exports what is drawn as a PNG file, lossless; completes with its local path. */
+  toPng(): Promise<string>;
 }
 
 export interface CanvasPort {

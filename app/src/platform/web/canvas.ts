@@ -39,6 +39,10 @@ function surface(width: number, height: number, scale: number): DrawingSurface {
       }
       return URL.createObjectURL(new File([blob], 'offer.jpg', { type: 'image/jpeg' }));
     },
+    async toPng() {
+      const blob = await new Promise<Blob>((resolve, reject) => canvas.toBlob((b) => (b ? resolve(b) : reject({ errMsg: 'canvasToTempFilePath:fail' } satisfies Failure)), 'image/png'));
+      return URL.createObjectURL(new File([blob], 'letters.png', { type: 'image/png' }));
+    },
   };
 }
 

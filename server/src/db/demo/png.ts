@@ -1,15 +1,7 @@
 import zlib from 'node:zlib';
+import { chunk, PNG_SIGNATURE } from '../../services/pngFile.js';
 
 export type Rgb = [number, number, number];
-
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(zlib.crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
 
 /** An RGB PNG from a colour function of the pixel; enough for demo pictures without a canvas. */
 export function png(width: number, height: number, colour: (x: number, y: number) => Rgb): Buffer {
@@ -30,7 +22,7 @@ export function png(width: number, height: number, colour: (x: number, y: number
   header[8] = 8; // bit depth
   header[9] = 2; // truecolour
   return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    PNG_SIGNATURE,
     chunk('IHDR', header),
     chunk('IDAT', zlib.deflateSync(raw)),
     chunk('IEND', Buffer.alloc(0)),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryCanvas, textWidth } from '../../platform/memory/canvas';
-import { basisText, buildTable, computeLayout, drawScale, drawSheet, drawTable, headerText, labelOf, layoutSheet, LAYOUT, PHONE_WIDTH, REMARK, type Band, type OfferRow, type OtherData } from './offerImage';
+import { basisText, buildTable, computeLayout, drawScale, drawSheet, drawTable, headerText, labelOf, layoutSheet, LAYOUT, PHONE_WIDTH, REMARK, type Band, type OfferRow, type OtherData } from '@kavelo/contract';
 
 const row = (specifications: string, model: string, voltage = ''): OfferRow => ({ specifications, voltage, model, price1: '12.50', price2: '12.00', price3: '' });
 const texts = (extra: Partial<OtherData> = {}): OtherData => ({ title: '厂', header: '', phone: '', remark: '', ...extra });

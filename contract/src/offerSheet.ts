@@ -1,8 +1,23 @@
 // The price list as one table image: the table built from the list, its layout from measured
-// text widths, and the drawing. Units are the surface's logical pixels.
-import type { OfferRow, OfferTable } from '../../api/massQuotation';
-import type { DrawingSurface } from '../../platform/types';
-import { PRICE_NAMES, priceUnitName } from '@kavelo/contract';
+// text widths, and the drawing. Units are the surface's logical pixels. The phone and the server
+// share it: the phone draws the letters the list needs, the server lays the list out with their
+// widths and draws the picture from them (offerFont below).
+import type { OfferRow, OfferTable } from './groups/massQuotation.js';
+import { PRICE_NAMES, priceUnitName } from './priceList.js';
+
+/** What the drawing needs of a surface: the phone's canvas and the server's picture both are one. */
+export interface SheetSurface {
+  setFontSize(size: number): void;
+  /** Width of `text` at the current font size, in logical units. */
+  measureText(text: string): number;
+  setStrokeStyle(color: string): void;
+  setFillStyle(color: string): void;
+  setLineWidth(width: number): void;
+  strokeRect(x: number, y: number, width: number, height: number): void;
+  fillRect(x: number, y: number, width: number, height: number): void;
+  /** Fills `text` centred on (x, y): horizontally centred, vertically middle. */
+  fillTextCentered(text: string, x: number, y: number): void;
+}
 
 export const LAYOUT = {
   canvasPadding: 2,
@@ -71,7 +86,7 @@ export function buildTable(table: OfferTable): string[][] {
   return rows;
 }
 
-type Measure = Pick<DrawingSurface, 'setFontSize' | 'measureText'>;
+export type Measure = Pick<SheetSurface, 'setFontSize' | 'measureText'>;
 
 /** Each column's width: its widest cell's text plus `cellPadding`, an empty cell `headerHeight`. */
 function columnWidths(cells: string[][], surface: Measure): number[] {
@@ -204,18 +219,18 @@ export function layoutSheet(table: OfferTable, texts: OtherData, surface: Measur
   };
 }
 
-const BLACK = '#000000';
-const RED = '#ff0000';
+export const BLACK = '#000000';
+export const RED = '#ff0000';
 
 /**
  * Draws the image. The background is filled white first: a JPEG has no transparency, and an
  * unfilled surface exports black, which would hide the black lines and texts.
  */
-export function drawTable(s: DrawingSurface, size: CanvasSize, cells: string[][], texts: OtherData): void {
+export function drawTable(s: SheetSurface, size: CanvasSize, cells: string[][], texts: OtherData): void {
   drawSheet(s, { canvasWidth: size.canvasWidth, canvasHeight: size.canvasHeight, headerLines: [texts.header], bands: [{ cells, colWidths: size.colWidths }] }, texts);
 }
 
-export function drawSheet(s: DrawingSurface, sheet: Sheet, texts: OtherData): void {
+export function drawSheet(s: SheetSurface, sheet: Sheet, texts: OtherData): void {
   const { canvasPadding: P, headerHeight, cellHeight, headerFontSize, cellFontSize, lineWidth } = LAYOUT;
   const { canvasWidth, canvasHeight } = sheet;
   const inner = canvasWidth - 2 * P;
