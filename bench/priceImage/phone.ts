@@ -14,6 +14,7 @@
 //   npm run bench -- priceImage    (runs this after the drawing benchmark; BENCH_RUNS=3)
 //
 // Target: ≤ 4 s.
+import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { build } from 'esbuild';
@@ -25,6 +26,7 @@ const LINK = { latency: 60, downloadThroughput: (9e6 / 8) | 0, uploadThroughput:
 const TARGET_MS = 4000;
 const MAKER = '13900000001';
 const DEALER = '13800000001';
+const SHOTS = path.join(root, 'test-results', 'bench', 'priceImage');
 
 type Row = { specifications: string; voltage: string; model: string; price1: string; price2: string; price3: string };
 
@@ -162,6 +164,14 @@ export async function phoneLink(table: Record<string, Row[]>): Promise<void> {
     }
     const median = [...totals].sort((a, b) => a - b)[Math.floor(totals.length / 2)]!;
     console.log(`  median tap to picture ${median.toFixed(0)} ms (target ≤ ${TARGET_MS})`);
+    // The dealer opens the last one full screen, as a person would look at it.
+    await pictures.last().tap();
+    const viewed = d.locator('.van-image-preview__image img').filter({ visible: true }).first();
+    await viewed.waitFor();
+    await d.waitForTimeout(1000);
+    fs.mkdirSync(SHOTS, { recursive: true });
+    await d.screenshot({ path: path.join(SHOTS, 'dealer-chat-preview.png') });
+    console.log(`  the dealer's full-screen view: ${path.relative(root, path.join(SHOTS, 'dealer-chat-preview.png'))}`);
   } finally {
     await browser.close();
     await stack.stop();
