@@ -7,9 +7,10 @@ import type { ImMessageRow } from './schema.js';
 // Several instances of the service over one PostgreSQL database. Each instance knows its own
 // sockets; the bus tells it who is logged in elsewhere (for online status, offline push and the
 // kick-out of a second login) and carries the pushes for users connected elsewhere. A new
-// message of the usual size travels whole, as the instance that stored it pushes it to its own
-// users: the one that has the receiver pushes it as it comes, without reading it back, which
-// for every message that crosses would be a query and a row more on the busiest path. A larger
+// message of the usual size travels whole, as the frame the instance that stored it would write
+// to its own user: the one that has the receiver writes it as it comes, without reading the
+// message back or making the frame again, which for every message that crosses would be a
+// query, a row and a frame more on the busiest path. A larger
 // one, and an edit, travel by reference (sender and ID): that instance reads it from the
 // database, so a note stays within its size. Either way what is pushed is what was stored, and
 // only once it was committed.
@@ -19,13 +20,13 @@ import type { ImMessageRow } from './schema.js';
 
 type Entry =
   | ['p', string, string, unknown] // user, event, data
-  | ['M', string, unknown] // user, the message as pushed: a `message` push
+  | ['F', string, string] // user, the frame of a `message` push, as the user's socket takes it
   | ['m', string, string, string] // user, sender, message ID: a `message` push
   | ['e', string, string, string] // user, sender, message ID: a `messageModified` push
   | ['c', string, string]; // user, conversation ID: a `conversationUpdated` push
 
 /** A message pushed whole is at most this long as JSON: three bytes a character, it leaves room in a note. */
-const WHOLE_CHARS = 1500;
+const WHOLE_CHARS = 1800;
 
 const T = { on: 'im.on', off: 'im.off', push: 'im.push', hello: 'im.hello', roster: 'im.roster', beat: 'im.beat', bye: 'im.bye' } as const;
 
@@ -57,7 +58,7 @@ export function joinCluster(im: ClusterMember, hub: Hub, bus: Bus, beatMs = 5000
     online: (u, token) => bus.publish(T.on, { u, k: token }),
     offline: (u) => bus.publish(T.off, { u }),
     push(u, event, data) {
-      const whole = event === 'message' ? entry(['M', u, data]) : '';
+      const whole = event === 'message' ? entry(['F', u, JSON.stringify({ event, data })]) : '';
       let json: string;
       if (whole && whole.length <= WHOLE_CHARS) {
         json = whole;
@@ -121,8 +122,8 @@ export function joinCluster(im: ClusterMember, hub: Hub, bus: Bus, beatMs = 5000
       const user = e[1];
       if (e[0] === 'p') {
         hub.pushLocal(user, e[2], e[3]);
-      } else if (e[0] === 'M') {
-        hub.pushLocal(user, 'message', e[2]);
+      } else if (e[0] === 'F') {
+        hub.pushFrameLocal(user, e[2]);
       } else if (e[0] === 'c') {
         const c = parseConversationID(user, e[2]);
         if (c) hub.pushLocal(user, 'conversationUpdated', { conversation: await im.messages.get(user, e[2], c, im.now()) });

@@ -58,8 +58,11 @@ function flushAll(): void {
 }
 
 function send(c: Connection, frame: unknown): void {
+  if (c.socket.readyState === c.socket.OPEN) sendText(c, JSON.stringify(frame));
+}
+
+function sendText(c: Connection, text: string): void {
   if (c.socket.readyState !== c.socket.OPEN) return;
-  const text = JSON.stringify(frame);
   const q = outbox.get(c);
   if (q) q.push(text);
   else outbox.set(c, [text]);
@@ -268,6 +271,12 @@ export class Hub {
     if (!c) return;
     if (event === 'kickedOut' && (data as { reason?: unknown } | null)?.reason === 'accountClosed') this.kick(c, 'accountClosed');
     else send(c, { event, data });
+  }
+
+  /** A push frame another instance made (the JSON of `{ event, data }`), for a user connected here. */
+  pushFrameLocal(userID: string, text: string): void {
+    const c = this.byUser.get(userID);
+    if (c) sendText(c, text);
   }
 
   reply(c: Connection, frame: unknown): void {
