@@ -11,7 +11,8 @@
 // its own beside `name` (made and dropped here). BENCH_INSTANCES=2 also runs two instances on
 // one database, as `npm run cluster` does (each with a data folder of its own), each phone of a
 // pair on the other instance so that every message crosses, and prints what two carry against
-// what one carried in the same run.
+// what one carried in the same run; and, as the ceiling to read that against, what two carry
+// with each pair on one instance (nothing crossing).
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -171,12 +172,12 @@ interface Row {
 }
 
 /** Drives the phones against `urls` (a pair's two phones on different ones when there are several). */
-async function drive(kind: 'im' | 'echo', name: string, urls: string[], memoryOf?: number): Promise<Row[]> {
+async function drive(kind: 'im' | 'echo', name: string, urls: string[], memoryOf?: number, together = false): Promise<Row[]> {
   const users = Array.from({ length: CLIENTS }, (_, i) => benchUser(i));
   const per = Math.ceil(CLIENTS / THREADS / 2) * 2;
   const workers: Worker[] = [];
   for (let i = 0; i < CLIENTS; i += per) {
-    workers.push(new Worker(WORKER_BOOT, { eval: true, workerData: { kind, urls, users: users.slice(i, i + per), app: APP } }));
+    workers.push(new Worker(WORKER_BOOT, { eval: true, workerData: { kind, urls, users: users.slice(i, i + per), app: APP, together } }));
   }
   try {
     await Promise.all(workers.map((w) => ask(w, { op: 'connect' }, 'connected')));
@@ -220,10 +221,13 @@ async function echo(): Promise<Row[]> {
   }
 }
 
-/** `n` instances of the server on one database (a fresh SQLite folder, or a fresh PostgreSQL database). */
-async function chat(n: number): Promise<Row[]> {
+/**
+ * `n` instances of the server on one database (a fresh SQLite folder, or a fresh PostgreSQL
+ * database); with `together`, both phones of a pair on one instance, so that nothing crosses.
+ */
+async function chat(n: number, together = false): Promise<Row[]> {
   const dirs = await Promise.all(Array.from({ length: n }, () => fs.mkdtemp(path.join(os.tmpdir(), 'kavelo-im-bench-'))));
-  const db = PG_URL ? await freshDatabase(`x${n}`) : null;
+  const db = PG_URL ? await freshDatabase(`x${n}${together ? 't' : ''}`) : null;
   const served: Served[] = [];
   try {
     // One after another, as `npm run cluster` starts them: the first migrates and seeds.
@@ -234,7 +238,7 @@ async function chat(n: number): Promise<Row[]> {
     // that the quiet server's own collection gives back, as it gives back the load's, and the
     // heap gives its emptied pages back a while after that. Read once the size has settled.
     if (pid) memory.push({ moment: 'idle, accounts imported', rss: await settled(pid) });
-    return await drive('im', n > 1 ? `server ×${n}` : 'server', served.map((s) => s.url), pid);
+    return await drive('im', n > 1 ? `server ×${n}${together ? ', no cross' : ''}` : 'server', served.map((s) => s.url), pid, together);
   } finally {
     await stop(served.map((s) => s.child));
     await db?.drop();
@@ -242,13 +246,15 @@ async function chat(n: number): Promise<Row[]> {
   }
 }
 
-const rows = [...(await echo()), ...(await chat(1)), ...(INSTANCES > 1 ? await chat(INSTANCES) : [])];
+// With several instances, also what they carry when no message crosses: the most this machine
+// and database give that many instances, against which the crossing figure is to be read.
+const rows = [...(await echo()), ...(await chat(1)), ...(INSTANCES > 1 ? [...(await chat(INSTANCES)), ...(await chat(INSTANCES, true))] : [])];
 console.log(`\n${CLIENTS} phones on loopback in ${THREADS} client threads, ${SECONDS} s per load after 2 s warm-up, ${PG_URL ? 'PostgreSQL' : 'SQLite'}`);
-console.log('server'.padEnd(14), 'load'.padEnd(18), 'msgs/s'.padStart(9), 'p50 ms'.padStart(8), 'p99 ms'.padStart(8), 'of echo'.padStart(8), 'errors'.padStart(7));
+console.log('server'.padEnd(20), 'load'.padEnd(18), 'msgs/s'.padStart(9), 'p50 ms'.padStart(8), 'p99 ms'.padStart(8), 'of echo'.padStart(8), 'errors'.padStart(7));
 for (const r of rows) {
   const base = rows.find((e) => e.server === 'bare ws echo' && e.load === r.load)!.rate;
   console.log(
-    r.server.padEnd(14),
+    r.server.padEnd(20),
     r.load.padEnd(18),
     r.rate.toFixed(0).padStart(9),
     r.p50.toFixed(1).padStart(8),
@@ -261,6 +267,7 @@ console.log('target: p99 under 50 ms; closed loop ≥ 40 % of the bare echo on S
 if (INSTANCES > 1) {
   const closed = (server: string) => rows.find((r) => r.server === server && r.load === 'closed loop')!.rate;
   console.log(`closed loop, ${INSTANCES} instances on one database against one: ${(closed(`server ×${INSTANCES}`) / closed('server')).toFixed(2)}× (target ≥ 1.6×)`);
+  console.log(`  the same with each pair on one instance, nothing crossing: ${(closed(`server ×${INSTANCES}, no cross`) / closed('server')).toFixed(2)}×`);
 }
 const mb = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MB`.padStart(8);
 console.log('\nserver memory'.padEnd(36), 'rss'.padStart(8));

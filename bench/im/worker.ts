@@ -7,8 +7,9 @@ import { genUserSig } from '../../server/src/im/usersig.js';
 
 interface Setup {
   kind: 'im' | 'echo';
-  /** One socket address per instance; a pair's two phones are on different ones when there are several. */
+  /** One socket address per instance; a pair's two phones are on different ones when there are several, unless `together`. */
   urls: string[];
+  together?: boolean;
   users: string[];
   /** The IM application the servers run with (the development defaults of `npm start`). */
   app: { id: number; secret: string };
@@ -22,7 +23,7 @@ interface Run {
   measureMs: number;
 }
 
-const { kind, urls, users, app } = workerData as Setup;
+const { kind, urls, users, app, together } = workerData as Setup;
 
 class BenchPhone {
   ws!: WebSocket;
@@ -116,7 +117,7 @@ function delivered0(sender: BenchPhone, ms: number): void {
   if (closedLoop) sender.send();
 }
 
-const phones = users.map((u, i) => new BenchPhone(u, urls[i % urls.length]!));
+const phones = users.map((u, i) => new BenchPhone(u, urls[(together ? Math.floor(i / 2) : i) % urls.length]!));
 for (let i = 0; i < phones.length; i += 2) {
   phones[i]!.peer = phones[i + 1]!;
   phones[i + 1]!.peer = phones[i]!;
