@@ -46,7 +46,9 @@ export function checkedBody(v: unknown, codes: BodyCodes): { body: Element[]; te
     }
   }
   const text = JSON.stringify(v);
-  if (Buffer.byteLength(text) > MAX_BODY_BYTES) throw new ImError(codes.tooLong, 'the message is longer than 12 KB');
+  // A character takes at most 3 bytes of UTF-8 (a pair of surrogates 4, for 2): only a long text
+  // needs counting, which is most of what a check of a short one would cost.
+  if (text.length * 3 > MAX_BODY_BYTES && Buffer.byteLength(text) > MAX_BODY_BYTES) throw new ImError(codes.tooLong, 'the message is longer than 12 KB');
   return { body: v as Element[], text };
 }
 
