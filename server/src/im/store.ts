@@ -115,17 +115,20 @@ export function createStore(db: Kysely<ImTables>) {
      */
     async roam(q: RoamQuery): Promise<{ messages: StoredMessage[]; more: boolean }> {
       let before: { time: number; id: number } | undefined;
-      if (q.beforeKey) {
+      // A key ends in its message's second (`${seq}_${random}_${time}`): the pair's index on
+      // time finds the message, where an index of its own would cost every message written.
+      const keyTime = q.beforeKey ? Number(q.beforeKey.slice(q.beforeKey.lastIndexOf('_') + 1)) : NaN;
+      if (q.beforeKey && Number.isSafeInteger(keyTime)) {
         const r = await db
           .selectFrom('im_messages')
           .select(['id', 'time'])
-          .where('msg_key', '=', q.beforeKey)
           .where((eb) =>
             eb.or([
-              eb.and([eb('from_account', '=', q.a), eb('to_account', '=', q.b)]),
-              eb.and([eb('from_account', '=', q.b), eb('to_account', '=', q.a)]),
+              eb.and([eb('from_account', '=', q.a), eb('to_account', '=', q.b), eb('time', '=', keyTime)]),
+              eb.and([eb('from_account', '=', q.b), eb('to_account', '=', q.a), eb('time', '=', keyTime)]),
             ]),
           )
+          .where('msg_key', '=', q.beforeKey)
           .orderBy('id', 'desc')
           .executeTakeFirst();
         if (r) before = { time: Number(r.time), id: r.id };
