@@ -76,7 +76,11 @@ if (PG_ADMIN) {
   dbUrl = u.toString();
 }
 let capture: CompiledQuery[] | null = null;
+// Where an endpoint sample's time goes: its statements' time inside the server, summed from the
+// request's arrival to its answer handed to the socket (`answered`).
+let statementMs = 0;
 const log = (e: LogEvent) => {
+  if (e.level === 'query') statementMs += e.queryDurationMillis;
   if (capture && e.level === 'query') capture.push(e.query);
 };
 const settings = { ...readSettings({ NODE_ENV: 'development', KAVELO_DATA: dataDir, KAVELO_APP_DIR: '' }), dbUrl };
@@ -90,13 +94,20 @@ if (hotStatements) {
   const prepare = hotStatements.prepare.bind(hotStatements);
   hotStatements.prepare = (text: string) => {
     const statement = prepare(text);
-    if (!capture || !statement.reader) return statement;
+    if (!statement.reader) return statement;
     const all = statement.all.bind(statement);
     return Object.assign(Object.create(statement) as SQLite.Statement, {
       all: (...parameters: unknown[]) => {
-        const params = (parameters.length === 1 && Array.isArray(parameters[0]) ? parameters[0] : parameters) as unknown[];
-        capture?.push({ sql: text, parameters: params, query: { kind: 'RawNode' } } as unknown as CompiledQuery);
-        return all(...parameters);
+        if (capture) {
+          const params = (parameters.length === 1 && Array.isArray(parameters[0]) ? parameters[0] : parameters) as unknown[];
+          capture.push({ sql: text, parameters: params, query: { kind: 'RawNode' } } as unknown as CompiledQuery);
+        }
+        const t = performance.now();
+        try {
+          return all(...parameters);
+        } finally {
+          statementMs += performance.now() - t;
+        }
       },
     });
   };
@@ -111,6 +122,12 @@ const token = await createSession(db, dealerUserId, now);
 // As the server's own start does: its collections, should they come, land among the searches.
 const idle = startIdleCollector();
 await app.listen({ port: 0, host: '127.0.0.1' });
+const answered: { server: number; sql: number }[] = [];
+app.server.prependListener('request', (_request, response) => {
+  const from = performance.now();
+  statementMs = 0;
+  response.once('finish', () => answered.push({ server: performance.now() - from, sql: statementMs }));
+});
 const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/api/app/goods/search_goods_list`;
 
 // Worker threads do not inherit the TypeScript loader of this process; the client registers it first.
@@ -171,23 +188,40 @@ async function sample(fn: () => Promise<number>): Promise<{ st: Stats; rows: num
 // The bare statements and the endpoint alternate, one sample each: the SQL then runs in the
 // conditions it meets inside the server (caches shared with request handling, the same
 // collector, the same moments of a busy machine), not only in a loop of its own.
-async function alternate(statements: CompiledQuery[], key: string): Promise<{ bare: Stats; end: Stats; rows: number }> {
+interface Parts {
+  client: number;
+  server: number;
+  sql: number;
+}
+async function alternate(statements: CompiledQuery[], key: string): Promise<{ bare: Stats; end: Stats; rows: number; parts: Parts[] }> {
   for (let i = 0; i < 10; i++) {
     await runBare(statements);
     await endpointSamples(key, 1, 0);
   }
   const bare: number[] = [];
   const end: number[] = [];
+  const parts: Parts[] = [];
   let rows = 0;
   for (let i = 0; i < SAMPLES; i++) {
     const t = performance.now();
     await runBare(statements);
     bare.push(performance.now() - t);
+    answered.length = 0;
     const got = await endpointSamples(key, 1, 0, i === SAMPLES - 1);
     end.push(got.latencies[0]!);
+    const inside = answered[0];
+    if (inside) parts.push({ client: got.latencies[0]!, ...inside });
     rows = got.rows;
   }
-  return { bare: stats(bare), end: stats(end), rows };
+  return { bare: stats(bare), end: stats(end), rows, parts };
+}
+
+/** p50 of each part, and its mean over the slowest 5 % of the samples (those at the p95 and past it). */
+function breakdown(parts: Parts[]): string {
+  const slow = [...parts].sort((a, b) => a.client - b.client).slice(Math.floor(parts.length * 0.95));
+  const mean = (list: Parts[], of: (p: Parts) => number) => list.reduce((sum, p) => sum + of(p), 0) / Math.max(1, list.length);
+  const of = [(p: Parts) => p.sql, (p: Parts) => p.server - p.sql, (p: Parts) => p.client - p.server];
+  return of.map((part) => `${f(stats(parts.map(part)).p50)} ${f(mean(slow, part))}`).join('   ');
 }
 const f = (n: number) => n.toFixed(2).padStart(7);
 
@@ -229,6 +263,7 @@ if (allocations) {
   await inspect('HeapProfiler.startSampling', { samplingInterval: 16384, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true });
 }
 const ratios: { key: string; ratio: number; rows: number; bare: number }[] = [];
+const whereItGoes: string[] = [];
 // The endpoint's p95 for a keyword that needs no statement: the round trip alone.
 let roundTrip = NaN;
 for (const key of KEYWORDS) {
@@ -241,7 +276,8 @@ for (const key of KEYWORDS) {
   const statements = capture.filter((q) => /^select .* from "goods" (inner join|cross join) "companies"/.test(q.sql) && !/group by/.test(q.sql));
   capture = null;
   const loop = await sample(() => runBare(statements));
-  const { bare, end, rows } = await alternate(statements, key);
+  const { bare, end, rows, parts } = await alternate(statements, key);
+  whereItGoes.push(`${JSON.stringify(key).padEnd(14)} ${breakdown(parts)}`);
   const ratio = end.p95 / bare.p95;
   // A keyword that needs no statement at all has no bare side to compare with.
   if (statements.length) ratios.push({ key, ratio, rows, bare: bare.p95 });
@@ -262,6 +298,10 @@ const under = ratios.filter((r) => !(r.bare > roundTrip)).map((r) => JSON.string
 console.log(`worst p95 ratio ${all.ratio.toFixed(2)}× (${JSON.stringify(all.key)}) (target ≤ 2×)`);
 console.log(`the round trip alone, an answer needing no SQL: p95 ${roundTrip.toFixed(2)} ms; worst among keywords whose SQL takes longer: ${full.ratio.toFixed(2)}× (${JSON.stringify(full.key)})${under.length ? `; SQL shorter than the round trip: ${under.join(', ')}` : ''}`);
 console.log(`this process (server and bare side) meanwhile: ${collected()}`);
+console.log('where the endpoint\'s time goes (ms; p50, then the mean of its slowest 5 %): its statements in the server; the rest of the server,');
+console.log('from the request\'s arrival to the answer handed to the socket; outside the server (HTTP both ways, the phone reading the answer)');
+console.log(''.padEnd(14), '  statements      rest of server    outside');
+for (const line of whereItGoes) console.log(line);
 if (allocations) {
   const { profile } = (await inspect('HeapProfiler.stopSampling')) as { profile: unknown };
   await fs.writeFile(path.join(process.env.BENCH_PROFILE!, `search-${Date.now()}.heapprofile`), JSON.stringify(profile));
