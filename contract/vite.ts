@@ -9,6 +9,7 @@ const src = path.join(here, 'src');
 export const contractSource = [
   { find: /^@kavelo\/contract$/, replacement: path.join(src, 'index.ts') },
   { find: /^@kavelo\/contract\/(chat|console)$/, replacement: path.join(src, '$1', 'index.ts') },
+  { find: /^@kavelo\/contract\/drawing$/, replacement: path.join(src, 'drawing.ts') },
   { find: /^@kavelo\/contract\/(.+)$/, replacement: path.join(src, 'groups', '$1.ts') },
 ];
 

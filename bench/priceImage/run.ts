@@ -9,11 +9,12 @@
 // Target: ≤ 300 ms for the phone's part. Prints figures only. Then the whole send over a phone
 // link (phone.ts).
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import zlib from 'node:zlib';
 import { build } from 'esbuild';
 import { drawSheet, headerText, layoutSheet, REMARK } from '@kavelo/contract';
 import { launchBrowser, root } from '../../e2e/harness';
-import { OfferPicture, pngInk } from '../../server/src/services/offerPicture';
+import { drawOfferInThread, OfferPicture, pngInk } from '../../server/src/services/offerPicture';
 import { phoneLink } from './phone';
 
 const RUNS = Number(process.env.BENCH_RUNS || 7);
@@ -76,15 +77,39 @@ const texts = { title: '河南华通线缆股份有限公司', header: headerTex
 const draws: number[] = [];
 const deflates: number[] = [];
 let picture: { width: number; height: number; bytes: number } = { width: 0, height: 0, bytes: 0 };
+// The event loop's longest block while a picture is drawn, as a server's other requests would
+// wait: drawn on the loop itself (the baseline) and in the server's drawing thread.
+const longest = monitorEventLoopDelay({ resolution: 1 });
+const inlineBlocks: number[] = [];
+const threadBlocks: number[] = [];
+const threadDraws: number[] = [];
+const watched = async (draw: () => Promise<unknown>) => {
+  longest.reset();
+  longest.enable();
+  await draw();
+  // One more turn of the loop, so a block at the very end is counted too.
+  await new Promise((r) => setTimeout(r, 2));
+  longest.disable();
+};
 for (let i = 0; i < RUNS; i++) {
   const t = performance.now();
+  longest.reset();
+  longest.enable();
   const letters = pngInk(png, 4_000_000)!;
   const sheet = layoutSheet(table, texts, new OfferPicture(0, 0, last.font, letters));
   const p = new OfferPicture(Math.ceil(sheet.canvasWidth * last.font.scale), Math.ceil(sheet.canvasHeight * last.font.scale), last.font, letters);
   drawSheet(p, sheet, texts);
   const file = await p.png();
   draws.push(performance.now() - t);
+  await new Promise((r) => setTimeout(r, 2));
+  longest.disable();
+  inlineBlocks.push(longest.max / 1e6);
   picture = { width: p.width, height: p.height, bytes: file.length };
+  const job = { font: last.font, sheet: png, table: Object.entries(table), texts, maxLetterPixels: 4_000_000, maxPicturePixels: 40_000_000 };
+  const d = performance.now();
+  await watched(() => drawOfferInThread(job));
+  threadDraws.push(performance.now() - d);
+  threadBlocks.push(longest.max / 1e6);
   const b = performance.now();
   await new Promise((resolve) => zlib.deflate(Buffer.alloc(p.width * p.height + p.height), { level: 6 }, resolve));
   deflates.push(performance.now() - b);
@@ -92,6 +117,10 @@ for (let i = 0; i < RUNS; i++) {
 console.log(
   `server: the picture ${picture.width}×${picture.height} px, ${(picture.bytes / 1024).toFixed(0)} KB, drawn from the letters (read, layout, drawing, PNG): median ${median(draws).toFixed(0)} ms; ` +
     `baseline, a blank picture of that size deflated: median ${median(deflates).toFixed(0)} ms`,
+);
+console.log(
+  `server: the event loop's longest block during a picture, drawn in the drawing thread: median ${median(threadBlocks).toFixed(1)} ms (the thread's start to its picture: median ${median(threadDraws).toFixed(0)} ms); ` +
+    `baseline, drawn on the loop: median ${median(inlineBlocks).toFixed(1)} ms`,
 );
 // The same list as the manufacturer sends it, over a phone link.
 await phoneLink(table);

@@ -11,3 +11,4 @@ export * from './fields.js';
 export { Type, type Static, type TSchema, type TObject } from '@sinclair/typebox';
 export * from './offerSheet.js';
 export * from './offerFont.js';
+export * from './offerFontRecord.js';

@@ -227,18 +227,24 @@ describe('the picture drawn by the server from the phone’s letters', () => {
     expect((await fetch(sheetUrl)).status).toBe(404);
   });
 
-  it.each<[string, (l: Awaited<ReturnType<typeof letters>>) => Promise<Record<string, string>>, string]>([
-    ['a record that is no JSON', async (l) => ({ font_url: await uploadImage(l.sheet, 'letters.png'), font: '{' }), '报价单字形数据不正确'],
-    ['a record with a letter too many for its widths', async (l) => ({ font_url: await uploadImage(l.sheet, 'letters.png'), font: JSON.stringify({ ...l.font, faces: l.font.faces.map((f) => ({ ...f, advances: f.advances.slice(1) })) }) }), '报价单字形数据不正确'],
-    ['a JPEG for the letter sheet', async (l) => ({ font_url: await uploadImage(), font: JSON.stringify(l.font) }), '请先上传报价单字形'],
-    ['a letter sheet smaller than its record', async (l) => ({ font_url: await uploadImage(png(10, 10, () => [255, 255, 255]), 'letters.png'), font: JSON.stringify(l.font) }), '请先上传报价单字形'],
-    ['a letter sheet from elsewhere', async (l) => ({ font_url: 'http://evil.example/upload/file/20260101/' + 'ab'.repeat(16) + '.png', font: JSON.stringify(l.font) }), '请先上传报价单字形'],
-  ])('%s is refused; nothing is charged or delivered', async (_name, form, msg) => {
+  // The last column: whether the named file is the caller's letter sheet, which a refused send
+  // removes as a drawn one does; a file of another kind stays.
+  it.each<[string, (l: Awaited<ReturnType<typeof letters>>, c: { count: number }) => Promise<Record<string, string | number>>, string, boolean]>([
+    ['a record that is no JSON', async (l) => ({ font_url: await uploadImage(l.sheet, 'letters.png'), font: '{' }), '报价单字形数据不正确', true],
+    ['a record with a letter too many for its widths', async (l) => ({ font_url: await uploadImage(l.sheet, 'letters.png'), font: JSON.stringify({ ...l.font, faces: l.font.faces.map((f) => ({ ...f, advances: f.advances.slice(1) })) }) }), '报价单字形数据不正确', true],
+    ['a JPEG for the letter sheet', async (l) => ({ font_url: await uploadImage(), font: JSON.stringify(l.font) }), '请先上传报价单字形', false],
+    ['a letter sheet smaller than its record', async (l) => ({ font_url: await uploadImage(png(10, 10, () => [255, 255, 255]), 'letters.png'), font: JSON.stringify(l.font) }), '请先上传报价单字形', true],
+    ['a letter sheet from elsewhere', async (l) => ({ font_url: 'http://evil.example/upload/file/20260101/' + 'ab'.repeat(16) + '.png', font: JSON.stringify(l.font) }), '请先上传报价单字形', false],
+    ['a letter sheet sent to a receiver set out of date', async (l, c) => ({ businessCount: c.count + 1, font_url: await uploadImage(l.sheet, 'letters.png'), font: JSON.stringify(l.font) }), '匹配的商家有变化，请重新进入页面后再群发', true],
+  ])('%s is refused; nothing is charged or delivered', async (_name, form, msg, removed) => {
     const c = await count();
     const l = await letters();
     const before = [await balance('13900000001'), (await imagesTo('13800000001')).length];
-    expect(await s.call(mq.batchSendOffer.path, { businessCount: c.count, business: c.data.join(','), ...(await form(l)) }, { token: maker })).toMatchObject({ code: 0, msg });
+    const fields = await form(l, c);
+    expect(await s.call(mq.batchSendOffer.path, { businessCount: c.count, business: c.data.join(','), ...fields }, { token: maker })).toMatchObject({ code: 0, msg });
     expect([await balance('13900000001'), (await imagesTo('13800000001')).length]).toEqual(before);
+    const file = String(fields.font_url);
+    if (file.startsWith(s.url)) expect((await fetch(file)).status).toBe(removed ? 404 : 200);
   });
 
   it('a list that gained a letter since the phone drew them asks for a new send; the sheet is used once', async () => {

@@ -1,4 +1,4 @@
-import { basisText, drawSheet, fontSheet, headerText, layoutSheet, MissingLetter, OfferFont, REMARK, USER_TYPE, type OtherData } from '@kavelo/contract';
+import { basisText, headerText, OfferFont, REMARK, USER_TYPE, type OtherData } from '@kavelo/contract';
 import crypto from 'node:crypto';
 import path from 'node:path';
 import { Value } from '@sinclair/typebox/value';
@@ -16,7 +16,7 @@ import { readSetting } from './settingsStore.js';
 import { PRICE_ROW_COLUMNS, wirePrices } from './priceList/priceRow.js';
 import { basisOf } from './priceList/metalPricing.js';
 import { localDate } from './time.js';
-import { OfferPicture, pngInk } from './offerPicture.js';
+import { drawOfferInThread, type OfferDrawn } from './offerPicture.js';
 
 /** The operator's price of a mass quotation: fen per dealer reached. */
 export const FEE_SETTING = 'mass_quotation_fee_fen';
@@ -138,9 +138,28 @@ async function offerTexts(ctx: Context, companyId: number, specs: string[]): Pro
   };
 }
 
+/** The store's key of the letter sheet an address names, when it is one of this server's uploads shaped like one. */
+function letterSheetKey(address: string | undefined, origins: ReadonlySet<string>): string | null {
+  const p = ownFilePath(address ?? '', origins);
+  return p && LETTERS.test(p) ? `upload/${p.slice('/upload/'.length)}` : null;
+}
+
+/** Why a picture could not be drawn, in the words a send is refused with. */
+const NOT_DRAWN: Record<Exclude<OfferDrawn, { ok: true }>['reason'], string> = {
+  letters: '请先上传报价单字形',
+  empty: '请先导入产品报价后再群发',
+  long: '报价单过长，无法生成一张图片',
+  // The list or the company's name changed after the phone read them.
+  changed: '报价单内容有变化，请重新群发',
+  memory: '报价单图片生成失败，请稍后再试',
+  timeout: '报价单图片生成失败，请稍后再试',
+  failed: '报价单图片生成失败，请稍后再试',
+};
+
 /**
  * The picture drawn here from the manufacturer's list with the letters its phone drew: the
- * letter sheet (an uploaded PNG, read by its bytes) and the record of what is where.
+ * letter sheet (an uploaded PNG, read by its bytes) and the record of what is where. The
+ * drawing runs in a thread; what it needs from the database is read here first.
  */
 async function drawnImage(ctx: Context, user: User, form: OfferForm, origins: ReadonlySet<string>): Promise<OfferImage> {
   let font: OfferFont;
@@ -150,39 +169,29 @@ async function drawnImage(ctx: Context, user: User, form: OfferForm, origins: Re
     throw new Refusal('报价单字形数据不正确');
   }
   if (!Value.Check(OfferFont, font) || font.faces.some((f) => f.advances.length !== f.glyphs.length)) throw new Refusal('报价单字形数据不正确');
-  const p = ownFilePath(form.font_url ?? '', origins);
-  if (!p || !LETTERS.test(p)) throw new Refusal('请先上传报价单字形');
-  const key = `upload/${p.slice('/upload/'.length)}`;
-  const buf = await ctx.files.read(key);
-  const letters = buf && pngInk(buf, MAX_LETTER_PIXELS);
-  const need = fontSheet(font);
-  if (!letters || letters.width < need.width || letters.height < need.height) throw new Refusal('请先上传报价单字形');
-  // The sheet served its one picture: nobody links to it.
-  await ctx.files.remove(key).catch(() => undefined);
+  const key = letterSheetKey(form.font_url, origins);
+  const sheet = key && (await ctx.files.read(key));
+  if (!sheet) throw new Refusal('请先上传报价单字形');
 
   const [table] = await offerTable(ctx.db, user.company_id);
-  if (!table) throw new Refusal('请先导入产品报价后再群发');
-  const texts = await offerTexts(ctx, user.company_id, Object.keys(table));
-  const scale = font.scale;
-  let picture: OfferPicture;
-  try {
-    const measure = new OfferPicture(0, 0, font, letters);
-    const sheet = layoutSheet(table, texts, measure);
-    const width = Math.ceil(sheet.canvasWidth * scale);
-    const height = Math.ceil(sheet.canvasHeight * scale);
-    if (width * height > MAX_PICTURE_PIXELS) throw new Refusal('报价单过长，无法生成一张图片');
-    picture = new OfferPicture(width, height, font, letters);
-    drawSheet(picture, sheet, texts);
-  } catch (e) {
-    // The list or the company's name changed after the phone read them.
-    if (e instanceof MissingLetter) throw new Refusal('报价单内容有变化，请重新群发');
-    throw e;
+  const texts = table ? await offerTexts(ctx, user.company_id, Object.keys(table)) : { title: '', header: '', phone: '', remark: '' };
+  const drawn = await drawOfferInThread({
+    font,
+    sheet,
+    table: table ? Object.entries(table) : null,
+    texts,
+    maxLetterPixels: MAX_LETTER_PIXELS,
+    maxPicturePixels: MAX_PICTURE_PIXELS,
+  });
+  if (!drawn.ok) {
+    if (drawn.reason === 'memory' || drawn.reason === 'timeout' || drawn.reason === 'failed') ctx.log.warn({ reason: drawn.reason }, 'mass quotation picture not drawn');
+    throw new Refusal(NOT_DRAWN[drawn.reason]);
   }
-  const png = await picture.png();
+  const png = Buffer.from(drawn.png.buffer, drawn.png.byteOffset, drawn.png.byteLength);
   const day = localDate(ctx.now()).replace(/-/g, '');
   const rel = `file/${day}/${crypto.randomBytes(16).toString('hex')}.png`;
   await ctx.files.putBuffer(`upload/${rel}`, png, 'image/png');
-  return { size: { width: picture.width, height: picture.height }, bytes: png.length, rel, format: 3 };
+  return { size: { width: drawn.width, height: drawn.height }, bytes: png.length, rel, format: 3 };
 }
 
 export interface OfferForm {
@@ -203,6 +212,17 @@ export interface OfferForm {
  */
 export async function sendOffer(ctx: Context, user: User, form: OfferForm, origins: ReadonlySet<string>, fileBase: string): Promise<{ sent: number; charge_fen: number }> {
   requireMakerAdmin(user);
+  // A letter sheet serves one send, drawn or refused: nothing links to it, and kept it would
+  // only fill the store.
+  const sheet = form.font ? letterSheetKey(form.font_url, origins) : null;
+  try {
+    return await deliverOffer(ctx, user, form, origins, fileBase);
+  } finally {
+    if (sheet) await ctx.files.remove(sheet).catch(() => undefined);
+  }
+}
+
+async function deliverOffer(ctx: Context, user: User, form: OfferForm, origins: ReadonlySet<string>, fileBase: string): Promise<{ sent: number; charge_fen: number }> {
   const dealers = await matchedDealers(ctx.db, user.company_id);
   if (!dealers.length) throw new Refusal('暂无匹配的商家');
   const posted = form.business.split(',').map((s) => s.trim()).filter(Boolean);

@@ -5,7 +5,8 @@
 // file to a few hundred kilobytes where a JPEG of the same letters took several megabytes.
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import { cellAt, fontMeasure, fontSheet, RED, type OfferFont, type SheetSurface } from '@kavelo/contract';
+import { cellAt, drawSheet, fontMeasure, fontSheet, layoutSheet, MissingLetter, RED, type OfferFont, type OfferRow, type OtherData, type SheetSurface } from '@kavelo/contract/drawing';
+import { startThread } from '../runtime/thread.js';
 import { chunk, PNG_SIGNATURE, readPng } from './pngFile.js';
 
 const deflate = promisify(zlib.deflate);
@@ -162,4 +163,86 @@ export class OfferPicture implements SheetSurface {
     const idat = await deflate(raw, { level: 6, memLevel: 9 });
     return Buffer.concat([PNG_SIGNATURE, chunk('IHDR', ihdr), chunk('PLTE', palette()), chunk('IDAT', idat), chunk('IEND', Buffer.alloc(0))]);
   }
+}
+
+/** What the drawing thread is given: everything a picture is made from, read by the caller. */
+export interface OfferJob {
+  font: OfferFont;
+  /** The letter sheet's file. */
+  sheet: Uint8Array;
+  /** The list by specification, in its order; null when the company has none. */
+  table: [string, OfferRow[]][] | null;
+  texts: OtherData;
+  maxLetterPixels: number;
+  maxPicturePixels: number;
+}
+
+/**
+ * The picture, or why there is none, in the order a send checks them: a sheet that is no
+ * letter sheet for the record, no list, a list too long for one picture, a list or name with a
+ * letter the phone did not draw (it changed after the phone read it); then the thread's own
+ * failures.
+ */
+export type OfferDrawn =
+  | { ok: true; png: Uint8Array; width: number; height: number }
+  | { ok: false; reason: 'letters' | 'empty' | 'long' | 'changed' | 'memory' | 'timeout' | 'failed' };
+
+/** Reads the letter sheet, lays the list out and draws it as a PNG. */
+export async function drawOffer(job: OfferJob): Promise<OfferDrawn> {
+  const { font } = job;
+  const letters = pngInk(Buffer.from(job.sheet.buffer, job.sheet.byteOffset, job.sheet.byteLength), job.maxLetterPixels);
+  const need = fontSheet(font);
+  if (!letters || letters.width < need.width || letters.height < need.height) return { ok: false, reason: 'letters' };
+  if (!job.table?.length) return { ok: false, reason: 'empty' };
+  // No prototype: a specification may be named "__proto__" and must stay a plain key.
+  const table = Object.create(null) as Record<string, OfferRow[]>;
+  for (const [spec, rows] of job.table) table[spec] = rows;
+  let picture: OfferPicture;
+  try {
+    const sheet = layoutSheet(table, job.texts, new OfferPicture(0, 0, font, letters));
+    const width = Math.ceil(sheet.canvasWidth * font.scale);
+    const height = Math.ceil(sheet.canvasHeight * font.scale);
+    if (width * height > job.maxPicturePixels) return { ok: false, reason: 'long' };
+    picture = new OfferPicture(width, height, font, letters);
+    drawSheet(picture, sheet, job.texts);
+  } catch (e) {
+    if (e instanceof MissingLetter) return { ok: false, reason: 'changed' };
+    throw e;
+  }
+  return { ok: true, png: await picture.png(), width: picture.width, height: picture.height };
+}
+
+export interface DrawLimits {
+  /** Heap of the drawing thread, MB: the pixels themselves are outside it. */
+  heapMb: number;
+  timeoutMs: number;
+}
+
+/** 20 specifications × 50 rows draw in about 150 ms; the largest picture allowed in about 1.5 s. */
+export const DRAW_LIMITS: DrawLimits = { heapMb: 256, timeoutMs: 10_000 };
+
+/**
+ * Draws the picture in a thread of its own, started for it and ended after it: a picture is
+ * 100–150 ms of work that would hold every other request up on the event loop, and a send is
+ * rare enough that no thread need wait idle for the next.
+ */
+export function drawOfferInThread(job: OfferJob, limits: DrawLimits = DRAW_LIMITS): Promise<OfferDrawn> {
+  return new Promise<OfferDrawn>((resolve) => {
+    const worker = startThread(import.meta.url, 'offerPictureWorker', {
+      workerData: job,
+      resourceLimits: { maxOldGenerationSizeMb: limits.heapMb, maxYoungGenerationSizeMb: 32 },
+    });
+    let done = false;
+    const finish = (r: OfferDrawn) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      void worker.terminate();
+      resolve(r);
+    };
+    const timer = setTimeout(() => finish({ ok: false, reason: 'timeout' }), limits.timeoutMs);
+    worker.once('message', (r: OfferDrawn) => finish(r));
+    worker.once('error', (e: Error & { code?: string }) => finish({ ok: false, reason: e.code === 'ERR_WORKER_OUT_OF_MEMORY' ? 'memory' : 'failed' }));
+    worker.once('exit', () => finish({ ok: false, reason: 'failed' }));
+  });
 }
