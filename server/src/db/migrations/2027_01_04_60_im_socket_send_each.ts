@@ -18,7 +18,9 @@ import type { DialectName } from '../dialect.js';
  * Every commit but the last is made without waiting for the disk: the last one waits for the
  * log up to itself, which holds the earlier ones, so every send is durable when the call
  * returns and the caller acknowledges none before that. (A database that stops in between
- * loses those conversations' sends, none of which was acknowledged.)
+ * loses those conversations' sends, none of which was acknowledged. After a conversation that
+ * failed, the last commit may have written nothing and so waited for nothing: the caller then
+ * commits once more, which does.)
  */
 export function imSocketSendEach(dialect: DialectName): Migration {
   return {

@@ -33,9 +33,7 @@ function pgSend(m: SocketSave) {
 /** Socket sends on PostgreSQL: one call of im_save_socket_each per batch, one transaction per conversation in it. */
 export function pgSaver(db: Kysely<ImTables>) {
   return async (items: SocketSave[]): Promise<(SocketSaved | Error)[]> => {
-    // Batches run side by side on the pool's connections, so each takes its conversations'
-    // rows in one order (by conversation, each one's sends as they came): two batches
-    // cannot each hold a row the other waits for.
+    // Each conversation's sends go together, in the order they came, as one transaction.
     const order = items.map((m, i) => ({ key: sides(m).key, i })).sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : a.i - b.i));
     const groups: ReturnType<typeof pgSend>[][] = [];
     order.forEach((o, k) => {
@@ -46,6 +44,9 @@ export function pgSaver(db: Kysely<ImTables>) {
     const { rows } = await sql<{ r: (PackedSaved | { dup: number } | { error: string })[] }>`call im_save_socket_each(${JSON.stringify(groups)}::jsonb)`.execute(db);
     const packed: (PackedSaved | { dup: number } | { error: string })[] = new Array(items.length);
     order.forEach((o, k) => (packed[o.i] = rows[0]!.r[k]!));
+    // The call's last commit makes the earlier ones durable only if it wrote; after a failed
+    // conversation it may have written nothing. A commit of our own then does it.
+    if (packed.some((p) => 'error' in p)) await sql`select txid_current()`.execute(db);
     const dups = packed.flatMap((p) => ('dup' in p ? [p.dup] : []));
     const stored = new Map(dups.length ? (await db.selectFrom('im_messages').selectAll().where('id', 'in', dups).execute()).map((r) => [r.id, r]) : []);
     return packed.map((p, i) =>
