@@ -12,7 +12,8 @@
 // one database, as `npm run cluster` does (each with a data folder of its own), each phone of a
 // pair on the other instance so that every message crosses, and prints what two carry against
 // what one carried in the same run; and, as the ceiling to read that against, what two carry
-// with each pair on one instance (nothing crossing).
+// with each pair on one instance (nothing crossing). BENCH_ROUNDS=3 runs every setup three
+// times, interleaved, and prints the medians (the memory is read in the first round).
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -225,7 +226,7 @@ async function echo(): Promise<Row[]> {
  * `n` instances of the server on one database (a fresh SQLite folder, or a fresh PostgreSQL
  * database); with `together`, both phones of a pair on one instance, so that nothing crosses.
  */
-async function chat(n: number, together = false): Promise<Row[]> {
+async function chat(n: number, together = false, readMemory = false): Promise<Row[]> {
   const dirs = await Promise.all(Array.from({ length: n }, () => fs.mkdtemp(path.join(os.tmpdir(), 'kavelo-im-bench-'))));
   const db = PG_URL ? await freshDatabase(`x${n}${together ? 't' : ''}`) : null;
   const served: Served[] = [];
@@ -233,7 +234,7 @@ async function chat(n: number, together = false): Promise<Row[]> {
     // One after another, as `npm run cluster` starts them: the first migrates and seeds.
     for (const dir of dirs) served.push(await instance(dir, db?.url ?? null));
     await importAccounts(served[0]!.url);
-    const pid = n === 1 ? served[0]!.child.pid! : undefined;
+    const pid = readMemory ? served[0]!.child.pid! : undefined;
     // Idle as a server that has stood quiet for a while: the accounts' import leaves garbage
     // that the quiet server's own collection gives back, as it gives back the load's, and the
     // heap gives its emptied pages back a while after that. Read once the size has settled.
@@ -246,29 +247,47 @@ async function chat(n: number, together = false): Promise<Row[]> {
   }
 }
 
-// With several instances, also what they carry when no message crosses: the most this machine
-// and database give that many instances, against which the crossing figure is to be read.
-const rows = [...(await echo()), ...(await chat(1)), ...(INSTANCES > 1 ? [...(await chat(INSTANCES)), ...(await chat(INSTANCES, true))] : [])];
-console.log(`\n${CLIENTS} phones on loopback in ${THREADS} client threads, ${SECONDS} s per load after 2 s warm-up, ${PG_URL ? 'PostgreSQL' : 'SQLite'}`);
-console.log('server'.padEnd(20), 'load'.padEnd(18), 'msgs/s'.padStart(9), 'p50 ms'.padStart(8), 'p99 ms'.padStart(8), 'of echo'.padStart(8), 'errors'.padStart(7));
-for (const r of rows) {
-  const base = rows.find((e) => e.server === 'bare ws echo' && e.load === r.load)!.rate;
-  console.log(
-    r.server.padEnd(20),
-    r.load.padEnd(18),
-    r.rate.toFixed(0).padStart(9),
-    r.p50.toFixed(1).padStart(8),
-    r.p99.toFixed(1).padStart(8),
-    `${((r.rate / base) * 100).toFixed(1)}%`.padStart(8),
-    String(r.errors).padStart(7),
-  );
+const ROUNDS = Number(process.env.BENCH_ROUNDS || 1);
+const closed = (rows: Row[], server: string) => rows.find((r) => r.server === server && r.load === 'closed loop')!.rate;
+const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)]!;
+const rounds: Row[][] = [];
+for (let round = 0; round < ROUNDS; round++) {
+  // With several instances, also what they carry when no message crosses: the most this
+  // machine and database give that many instances, against which the crossing figure is read.
+  const rows = [
+    ...(await echo()),
+    ...(await chat(1, false, round === 0)),
+    ...(INSTANCES > 1 ? [...(await chat(INSTANCES)), ...(await chat(INSTANCES, true))] : []),
+  ];
+  rounds.push(rows);
+  console.log(`\n${ROUNDS > 1 ? `round ${round + 1} of ${ROUNDS}: ` : ''}${CLIENTS} phones on loopback in ${THREADS} client threads, ${SECONDS} s per load after 2 s warm-up, ${PG_URL ? 'PostgreSQL' : 'SQLite'}`);
+  console.log('server'.padEnd(20), 'load'.padEnd(18), 'msgs/s'.padStart(9), 'p50 ms'.padStart(8), 'p99 ms'.padStart(8), 'of echo'.padStart(8), 'errors'.padStart(7));
+  for (const r of rows) {
+    const base = rows.find((e) => e.server === 'bare ws echo' && e.load === r.load)!.rate;
+    console.log(
+      r.server.padEnd(20),
+      r.load.padEnd(18),
+      r.rate.toFixed(0).padStart(9),
+      r.p50.toFixed(1).padStart(8),
+      r.p99.toFixed(1).padStart(8),
+      `${((r.rate / base) * 100).toFixed(1)}%`.padStart(8),
+      String(r.errors).padStart(7),
+    );
+  }
+  if (INSTANCES > 1) {
+    console.log(`closed loop, ${INSTANCES} instances on one database against one: ${(closed(rows, `server ×${INSTANCES}`) / closed(rows, 'server')).toFixed(2)}×`);
+    console.log(`  the same with each pair on one instance, nothing crossing: ${(closed(rows, `server ×${INSTANCES}, no cross`) / closed(rows, 'server')).toFixed(2)}×`);
+  }
 }
-console.log('target: p99 under 50 ms; closed loop ≥ 40 % of the bare echo on SQLite, ≥ 30 % on PostgreSQL');
+// Each round's ratios are of figures measured minutes apart at most; the median of them is the result.
+const ofEcho = (server: string) => median(rounds.map((rows) => closed(rows, server) / closed(rows, 'bare ws echo'))) * 100;
+console.log(`\nclosed loop${ROUNDS > 1 ? `, median of ${ROUNDS} rounds` : ''}: one instance ${ofEcho('server').toFixed(1)} % of the bare echo (target ≥ 40 % on SQLite, ≥ 30 % on PostgreSQL)`);
 if (INSTANCES > 1) {
-  const closed = (server: string) => rows.find((r) => r.server === server && r.load === 'closed loop')!.rate;
-  console.log(`closed loop, ${INSTANCES} instances on one database against one: ${(closed(`server ×${INSTANCES}`) / closed('server')).toFixed(2)}× (target ≥ 1.6×)`);
-  console.log(`  the same with each pair on one instance, nothing crossing: ${(closed(`server ×${INSTANCES}, no cross`) / closed('server')).toFixed(2)}×`);
+  const against = (server: string) => median(rounds.map((rows) => closed(rows, server) / closed(rows, 'server')));
+  console.log(`  ${INSTANCES} instances on one database: ${ofEcho(`server ×${INSTANCES}`).toFixed(1)} % of the echo, ${against(`server ×${INSTANCES}`).toFixed(2)}× one instance (target ≥ 1.6×)`);
+  console.log(`  ${INSTANCES} instances with nothing crossing: ${against(`server ×${INSTANCES}, no cross`).toFixed(2)}× one instance`);
 }
+console.log('target: p99 under 50 ms');
 const mb = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MB`.padStart(8);
 console.log('\nserver memory'.padEnd(36), 'rss'.padStart(8));
 for (const { moment, rss } of memory) console.log(`  ${moment}`.padEnd(35), mb(rss));
