@@ -83,35 +83,40 @@ const longest = monitorEventLoopDelay({ resolution: 1 });
 const inlineBlocks: number[] = [];
 const threadBlocks: number[] = [];
 const threadDraws: number[] = [];
-const watched = async (draw: () => Promise<unknown>) => {
+const tick = () => new Promise((r) => setTimeout(r, 5));
+/** The longest block while `draw` runs: the monitor counts a delay from its first tick on. */
+const blockDuring = async (draw: () => Promise<unknown>) => {
   longest.reset();
   longest.enable();
+  await tick();
   await draw();
-  // One more turn of the loop, so a block at the very end is counted too.
-  await new Promise((r) => setTimeout(r, 2));
+  await tick();
   longest.disable();
+  return longest.max / 1e6;
 };
 for (let i = 0; i < RUNS; i++) {
-  const t = performance.now();
-  longest.reset();
-  longest.enable();
-  const letters = pngInk(png, 4_000_000)!;
-  const sheet = layoutSheet(table, texts, new OfferPicture(0, 0, last.font, letters));
-  const p = new OfferPicture(Math.ceil(sheet.canvasWidth * last.font.scale), Math.ceil(sheet.canvasHeight * last.font.scale), last.font, letters);
-  drawSheet(p, sheet, texts);
-  const file = await p.png();
-  draws.push(performance.now() - t);
-  await new Promise((r) => setTimeout(r, 2));
-  longest.disable();
-  inlineBlocks.push(longest.max / 1e6);
-  picture = { width: p.width, height: p.height, bytes: file.length };
+  inlineBlocks.push(
+    await blockDuring(async () => {
+      const t = performance.now();
+      const letters = pngInk(png, 4_000_000)!;
+      const sheet = layoutSheet(table, texts, new OfferPicture(0, 0, last.font, letters));
+      const p = new OfferPicture(Math.ceil(sheet.canvasWidth * last.font.scale), Math.ceil(sheet.canvasHeight * last.font.scale), last.font, letters);
+      drawSheet(p, sheet, texts);
+      const file = await p.png();
+      draws.push(performance.now() - t);
+      picture = { width: p.width, height: p.height, bytes: file.length };
+    }),
+  );
   const job = { font: last.font, sheet: png, table: Object.entries(table), texts, maxLetterPixels: 4_000_000, maxPicturePixels: 40_000_000 };
-  const d = performance.now();
-  await watched(() => drawOfferInThread(job));
-  threadDraws.push(performance.now() - d);
-  threadBlocks.push(longest.max / 1e6);
+  threadBlocks.push(
+    await blockDuring(async () => {
+      const t = performance.now();
+      await drawOfferInThread(job);
+      threadDraws.push(performance.now() - t);
+    }),
+  );
   const b = performance.now();
-  await new Promise((resolve) => zlib.deflate(Buffer.alloc(p.width * p.height + p.height), { level: 6 }, resolve));
+  await new Promise((resolve) => zlib.deflate(Buffer.alloc(picture.width * picture.height + picture.height), { level: 6 }, resolve));
   deflates.push(performance.now() - b);
 }
 console.log(

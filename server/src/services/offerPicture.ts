@@ -226,7 +226,28 @@ export const DRAW_LIMITS: DrawLimits = { heapMb: 256, timeoutMs: 10_000 };
  * 100–150 ms of work that would hold every other request up on the event loop, and a send is
  * rare enough that no thread need wait idle for the next.
  */
-export function drawOfferInThread(job: OfferJob, limits: DrawLimits = DRAW_LIMITS): Promise<OfferDrawn> {
+export async function drawOfferInThread(job: OfferJob, limits: DrawLimits = DRAW_LIMITS): Promise<OfferDrawn> {
+  if (drawing < MAX_DRAWING) drawing++;
+  else await new Promise<void>((turn) => waiting.push(turn));
+  try {
+    return await drawOnce(job, limits);
+  } finally {
+    // The turn passes to the next send waiting, or the place is free.
+    const next = waiting.shift();
+    if (next) next();
+    else drawing--;
+  }
+}
+
+/**
+ * Pictures drawn at once: each thread may hold a few hundred megabytes, so sends beyond these
+ * wait their turn, as they did on the event loop, instead of starting a thread each.
+ */
+const MAX_DRAWING = 2;
+let drawing = 0;
+const waiting: (() => void)[] = [];
+
+function drawOnce(job: OfferJob, limits: DrawLimits): Promise<OfferDrawn> {
   return new Promise<OfferDrawn>((resolve) => {
     const worker = startThread(import.meta.url, 'offerPictureWorker', {
       workerData: job,
