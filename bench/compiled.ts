@@ -4,6 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { serverArgs, serverEnv } from '../scripts/serverEnv.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -17,3 +18,17 @@ export function buildServer(): void {
 
 /** The URL of a compiled server module, `file` relative to server/dist (as `db/index.js`). */
 export const dist = (file: string): string => new URL(`../server/dist/${file}`, import.meta.url).href;
+
+/**
+ * `npm run bench` starts a benchmark with the `source` condition (the contract read from its
+ * sources), which the compiled server's threads cannot load: a benchmark that runs the server in
+ * its own process calls this first, which builds and runs it again without the condition, with
+ * the server's own V8 flags and environment (a young generation's size sets how often a
+ * request's garbage is collected), and exits with its status. Without the condition it returns.
+ */
+export function runAsShipped(script: string, nodeArgs: string[] = []): void {
+  if (!process.execArgv.includes('--conditions=source')) return;
+  buildServer();
+  const again = spawnSync(process.execPath, [...serverArgs, ...nodeArgs, '--import', 'tsx', fileURLToPath(script)], { stdio: 'inherit', env: serverEnv({ ...process.env }) });
+  process.exit(again.status ?? 1);
+}

@@ -11,11 +11,11 @@ import os from 'node:os';
 import path from 'node:path';
 import * as XLSX from '@e965/xlsx';
 import { sign } from '../../app/src/utils/sign.js';
-import { buildServer, dist } from '../compiled.js';
+import { dist, runAsShipped } from '../compiled.js';
 
 // The server as it ships (compiled), so the sheet's worker thread starts as it does in
 // production, not through the on-the-fly compiler.
-buildServer();
+runAsShipped(import.meta.url);
 const { buildApp } = (await import(dist('build.js'))) as typeof import('../../server/src/build.js');
 const { seedDemo } = (await import(dist('db/demo/index.js'))) as typeof import('../../server/src/db/demo/index.js');
 const { openDatabase } = (await import(dist('db/index.js'))) as typeof import('../../server/src/db/index.js');

@@ -8,24 +8,18 @@
 //
 //   npm run bench -- insight                        (1,000,000 rows, SQLite)
 //   BENCH_ROWS=200000 BENCH_PG=postgres://… npm run bench -- insight
-import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { sql } from 'kysely';
 import { sign } from '../../app/src/utils/sign.js';
 import { CITY, SPECS, MODELS, seedMarket } from '../search/market.js';
-import { buildServer, dist } from '../compiled.js';
+import { dist, runAsShipped } from '../compiled.js';
 
-if (process.execArgv.includes('--conditions=source')) {
-  buildServer();
-  const again = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], { stdio: 'inherit', env: process.env });
-  process.exit(again.status ?? 1);
-}
+runAsShipped(import.meta.url);
 const { buildApp } = (await import(dist('build.js'))) as typeof import('../../server/src/build.js');
 const { openDatabase } = (await import(dist('db/index.js'))) as typeof import('../../server/src/db/index.js');
 const { readSettings } = (await import(dist('settings.js'))) as typeof import('../../server/src/settings.js');

@@ -12,34 +12,24 @@
 //   BENCH_PROFILE=/tmp/profiles …                   (CPU profiles of the run, and an
 //                                                    allocation profile of its first part)
 // The process runs with the server's V8 flags and environment, as npm start runs the server.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { Worker } from 'node:worker_threads';
 import crypto from 'node:crypto';
 import inspector from 'node:inspector';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { constants as perfConstants, monitorEventLoopDelay, performance, PerformanceObserver } from 'node:perf_hooks';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import type { CompiledQuery, LogEvent } from 'kysely';
 import type { Done, Job } from './client.js';
 import { CITY, seedMarket } from './market.js';
-import { buildServer, dist } from '../compiled.js';
-import { serverArgs, serverEnv } from '../../scripts/serverEnv.mjs';
+import { dist, runAsShipped } from '../compiled.js';
 
-// The server is measured as it ships (../compiled.ts). `npm run bench` starts benchmarks with the
-// `source` condition (the contract read from its sources): build, then run again without it.
-if (process.execArgv.includes('--conditions=source')) {
-  buildServer();
-  // BENCH_PROFILE=<folder>: a CPU profile of the server's process (and of the phone's thread).
-  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
-  // With the server's own V8 flags and environment (scripts/serverEnv.mjs): its young
-  // generation's size sets how often a search's garbage is collected.
-  const again = spawnSync(process.execPath, [...serverArgs, ...profile, '--import', 'tsx', fileURLToPath(import.meta.url)], { stdio: 'inherit', env: serverEnv({ ...process.env }) });
-  process.exit(again.status ?? 1);
-}
+// The server is measured as it ships (../compiled.ts), with its own flags.
+// BENCH_PROFILE=<folder>: a CPU profile of the server's process (and of the phone's thread).
+runAsShipped(import.meta.url, process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []);
 const { buildApp } = (await import(dist('build.js'))) as typeof import('../../server/src/build.js');
 const { openDatabase } = (await import(dist('db/index.js'))) as typeof import('../../server/src/db/index.js');
 const { sqliteStatementsOf } = (await import(dist('db/dialect.js'))) as typeof import('../../server/src/db/dialect.js');
