@@ -14,13 +14,16 @@ export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 export const shots = path.join(root, 'test-results', 'e2e');
 export const PHONE = { width: 390, height: 844 };
 
-/** Builds app/dist (the run's global setup calls it once), unless the caller says the build is fresh. */
-export function buildApp(): void {
+/**
+ * Builds app/dist (the run's global setup calls it once), unless the caller says the build is
+ * fresh; `checkout` builds another working copy of the repository instead of this one.
+ */
+export function buildApp(checkout = root): void {
   if (process.env.KAVELO_E2E_NO_BUILD) return;
-  const vite = path.join(root, 'app', 'node_modules', 'vite', 'bin', 'vite.js');
-  const bin = fs.existsSync(vite) ? vite : path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+  const vite = path.join(checkout, 'app', 'node_modules', 'vite', 'bin', 'vite.js');
+  const bin = fs.existsSync(vite) ? vite : path.join(checkout, 'node_modules', 'vite', 'bin', 'vite.js');
   for (const program of ['app', 'console']) {
-    const r = spawnSync(process.execPath, [bin, 'build', '--logLevel', 'warn'], { cwd: path.join(root, program), stdio: 'inherit' });
+    const r = spawnSync(process.execPath, [bin, 'build', '--logLevel', 'warn'], { cwd: path.join(checkout, program), stdio: 'inherit' });
     if (r.status !== 0) throw new Error(`${program} build failed (${r.status ?? r.signal})`);
   }
 }
@@ -37,13 +40,14 @@ export interface Stack {
   stop(): Promise<void>;
 }
 
-export async function startStack(): Promise<Stack> {
+/** The server of this working copy, or of another one (`checkout`) serving its own build. */
+export async function startStack(checkout = root): Promise<Stack> {
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelo-e2e-'));
   let output = '';
   // `source`: the workspace contract package is read from its TypeScript sources, like the server's own.
   const child = spawn(process.execPath, ['--conditions=source', '--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
+    cwd: checkout,
     env: { ...process.env, PORT: String(port), KAVELO_DATA: dataDir, NODE_ENV: 'development', HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -3,6 +3,11 @@
 // gzip size of the JavaScript and CSS loaded until then.
 //
 //   npx tsx bench/launch/run.ts [runs=7]
+//   BENCH_AGAINST=/path/to/other/checkout npx tsx bench/launch/run.ts [runs]
+//
+// With BENCH_AGAINST, the other working copy (its dependencies installed; main's head, say) is
+// built and served too, and its launches alternate with this one's, so a change is read
+// against its base in the same minutes of a shared machine.
 //
 // Prints figures only; nothing here passes or fails a build.
 import fs from 'node:fs';
@@ -13,6 +18,7 @@ import { buildApp, launchBrowser, PHONE, root, startStack } from '../../e2e/harn
 
 const blankFile = path.join(root, 'app', 'dist', '__bench-blank.html');
 const RUNS = Number(process.argv[2] ?? 7);
+const AGAINST = process.env.BENCH_AGAINST ? path.resolve(process.env.BENCH_AGAINST) : undefined;
 const SLOWDOWN = 4;
 const TARGET = { readyMs: 400, jsKb: 100, cssKb: 40 };
 
@@ -112,7 +118,9 @@ const fmt = (xs: number[]) => `median ${median(xs).toFixed(0)} ms (min ${Math.mi
 
 async function main(): Promise<void> {
   buildApp();
+  if (AGAINST) buildApp(AGAINST);
   const stack = await startStack();
+  const base = AGAINST ? await startStack(AGAINST) : undefined;
   const browser = await launchBrowser();
   try {
     // The blank page sits beside the built application for this run only, so the same server
@@ -122,22 +130,26 @@ async function main(): Promise<void> {
     const appUrl = stack.origin + '/';
     const blank: number[] = [];
     const app: Sample[] = [];
-    // Warm the server once for each, then alternate so drift hits both sides alike.
+    const against: number[] = [];
+    const appReady: Ready = (p) =>
+      p.waitForFunction(() => (window as unknown as { __kvReady?: number }).__kvReady, null, { timeout: 30_000 }).then((h) => h.jsonValue() as Promise<number>);
+    const baseLaunch = async () => {
+      if (base) against.push((await measure(browser, base.origin + '/', appReady)).ms);
+    };
+    // Warm the servers once for each, then alternate so drift hits every side alike; the other
+    // copy goes before this one in every second run, so neither always follows the blank page.
     await measure(browser, blankUrl, (p) => p.evaluate(() => new Promise<number>((r) => (document.readyState === 'complete' ? r(performance.now()) : addEventListener('load', () => r(performance.now()))))));
-    await measure(browser, appUrl, (p) => p.waitForFunction(() => (window as unknown as { __kvReady?: number }).__kvReady, null, { timeout: 30_000 }).then((h) => h.jsonValue() as Promise<number>));
+    await measure(browser, appUrl, appReady);
+    if (base) await measure(browser, base.origin + '/', appReady);
     for (let i = 0; i < RUNS; i++) {
       const b = await measure(browser, blankUrl, (p) =>
         p.evaluate(() => new Promise<number>((r) => (document.readyState === 'complete' ? r(performance.now()) : addEventListener('load', () => r(performance.now()))))),
       );
       blank.push(b.ms);
-      app.push(
-        await measure(browser, appUrl, (p) =>
-          p.waitForFunction(() => (window as unknown as { __kvReady?: number }).__kvReady, null, { timeout: 30_000 }).then((h) => h.jsonValue() as Promise<number>),
-        ),
-      );
+      if (i % 2) await baseLaunch();
+      app.push(await measure(browser, appUrl, appReady));
+      if (i % 2 === 0) await baseLaunch();
     }
-    const appReady: Ready = (p) =>
-      p.waitForFunction(() => (window as unknown as { __kvReady?: number }).__kvReady, null, { timeout: 30_000 }).then((h) => h.jsonValue() as Promise<number>);
     const second: Sample[] = [];
     for (let i = 0; i < Math.min(RUNS, 3); i++) second.push(await measure(browser, appUrl, appReady, true));
     const last = app[app.length - 1];
@@ -151,6 +163,10 @@ async function main(): Promise<void> {
     // The launch closes its splash 200 ms after the login page opened (the product's rule), so
     // that much of the figure is a wait, not work.
     console.log(`  less the splash's fixed 200 ms, over the blank page: ${(ready - 200 - median(blank)).toFixed(0)} ms`);
+    if (AGAINST) {
+      const other = median(against);
+      console.log(`  ${AGAINST} alternately: ${fmt(against)}; ready / blank ${(other / median(blank)).toFixed(1)}×; this copy ${ready - other >= 0 ? '+' : ''}${(ready - other).toFixed(0)} ms`);
+    }
     console.log(`  JavaScript before usable: ${js.toFixed(1)} KB gzip   target ≤ ${TARGET.jsKb} KB`);
     console.log(`  CSS before usable:        ${css.toFixed(1)} KB gzip   target ≤ ${TARGET.cssKb} KB`);
     console.log(`  on the wire (as served):  JavaScript ${(last.jsWire / 1024).toFixed(1)} KB, CSS ${(last.cssWire / 1024).toFixed(1)} KB`);
@@ -161,6 +177,7 @@ async function main(): Promise<void> {
     fs.rmSync(blankFile, { force: true });
     await browser.close();
     await stack.stop();
+    await base?.stop();
   }
 }
 
