@@ -17,3 +17,34 @@ export function startThread(from: string, name: string, options: WorkerOptions):
   const boot = `import(${JSON.stringify(api)}).then((m) => { m.register(); return import(${JSON.stringify(url.href)}); });`;
   return new Worker(boot, { ...options, eval: true, execArgv: ['--conditions=source'] });
 }
+
+export interface OneAnswer<F> {
+  workerData: unknown;
+  resourceLimits: WorkerOptions['resourceLimits'];
+  timeoutMs: number;
+  /** What the caller hears when the thread does not answer: timed out, out of memory, or died. */
+  failed(reason: 'timeout' | 'memory' | 'crashed'): F;
+}
+
+/**
+ * Runs a thread that posts one answer, and ends it then. A thread that takes too long, runs out
+ * of its memory or dies gives the caller its own answer for that instead, so every call settles
+ * once and no thread outlives its job.
+ */
+export function answerOf<T, F = T>(from: string, name: string, job: OneAnswer<F>): Promise<T | F> {
+  return new Promise<T | F>((resolve) => {
+    const worker = startThread(from, name, { workerData: job.workerData, resourceLimits: job.resourceLimits });
+    let done = false;
+    const finish = (r: T | F) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      void worker.terminate();
+      resolve(r);
+    };
+    const timer = setTimeout(() => finish(job.failed('timeout')), job.timeoutMs);
+    worker.once('message', (r: T) => finish(r));
+    worker.once('error', (e: Error & { code?: string }) => finish(job.failed(e.code === 'ERR_WORKER_OUT_OF_MEMORY' ? 'memory' : 'crashed')));
+    worker.once('exit', () => finish(job.failed('crashed')));
+  });
+}

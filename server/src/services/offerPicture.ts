@@ -6,7 +6,7 @@
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { cellAt, drawSheet, fontMeasure, fontSheet, layoutSheet, MissingLetter, RED, type OfferFont, type OfferRow, type OtherData, type SheetSurface } from '@kavelo/contract/drawing';
-import { startThread } from '../runtime/thread.js';
+import { answerOf } from '../runtime/thread.js';
 import { chunk, PNG_SIGNATURE, readPng } from './pngFile.js';
 
 const deflate = promisify(zlib.deflate);
@@ -248,22 +248,10 @@ let drawing = 0;
 const waiting: (() => void)[] = [];
 
 function drawOnce(job: OfferJob, limits: DrawLimits): Promise<OfferDrawn> {
-  return new Promise<OfferDrawn>((resolve) => {
-    const worker = startThread(import.meta.url, 'offerPictureWorker', {
-      workerData: job,
-      resourceLimits: { maxOldGenerationSizeMb: limits.heapMb, maxYoungGenerationSizeMb: 32 },
-    });
-    let done = false;
-    const finish = (r: OfferDrawn) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      void worker.terminate();
-      resolve(r);
-    };
-    const timer = setTimeout(() => finish({ ok: false, reason: 'timeout' }), limits.timeoutMs);
-    worker.once('message', (r: OfferDrawn) => finish(r));
-    worker.once('error', (e: Error & { code?: string }) => finish({ ok: false, reason: e.code === 'ERR_WORKER_OUT_OF_MEMORY' ? 'memory' : 'failed' }));
-    worker.once('exit', () => finish({ ok: false, reason: 'failed' }));
+  return answerOf<OfferDrawn>(import.meta.url, 'offerPictureWorker', {
+    workerData: job,
+    resourceLimits: { maxOldGenerationSizeMb: limits.heapMb, maxYoungGenerationSizeMb: 32 },
+    timeoutMs: limits.timeoutMs,
+    failed: (reason) => ({ ok: false, reason: reason === 'crashed' ? 'failed' : reason }),
   });
 }

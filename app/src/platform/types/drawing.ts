@@ -1,4 +1,5 @@
 // Drawing and sharing.
+import type { SheetSurface } from '@kavelo/contract/drawing';
 
 export interface Size {
   width: number;
@@ -38,20 +39,10 @@ export interface SharePort {
  * An off-screen drawing surface in logical units; it is backed by `scale` device pixels per
  * unit, so what is drawn stays sharp on the phone's screen.
  */
-export interface DrawingSurface {
+export interface DrawingSurface extends SheetSurface {
   readonly width: number;
   readonly height: number;
   readonly scale: number;
-  setFontSize(size: number): void;
-  /** Width of `text` at the current font size, in logical units. */
-  measureText(text: string): number;
-  setStrokeStyle(color: string): void;
-  setFillStyle(color: string): void;
-  setLineWidth(width: number): void;
-  strokeRect(x: number, y: number, width: number, height: number): void;
-  fillRect(x: number, y: number, width: number, height: number): void;
-  /** Fills `text` centred on (x, y): horizontally centred, vertically middle. */
-  fillTextCentered(text: string, x: number, y: number): void;
   /**
    * Exports what is drawn as a JPEG file of `quality` (0–1); completes with its local path. With
    * `maxBytes`, a file that would be larger is encoded again at lower qualities until it fits.

@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import type { Worker, WorkerOptions } from 'node:worker_threads';
-import { startThread } from '../../runtime/thread.js';
+import { answerOf, startThread } from '../../runtime/thread.js';
 
 export interface SheetJob {
   file: string;
@@ -78,22 +78,10 @@ export async function readSheet(file: string, job: Omit<SheetJob, 'file' | 'maxC
   const unpacked = zipUnpackedBytes(head);
   if (unpacked === -1) return { ok: false, reason: 'unreadable' };
   if (unpacked !== null && unpacked > limits.maxUnpackedBytes) return { ok: false, reason: 'zip' };
-  return new Promise<SheetResult>((resolve) => {
-    const worker = startWorker('sheetWorker', {
-      workerData: { ...job, file, maxCells: limits.maxCells } satisfies SheetJob,
-      resourceLimits: { maxOldGenerationSizeMb: limits.heapMb, maxYoungGenerationSizeMb: 64 },
-    });
-    let done = false;
-    const finish = (r: SheetResult) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      void worker.terminate();
-      resolve(r);
-    };
-    const timer = setTimeout(() => finish({ ok: false, reason: 'timeout' }), limits.timeoutMs);
-    worker.once('message', (r: SheetResult) => finish(r));
-    worker.once('error', (e: Error & { code?: string }) => finish({ ok: false, reason: e.code === 'ERR_WORKER_OUT_OF_MEMORY' ? 'memory' : 'unreadable' }));
-    worker.once('exit', () => finish({ ok: false, reason: 'unreadable' }));
+  return answerOf<SheetResult>(import.meta.url, 'sheetWorker', {
+    workerData: { ...job, file, maxCells: limits.maxCells } satisfies SheetJob,
+    resourceLimits: { maxOldGenerationSizeMb: limits.heapMb, maxYoungGenerationSizeMb: 64 },
+    timeoutMs: limits.timeoutMs,
+    failed: (reason) => ({ ok: false, reason: reason === 'crashed' ? 'unreadable' : reason }),
   });
 }
