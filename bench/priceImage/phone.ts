@@ -4,8 +4,9 @@
 // (Chromium's network emulation, for both phones). The manufacturer (a 3× phone) taps the
 // button; the dealer (a 3× phone) has the chat with the manufacturer open, and the send is done
 // for it when the new picture in the chat has loaded. Between the two: the list fetched, the
-// letter sheet drawn and uploaded, the picture drawn by the server, the push to the dealer and
-// the dealer's download of the picture. The baseline is the same link's upload of a 10 KB file.
+// letter sheet drawn and sent with the request, the picture drawn by the server, the push to
+// the dealer and the dealer's download of the picture. The baseline is the same link's upload
+// of a 10 KB file.
 //
 // The received picture is checked as the dealer's phone has it: at least 2 pixels a unit of
 // the layout, white at its corners, and a row of prices at the full-screen preview's scale as
@@ -132,7 +133,6 @@ export async function phoneLink(table: Record<string, Row[]>): Promise<void> {
     await d.addScriptTag({ content: check });
     for (let i = 0; i < RUNS; i++) {
       const before = await pictures.count();
-      const upload = m.waitForRequest((r) => r.url().includes('/Upload/one'));
       const offer = m.waitForRequest((r) => r.url().includes('/user/batch_send_offer'));
       const picture = d.waitForRequest((r) => /\/upload\/file\/.*\.png$/.test(r.url()));
       const t0 = await sendOnce();
@@ -148,14 +148,14 @@ export async function phoneLink(table: Record<string, Row[]>): Promise<void> {
       );
       const total = (await got.jsonValue()) - t0;
       totals.push(total);
-      const [up, sent, down] = await Promise.all([upload, offer, picture]);
-      const [upT, sentT, downT] = await Promise.all([timed(up), timed(sent), timed(down)]);
+      const [sent, down] = await Promise.all([offer, picture]);
+      const [sentT, downT] = await Promise.all([timed(sent), timed(down)]);
       const src = down.url();
       const font = JSON.parse((sent.postDataJSON() as { font: string }).font) as unknown;
       const verdict = await d.evaluate(([t, u, f]) => window.checkPicture(t as never, u as string, f as never), [table, src, font] as const);
       console.log(
-        `  tap to picture ${total.toFixed(0)} ms (target ≤ ${TARGET_MS}, ${(total / TARGET_MS).toFixed(2)}× it): letter sheet upload ${upT.ms.toFixed(0)} ms, ` +
-          `send (the server draws and pushes) ${(sentT.sent / 1024).toFixed(1)} KB in ${sentT.ms.toFixed(0)} ms, picture ${verdict.width}×${verdict.height} px ${(verdict.bytes / 1024).toFixed(0)} KB, ` +
+        `  tap to picture ${total.toFixed(0)} ms (target ≤ ${TARGET_MS}, ${(total / TARGET_MS).toFixed(2)}× it): ` +
+          `send with the letter sheet (the server draws and pushes) ${(sentT.sent / 1024).toFixed(1)} KB in ${sentT.ms.toFixed(0)} ms, picture ${verdict.width}×${verdict.height} px ${(verdict.bytes / 1024).toFixed(0)} KB, ` +
           `dealer's download ${downT.ms.toFixed(0)} ms; ${verdict.scale.toFixed(2)} px/unit, corners ${verdict.white ? 'white' : 'NOT white'}, ` +
           `a price row at the preview's scale against the dealer's own drawing of it: likeness ${verdict.likeness.toFixed(3)} (the JPEG sent before: ${verdict.before.toFixed(3)}, the next row: ${verdict.other.toFixed(3)}; ${verdict.legible ? 'legible' : 'NOT legible'})`,
       );

@@ -57,10 +57,12 @@ export const batchSendOffer = endpoint({
     /** Address of a JPEG the app drew and uploaded through /Upload/one (older apps). */
     images_url: Type.Optional(Text(500)),
     /**
-     * Or: the letter sheet the app drew and uploaded through /Upload/one (a PNG), and its record
-     * (OfferFont as JSON); the server then draws the picture from its own copy of the list.
+     * Or: the letter sheet the app drew (a PNG's bytes in base64, carried by the send itself, so
+     * no stored file is named) and its record (OfferFont as JSON); the server then draws the
+     * picture from its own copy of the list. The server refuses a sheet over its own bound with
+     * a message of its own; this bound only keeps the field within the body.
      */
-    font_url: Type.Optional(Text(500)),
+    font_sheet: Type.Optional(Text(1_500_000)),
     font: Type.Optional(Text(400_000)),
   }),
   reply: Type.Object({ sent: Type.Integer(), charge_fen: Fen }),

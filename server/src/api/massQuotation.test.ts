@@ -1,7 +1,7 @@
 import * as mq from '@kavelo/contract/massQuotation';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeSetting } from '../services/settingsStore.js';
-import { jpegSize } from '../services/massQuotation.js';
+import { jpegSize, MAX_LETTER_SHEET_BYTES } from '../services/massQuotation.js';
 import { startServer, type TestServer } from '../test/server.js';
 import { uploadDocument } from '../test/sheets.js';
 import { sign } from '../../../app/src/utils/sign.js';
@@ -192,8 +192,7 @@ describe('the picture drawn by the server from the phone’s letters', () => {
     const c = await count();
     const { font, sheet, table } = await letters();
     const before = (await imagesTo('13800000001')).length;
-    const sheetUrl = await uploadImage(sheet, 'letters.png');
-    const r = await s.api(mq.batchSendOffer, { businessCount: c.count, business: c.data.join(','), font_url: sheetUrl, font: JSON.stringify(font) }, { token: maker });
+    const r = await s.api(mq.batchSendOffer, { businessCount: c.count, business: c.data.join(','), font_sheet: sheet.toString('base64'), font: JSON.stringify(font) }, { token: maker });
     expect(r).toMatchObject({ code: 1, data: { sent: c.count } });
     const got = await imagesTo('13800000001');
     expect(got).toHaveLength(before + 1);
@@ -223,39 +222,48 @@ describe('the picture drawn by the server from the phone’s letters', () => {
     expect(colourAt(picture, x, Math.round(top * 2))).toEqual([0, 0, 0]);
     // The label beside it is black.
     expect(colourAt(picture, Math.round((2 + band.colWidths[0]! / 2) * 2), Math.round((top + 7) * 2))).toEqual([0, 0, 0]);
-    // The letter sheet served its one picture and is gone.
-    expect((await fetch(sheetUrl)).status).toBe(404);
   });
 
-  // The last column: whether the named file is the caller's letter sheet, which a refused send
-  // removes as a drawn one does; a file of another kind stays.
-  it.each<[string, (l: Awaited<ReturnType<typeof letters>>, c: { count: number }) => Promise<Record<string, string | number>>, string, boolean]>([
-    ['a record that is no JSON', async (l) => ({ font_url: await uploadImage(l.sheet, 'letters.png'), font: '{' }), '报价单字形数据不正确', true],
-    ['a record with a letter too many for its widths', async (l) => ({ font_url: await uploadImage(l.sheet, 'letters.png'), font: JSON.stringify({ ...l.font, faces: l.font.faces.map((f) => ({ ...f, advances: f.advances.slice(1) })) }) }), '报价单字形数据不正确', true],
-    ['a JPEG for the letter sheet', async (l) => ({ font_url: await uploadImage(), font: JSON.stringify(l.font) }), '请先上传报价单字形', false],
-    ['a letter sheet smaller than its record', async (l) => ({ font_url: await uploadImage(png(10, 10, () => [255, 255, 255]), 'letters.png'), font: JSON.stringify(l.font) }), '请先上传报价单字形', true],
-    ['a letter sheet from elsewhere', async (l) => ({ font_url: 'http://evil.example/upload/file/20260101/' + 'ab'.repeat(16) + '.png', font: JSON.stringify(l.font) }), '请先上传报价单字形', false],
-    ['a letter sheet sent to a receiver set out of date', async (l, c) => ({ businessCount: c.count + 1, font_url: await uploadImage(l.sheet, 'letters.png'), font: JSON.stringify(l.font) }), '匹配的商家有变化，请重新进入页面后再群发', true],
-  ])('%s is refused; nothing is charged or delivered', async (_name, form, msg, removed) => {
+  const b64 = (buf: Buffer) => buf.toString('base64');
+  it.each<[string, (l: Awaited<ReturnType<typeof letters>>, c: { count: number }) => Record<string, string | number>, string]>([
+    ['a record that is no JSON', (l) => ({ font_sheet: b64(l.sheet), font: '{' }), '报价单字形数据不正确'],
+    ['a record with a letter too many for its widths', (l) => ({ font_sheet: b64(l.sheet), font: JSON.stringify({ ...l.font, faces: l.font.faces.map((f) => ({ ...f, advances: f.advances.slice(1) })) }) }), '报价单字形数据不正确'],
+    ['a record without its letter sheet', (l) => ({ font: JSON.stringify(l.font) }), '请先上传报价单字形'],
+    ['a letter sheet over its bound', (l) => ({ font_sheet: b64(Buffer.concat([l.sheet, Buffer.alloc(MAX_LETTER_SHEET_BYTES)])), font: JSON.stringify(l.font) }), '报价单字形过大，请减少报价单内容后再群发'],
+    ['a JPEG for the letter sheet', (l) => ({ font_sheet: b64(jpeg(800, 400)), font: JSON.stringify(l.font) }), '请先上传报价单字形'],
+    // Node's decoder would skip the stray letters and find the PNG underneath.
+    ['a letter sheet that is no base64', (l) => ({ font_sheet: b64(l.sheet).replace(/^(.{8})/, '$1%%%%'), font: JSON.stringify(l.font) }), '请先上传报价单字形'],
+    ['a letter sheet smaller than its record', (l) => ({ font_sheet: b64(png(10, 10, () => [255, 255, 255])), font: JSON.stringify(l.font) }), '请先上传报价单字形'],
+    ['a letter sheet sent to a receiver set out of date', (l, c) => ({ businessCount: c.count + 1, font_sheet: b64(l.sheet), font: JSON.stringify(l.font) }), '匹配的商家有变化，请重新进入页面后再群发'],
+  ])('%s is refused; nothing is charged or delivered', async (_name, form, msg) => {
     const c = await count();
     const l = await letters();
     const before = [await balance('13900000001'), (await imagesTo('13800000001')).length];
-    const fields = await form(l, c);
-    expect(await s.call(mq.batchSendOffer.path, { businessCount: c.count, business: c.data.join(','), ...fields }, { token: maker })).toMatchObject({ code: 0, msg });
+    expect(await s.call(mq.batchSendOffer.path, { businessCount: c.count, business: c.data.join(','), ...form(l, c) }, { token: maker })).toMatchObject({ code: 0, msg });
     expect([await balance('13900000001'), (await imagesTo('13800000001')).length]).toEqual(before);
-    const file = String(fields.font_url);
-    if (file.startsWith(s.url)) expect((await fetch(file)).status).toBe(removed ? 404 : 200);
   });
 
-  it('a list that gained a letter since the phone drew them asks for a new send; the sheet is used once', async () => {
+  it('a stored picture named as the letter sheet the old way is neither drawn from nor removed', async () => {
+    const c = await count();
+    const l = await letters();
+    // Somebody else's picture that happens to be a letter sheet for this list: any stored PNG's
+    // address is known to whoever has seen it in a chat.
+    const theirs = await uploadImage(l.sheet, 'theirs.png');
+    const before = [await balance('13900000001'), (await imagesTo('13800000001')).length];
+    const r = await s.call(mq.batchSendOffer.path, { businessCount: c.count, business: c.data.join(','), font_url: theirs, font: JSON.stringify(l.font) }, { token: maker });
+    expect(r).toMatchObject({ code: 0, msg: '请先上传报价单字形' });
+    expect([await balance('13900000001'), (await imagesTo('13800000001')).length]).toEqual(before);
+    const kept = await fetch(theirs);
+    expect(kept.status).toBe(200);
+    expect(Buffer.from(await kept.arrayBuffer()).equals(l.sheet)).toBe(true);
+  });
+
+  it('a list that gained a letter since the phone drew them asks for a new send', async () => {
     const c = await count();
     const before = [await balance('13900000001'), (await imagesTo('13800000001')).length];
     const stale = await letters(maker, '13900000001', '华');
-    const url = await uploadImage(stale.sheet, 'letters.png');
-    const form = { businessCount: c.count, business: c.data.join(','), font_url: url, font: JSON.stringify(stale.font) };
+    const form = { businessCount: c.count, business: c.data.join(','), font_sheet: b64(stale.sheet), font: JSON.stringify(stale.font) };
     expect(await s.call(mq.batchSendOffer.path, form, { token: maker })).toMatchObject({ code: 0, msg: '报价单内容有变化，请重新群发' });
-    const fresh = await letters();
-    expect(await s.call(mq.batchSendOffer.path, { ...form, font: JSON.stringify(fresh.font) }, { token: maker })).toMatchObject({ code: 0, msg: '请先上传报价单字形' });
     expect([await balance('13900000001'), (await imagesTo('13800000001')).length]).toEqual(before);
   });
 
@@ -266,7 +274,7 @@ describe('the picture drawn by the server from the phone’s letters', () => {
     try {
       const { font, sheet } = await letters();
       expect(font.faces.map((f) => f.size)).toEqual([8]);
-      const r = await s.call(mq.batchSendOffer.path, { businessCount: c.count, business: c.data.join(','), font_url: await uploadImage(sheet, 'letters.png'), font: JSON.stringify(font) }, { token: maker });
+      const r = await s.call(mq.batchSendOffer.path, { businessCount: c.count, business: c.data.join(','), font_sheet: sheet.toString('base64'), font: JSON.stringify(font) }, { token: maker });
       expect(r).toMatchObject({ code: 1 });
     } finally {
       await s.ctx.db.updateTable('companies').set({ company_name: name }).where('id', '=', ids['13900000001']!).execute();

@@ -17,6 +17,7 @@ import { PRICE_ROW_COLUMNS, wirePrices } from './priceList/priceRow.js';
 import { basisOf } from './priceList/metalPricing.js';
 import { localDate } from './time.js';
 import { drawOfferInThread, type OfferDrawn } from './offerPicture.js';
+import { PNG_SIGNATURE } from './pngFile.js';
 
 /** The operator's price of a mass quotation: fen per dealer reached. */
 export const FEE_SETTING = 'mass_quotation_fee_fen';
@@ -98,7 +99,6 @@ export function jpegSize(buf: Buffer): { width: number; height: number } | null 
 }
 
 const IMAGE = /^\/upload\/file\/\d{8}\/[0-9a-f]{32}\.jpg$/;
-const LETTERS = /^\/upload\/file\/\d{8}\/[0-9a-f]{32}\.png$/;
 
 /** The picture a send delivers: where it is stored (under /upload/), its pixel size and bytes. */
 interface OfferImage {
@@ -138,10 +138,23 @@ async function offerTexts(ctx: Context, companyId: number, specs: string[]): Pro
   };
 }
 
-/** The store's key of the letter sheet an address names, when it is one of this server's uploads shaped like one. */
-function letterSheetKey(address: string | undefined, origins: ReadonlySet<string>): string | null {
-  const p = ownFilePath(address ?? '', origins);
-  return p && LETTERS.test(p) ? `upload/${p.slice('/upload/'.length)}` : null;
+/** Bytes a letter sheet may have: the sheet of a 20 × 50 list is about 43 KB. */
+export const MAX_LETTER_SHEET_BYTES = 384 * 1024;
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/**
+ * The letter sheet a send carries, as bytes: a PNG by its signature, of at most
+ * MAX_LETTER_SHEET_BYTES (its length is checked before anything is decoded). Its pixels are
+ * read, within their own bound, in the drawing thread.
+ */
+function letterSheet(field: string | undefined): Buffer {
+  if (!field) throw new Refusal('请先上传报价单字形');
+  if (field.length > Math.ceil(MAX_LETTER_SHEET_BYTES / 3) * 4) throw new Refusal('报价单字形过大，请减少报价单内容后再群发');
+  // Strictly base64: Node's decoder would skip what is not, and draw from what is left.
+  if (field.length % 4 !== 0 || !BASE64.test(field)) throw new Refusal('请先上传报价单字形');
+  const sheet = Buffer.from(field, 'base64');
+  if (!sheet.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE)) throw new Refusal('请先上传报价单字形');
+  return sheet;
 }
 
 /** Why a picture could not be drawn, in the words a send is refused with. */
@@ -158,10 +171,10 @@ const NOT_DRAWN: Record<Exclude<OfferDrawn, { ok: true }>['reason'], string> = {
 
 /**
  * The picture drawn here from the manufacturer's list with the letters its phone drew: the
- * letter sheet (an uploaded PNG, read by its bytes) and the record of what is where. The
+ * letter sheet (a PNG carried by the send) and the record of what is where. The
  * drawing runs in a thread; what it needs from the database is read here first.
  */
-async function drawnImage(ctx: Context, user: User, form: OfferForm, origins: ReadonlySet<string>): Promise<OfferImage> {
+async function drawnImage(ctx: Context, user: User, form: OfferForm): Promise<OfferImage> {
   let font: OfferFont;
   try {
     font = JSON.parse(form.font ?? '') as OfferFont;
@@ -169,9 +182,7 @@ async function drawnImage(ctx: Context, user: User, form: OfferForm, origins: Re
     throw new Refusal('报价单字形数据不正确');
   }
   if (!Value.Check(OfferFont, font) || font.faces.some((f) => f.advances.length !== f.glyphs.length)) throw new Refusal('报价单字形数据不正确');
-  const key = letterSheetKey(form.font_url, origins);
-  const sheet = key && (await ctx.files.read(key));
-  if (!sheet) throw new Refusal('请先上传报价单字形');
+  const sheet = letterSheet(form.font_sheet);
 
   const [table] = await offerTable(ctx.db, user.company_id);
   const texts = table ? await offerTexts(ctx, user.company_id, Object.keys(table)) : { title: '', header: '', phone: '', remark: '' };
@@ -199,8 +210,8 @@ export interface OfferForm {
   business: string;
   /** A picture the app drew and uploaded (older apps). */
   images_url?: string;
-  /** The letter sheet the app uploaded and its record (OfferFont as JSON): the picture is drawn here. */
-  font_url?: string;
+  /** The letter sheet the app drew (a PNG in base64) and its record (OfferFont as JSON): the picture is drawn here. */
+  font_sheet?: string;
   font?: string;
 }
 
@@ -212,17 +223,6 @@ export interface OfferForm {
  */
 export async function sendOffer(ctx: Context, user: User, form: OfferForm, origins: ReadonlySet<string>, fileBase: string): Promise<{ sent: number; charge_fen: number }> {
   requireMakerAdmin(user);
-  // A letter sheet serves one send, drawn or refused: nothing links to it, and kept it would
-  // only fill the store.
-  const sheet = form.font ? letterSheetKey(form.font_url, origins) : null;
-  try {
-    return await deliverOffer(ctx, user, form, origins, fileBase);
-  } finally {
-    if (sheet) await ctx.files.remove(sheet).catch(() => undefined);
-  }
-}
-
-async function deliverOffer(ctx: Context, user: User, form: OfferForm, origins: ReadonlySet<string>, fileBase: string): Promise<{ sent: number; charge_fen: number }> {
   const dealers = await matchedDealers(ctx.db, user.company_id);
   if (!dealers.length) throw new Refusal('暂无匹配的商家');
   const posted = form.business.split(',').map((s) => s.trim()).filter(Boolean);
@@ -230,7 +230,7 @@ async function deliverOffer(ctx: Context, user: User, form: OfferForm, origins: 
   if (form.businessCount !== dealers.length || posted.length !== expected.size || posted.some((p) => !expected.has(p))) {
     throw new Refusal('匹配的商家有变化，请重新进入页面后再群发');
   }
-  const image = form.font ? await drawnImage(ctx, user, form, origins) : await uploadedImage(ctx, form.images_url ?? '', origins);
+  const image = form.font ? await drawnImage(ctx, user, form) : await uploadedImage(ctx, form.images_url ?? '', origins);
   const company = await companyById(ctx.db, user.company_id);
   if (!company) throw new Refusal('企业不存在');
   const charge = (await feePerDealer(ctx.db)) * dealers.length;

@@ -15,7 +15,6 @@ async function open(count: object = ok({ data: ['11', '12', '13', '14', '15'], c
   t.platform.net.on(PATH.batchSendCount, count);
   t.platform.net.on(PATH.batchSendData, ok([TABLE]));
   t.platform.net.on(PATH.batchSendOffer, ok({ sent: 5, charge_fen: 250 }, '已发送给5户商家，扣除2.50YJV币'));
-  t.platform.net.uploadHandler = () => ({ statusCode: 200, data: JSON.stringify(ok({ url: 'http://kavelo.test/upload/file/x.jpg', path: 'file/x.jpg' })) });
   await t.platform.nav.navigateTo('/pages/quotation/quotation');
   await t.platform.nav.navigateTo('/pages/massQuotation/massQuotation');
   await settle();
@@ -75,7 +74,7 @@ describe('mass quotation page', () => {
     expect(platform.nav.urls().at(-1)).toBe('/pages/record/record?navTitle=%E7%BE%A4%E5%8F%91%E8%AE%B0%E5%BD%95');
   });
 
-  it('draws the list’s letters at the screen scale, uploads them and asks for the picture to be drawn and sent to the counted dealers', async () => {
+  it('draws the list’s letters at the screen scale and sends them with the request for the picture to be drawn and sent to the counted dealers, uploading nothing', async () => {
     const { page, platform } = await open();
     await platform.clock.elapse(1500);
     const sending = page.massSend();
@@ -88,10 +87,11 @@ describe('mass quotation page', () => {
     const [, letters] = platform.canvas.surfaces;
     expect(letters!.scale).toBe(3);
     expect(platform.canvas.exports).toEqual([{ surface: letters, quality: 1, png: true }]);
-    expect(platform.net.uploads[0]).toMatchObject({ filePath: 'memory://canvas/1.png' });
-    expect(platform.net.uploads[0]!.formData).toMatchObject({ filetype: 'image', app: 'file', user_type: '4' });
+    expect(platform.net.uploads).toEqual([]);
     const sent = platform.net.sent(PATH.batchSendOffer)[0]!.data as Record<string, string>;
-    expect(sent).toMatchObject({ businessCount: 5, business: '11,12,13,14,15', font_url: 'http://kavelo.test/upload/file/x.jpg' });
+    // The letter sheet's bytes themselves (the memory surface's stand for them), no address.
+    expect(sent).toMatchObject({ businessCount: 5, business: '11,12,13,14,15', font_sheet: btoa('memory://canvas/1.png') });
+    expect(sent).not.toHaveProperty('font_url');
     const font = JSON.parse(sent.font!) as OfferFont;
     expect(Value.Check(OfferFont, font)).toBe(true);
     const [cells, title] = font.faces;
@@ -141,7 +141,6 @@ describe('mass quotation page', () => {
   });
 
   it.each([
-    ['a refused upload', (p: Awaited<ReturnType<typeof open>>['platform']) => void (p.net.uploadHandler = () => ({ statusCode: 200, data: JSON.stringify(refused('只能上传图片')) })), { title: '只能上传图片', icon: 'error', duration: 1000 }],
     ['a refused send', (p: Awaited<ReturnType<typeof open>>['platform']) => p.net.on(PATH.batchSendOffer, refused('余额不足，请先充值')), { title: '余额不足，请先充值', icon: 'none', duration: 1000 }],
     ['a failed export', (p: Awaited<ReturnType<typeof open>>['platform']) => void (p.canvas.exportFails = true), undefined],
   ])('%s ends the send with the button enabled', async (_name, breakIt, toast) => {

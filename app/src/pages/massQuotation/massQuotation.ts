@@ -1,12 +1,12 @@
 // The mass quotation: how many dealers will receive the price list, and "立即群发", which
-// draws the whole list as one table image, uploads it and asks the backend to deliver it.
+// draws the list's letters on a small sheet and sends it with the request; the backend draws
+// the table image from them and delivers it.
 import { reactive } from 'vue';
 import { batchSendCount, batchSendData, batchSendOffer } from '../../api/massQuotation';
 import { getCompanyInfo } from '../../api/companies';
 import type { TimerHandle } from '../../platform/types';
 import { ROUTES, withQuery } from '../../routes';
 import { quiet, type Page, type UserInfo } from '../../services';
-import { createUploader } from '../../utils/fileUploader';
 import { metalPricing } from '../../api/metalPricing';
 import { basisText, drawScale, headerText, layoutSheet, REMARK, sheetLetters, type OtherData, type Sheet } from '@kavelo/contract';
 import { drawLetters } from './letterSheet';
@@ -20,10 +20,8 @@ export interface MassQuotationState {
   massing: boolean;
   show: boolean;
   res: string;
-  /** The exported letter sheet. */
-  tempFilePath: string;
-  /** `font_url`: the uploaded letter sheet, from which the backend draws the picture. */
-  form: { businessCount: number; business: string; font_url: string };
+  /** `font_sheet`: the letter sheet (a PNG in base64), from which the backend draws the picture. */
+  form: { businessCount: number; business: string; font_sheet: string };
   otherData: OtherData;
   canvasSize: Sheet | null;
   /** The company's city: the dealers there are the ones a mass quotation reaches. */
@@ -40,15 +38,13 @@ function dayText(unix: number): string {
 
 export const massQuotationPage = (({ platform, request }) => {
   const { ui, nav, timers, canvas, storage } = platform;
-  const uploader = createUploader(platform, request);
   const state: MassQuotationState = reactive({
     displayCount: 0,
     isDisabled: true,
     massing: false,
     show: false,
     res: '',
-    tempFilePath: '',
-    form: { businessCount: 0, business: '', font_url: '' },
+    form: { businessCount: 0, business: '', font_sheet: '' },
     otherData: { title: '', header: '', phone: '', remark: REMARK },
     canvasSize: null,
     city: '',
@@ -115,14 +111,10 @@ export const massQuotationPage = (({ platform, request }) => {
     state.canvasSize = size;
     await wait(SETTLE_MS);
     const { font, surface } = drawLetters(canvas, sheetLetters(size, state.otherData), drawScale(canvas.pixelRatio(), size));
-    state.tempFilePath = await surface.toPng();
+    // In the send itself: a separate upload cost the slow uplink a round trip, and left a file
+    // that the send then had to name.
+    state.form.font_sheet = await surface.toPngBase64();
     state.massing = false;
-    const up = await uploader.upload({ file: state.tempFilePath, filetype: 'image', app: 'file', user_type: '4' });
-    if (up?.code !== 1) {
-      failToast(up?.msg ?? '上传失败');
-      return end();
-    }
-    state.form.font_url = up.data.url;
     const res = await quiet(batchSendOffer(request, { ...state.form, font: JSON.stringify(font) }));
     state.isDisabled = false;
     if (!res) return end();

@@ -54,6 +54,8 @@ export class MemorySurface implements DrawingSurface {
     this.owner.exports.push({ surface: this, quality: 1, png: true });
     return `memory://canvas/${this.owner.exports.length}.png`;
   };
+  /** The bytes stand for the export: the base64 of its name, so a test can tell exports apart. */
+  toPngBase64 = async (): Promise<string> => btoa(await this.toPng());
 }
 
 export class MemoryCanvas implements CanvasPort {

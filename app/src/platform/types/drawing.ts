@@ -50,6 +50,8 @@ export interface DrawingSurface extends SheetSurface {
   toJpeg(quality: number, maxBytes?: number): Promise<string>;
   /** Exports what is drawn as a PNG file, lossless; completes with its local path. */
   toPng(): Promise<string>;
+  /** Exports what is drawn as a PNG, lossless; completes with its bytes in base64 (no "data:" prefix). */
+  toPngBase64(): Promise<string>;
 }
 
 export interface CanvasPort {

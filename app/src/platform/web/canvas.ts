@@ -43,6 +43,11 @@ function surface(width: number, height: number, scale: number): DrawingSurface {
       const blob = await new Promise<Blob>((resolve, reject) => canvas.toBlob((b) => (b ? resolve(b) : reject({ errMsg: 'canvasToTempFilePath:fail' } satisfies Failure)), 'image/png'));
       return URL.createObjectURL(new File([blob], 'letters.png', { type: 'image/png' }));
     },
+    async toPngBase64() {
+      const url = canvas.toDataURL('image/png');
+      if (!url.startsWith('data:image/png;base64,')) throw { errMsg: 'canvasToTempFilePath:fail' } satisfies Failure;
+      return url.slice('data:image/png;base64,'.length);
+    },
   };
 }
 
