@@ -1,5 +1,5 @@
 // The letters of the price picture, drawn on the phone: the server draws the picture itself from
-// its copy of the list, with the phone's fonts, so the phone uploads a small sheet of letters
+// its copy of the list, with the phone's fonts, so the phone sends a small sheet of letters
 // rather than the whole picture.
 import { BLACK, cellAt, cellOf, fontSheet, type OfferFont, type SheetLetters } from '@kavelo/contract';
 import type { CanvasPort, DrawingSurface } from '../../platform/types';
