@@ -48,7 +48,8 @@ export const AuditLine = Type.Object({
 });
 export type AuditLine = Static<typeof AuditLine>;
 
-export interface CompanyRow {
+/** What every view of a company shows: who it is, where, and its membership. */
+interface CompanyRecord {
   id: number;
   /** 1 dealer, 2 manufacturer. */
   type: number;
@@ -62,6 +63,9 @@ export interface CompanyRow {
   end_time: number;
   create_time: number;
   member: boolean;
+}
+
+export interface CompanyRow extends CompanyRecord {
   /** A promotional photo waits for the operator's approval before it shows in the home carousel. */
   slide_pending: boolean;
 }
@@ -78,31 +82,19 @@ export interface CompanyUser {
 }
 
 /** A company as the operator sees it: every column, the money as yuan, the files as full addresses. */
-export interface CompanyDetail {
-  id: number;
-  type: number;
-  company_name: string;
-  legal_person: string;
-  mobile: string;
-  provinces: string;
-  city: string;
-  county: string;
+export interface CompanyDetail extends CompanyRecord {
   address: string;
   business_license: string;
   slide_image: string;
   approved_slide: string;
   qualification: string;
-  end_time: number;
-  level: number;
   balance: string;
   freeze_balance: string;
   held_fen: number;
   goods_rev: number;
-  create_time: number;
   update_time: number;
   held: string;
   images: string[];
-  member: boolean;
   /** The promotional photo shown now is the approved one. */
   slide_approved: boolean;
   users: CompanyUser[];

@@ -1,4 +1,4 @@
-import type { Element as WireElement, FriendView, GroupView, WireConversation, WireMessage } from '@kavelo/contract/chat';
+import type { ConvType, Element as WireElement, FriendView, GroupView, WireConversation, WireMessage } from '@kavelo/contract/chat';
 import type { Profile } from './types';
 import { readPurchaseCard } from '@kavelo/contract';
 
@@ -8,7 +8,7 @@ import { readPurchaseCard } from '@kavelo/contract';
 // taken as unknown and every field is read with a check, so a record of an older or newer
 // service still decodes.
 
-export type ConversationType = 'C2C' | 'GROUP';
+export type ConversationType = ConvType;
 export type MessageStatus = 'unSend' | 'success' | 'fail';
 
 export { AT_ALL } from '@kavelo/contract/chat';
@@ -102,19 +102,9 @@ export interface Message {
   elements: Element[];
 }
 
-export interface Conversation {
-  conversationID: string;
-  type: ConversationType;
-  peer: string;
-  unreadCount: number;
-  readSeq: number;
-  lastSeq: number;
-  peerReadSeq: number;
-  isPinned: boolean;
-  isMuted: boolean;
-  groupAtInfoList: { seq: number; atType: number }[];
+/** The service's record of a conversation, with the engine's own message and profiles in it. */
+export interface Conversation extends Omit<WireConversation, 'lastMessage' | 'userProfile' | 'groupProfile'> {
   lastMessage: Message | null;
-  updateTime: number;
   userProfile: Profile | null;
   groupProfile: GroupInfo | null;
   /** Remark of the peer when a friend; kept here so the row's name needs no lookup. */
