@@ -5,12 +5,12 @@
 
 import { USER_TYPE } from '@kavelo/contract';
 import { getCompanyInfo } from './api/companies';
-import { getConfig, getMarket as fetchMarket } from './api/config';
+import { getConfig } from './api/config';
 import type { PageInstance } from './navigator/navigator';
 import { parseUrl } from './navigator/url';
 import { routes as pageTable } from './pages';
 import type { AppPlatform } from './navigator/navigation';
-import { quiet, registerMidButton, type IMSession, type Route, type Services, type UserInfo } from './services';
+import { quiet, registerMidButton, storeMarket, type IMSession, type Route, type Services, type UserInfo } from './services';
 import type { Settings } from './settings';
 import { createRequest, type Request } from './utils/request';
 import { ROUTES } from './routes';
@@ -253,12 +253,7 @@ export function createApplication({ platform, settings, im, routes = pageTable }
   }
 
   async function getMarket(): Promise<void> {
-    // The reply belongs to the session of the moment of the call: once that session has ended
-    // (a forced logout wiped the store, or another sign-in followed), it is dropped rather than
-    // written into the store of no session or of another one.
-    const session = storage.get<string>('token');
-    const res = await quiet(fetchMarket(request, {}, { noload: true }));
-    if (res?.code === 1 && storage.get<string>('token') === session) storage.set('marketInfo', res.data);
+    await storeMarket(services);
   }
 
   async function onLaunch(): Promise<void> {

@@ -4,7 +4,7 @@ import type { AppPlatform } from './navigator/navigation';
 import type { PageFactory, RouteDef } from './navigator/page';
 import { ROUTES } from './routes';
 import type { Settings } from './settings';
-import type { MarketInfo as ContractMarketInfo } from './api/config';
+import { getMarket, type MarketInfo as ContractMarketInfo } from './api/config';
 import type { UserRecord } from './api/session';
 import type { Request } from './utils/request';
 
@@ -47,4 +47,18 @@ export type MarketInfo = Partial<ContractMarketInfo>;
 /** Ignores a failed call: the API client has already told the user what went wrong. */
 export function quiet<T>(call: Promise<T>): Promise<T | undefined> {
   return call.catch(() => undefined);
+}
+
+/**
+ * Fetches the market prices into the store of the session of the moment of the call; a reply
+ * that comes once that session has ended (a forced logout wiped the store, or another sign-in
+ * followed) is dropped rather than written into the store of no session or of another one.
+ * True when the prices were stored.
+ */
+export async function storeMarket({ platform, request }: Pick<Services, 'platform' | 'request'>): Promise<boolean> {
+  const session = platform.storage.get<string>('token');
+  const res = await quiet(getMarket(request, {}, { noload: true }));
+  if (res?.code !== 1 || platform.storage.get<string>('token') !== session) return false;
+  platform.storage.set('marketInfo', res.data);
+  return true;
 }

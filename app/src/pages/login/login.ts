@@ -2,10 +2,10 @@
 import { USER_TYPE } from '@kavelo/contract';
 import { computed, reactive } from 'vue';
 import { ACCOUNT_DISABLED } from '@kavelo/contract/session';
-import { getConfig, getMarket } from '../../api/config';
+import { getConfig } from '../../api/config';
 import { checkCode, login } from '../../api/session';
 import { ROUTES, withQuery } from '../../routes';
-import { quiet, registerMidButton, type Page, type UserInfo } from '../../services';
+import { quiet, registerMidButton, storeMarket, type Page, type UserInfo } from '../../services';
 import { codeButtonText, COUNTDOWN, createSmsCode } from '../../utils/smsCode';
 import { MOBILE_PATTERN } from '../../utils/validate';
 
@@ -165,11 +165,8 @@ export const loginPage = (({ platform, request, im }) => {
       im.initIM(String(user.mobile));
       ui.showToast({ title: res.msg, icon: 'success', duration: 1000 });
       registerMidButton(platform);
-      const market = await quiet(getMarket(request, {}, { noload: true }));
-      // A session that ended while the prices came (a forced logout) gets neither them nor the home page.
-      if (market?.code !== 1 || storage.get<string>('token') !== user.token) return;
-      storage.set('marketInfo', market.data);
-      await nav.reLaunch(ROUTES.index);
+      // A session that ended while the prices came (a forced logout) gets no home page either.
+      if (await storeMarket({ platform, request })) await nav.reLaunch(ROUTES.index);
     },
   };
   return page;
